@@ -1,0 +1,30 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { Backend } from '../backend/client';
+import type { ConnectivityMonitor } from '../platform/connectivity';
+import type { DebugLog } from '../platform/debug_log';
+import type { OrientationLock } from '../platform/orientation';
+import type { PlatformName } from '../platform/platform';
+import type { Settings } from './settings';
+
+/** Every outside facility the app reaches, handed to the tree in one object. */
+export interface AppServices {
+  readonly backend: Backend;
+  readonly connectivity: ConnectivityMonitor;
+  readonly orientation: OrientationLock;
+  readonly platform: PlatformName;
+  readonly log: DebugLog;
+  readonly settings: Settings;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('useServices() used outside <ServicesProvider>');
+  return services;
+}

@@ -1,0 +1,45 @@
+// Addresses and switches the app reads at build time. Each comes from an Expo
+// public environment variable, with a default that points at the local backend.
+// Expo inlines only literal `process.env.EXPO_PUBLIC_*` reads, so each is spelled out.
+
+export type BackendKind = 'local' | 'inprocess' | 'firebase';
+
+export interface Settings {
+  readonly backend: BackendKind;
+  readonly localBackendUrl: string;
+  readonly supportEmail: string;
+  readonly privacyPolicyUrl: string;
+  readonly termsOfServiceUrl: string;
+  readonly eulaUrl: string;
+  readonly communityInviteUrl: string;
+  readonly feedbackInviteUrl: string;
+  readonly callConnectEndpoint: string;
+  readonly moderationBaseUrl: string;
+  readonly textToSpeechBaseUrl: string;
+  readonly instagramProfilePrefix: string;
+}
+
+function pick(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function backendKind(value: string | undefined): BackendKind {
+  return value === 'firebase' || value === 'local' || value === 'inprocess' ? value : 'inprocess';
+}
+
+const local = pick(process.env.EXPO_PUBLIC_LOCAL_BACKEND_URL, 'http://127.0.0.1:8787');
+
+export const settings: Settings = {
+  backend: backendKind(process.env.EXPO_PUBLIC_BACKEND),
+  localBackendUrl: local,
+  supportEmail: pick(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@velmora.example'),
+  privacyPolicyUrl: pick(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, `${local}/legal/privacy`),
+  termsOfServiceUrl: pick(process.env.EXPO_PUBLIC_TERMS_OF_SERVICE_URL, `${local}/legal/terms`),
+  eulaUrl: pick(process.env.EXPO_PUBLIC_EULA_URL, `${local}/legal/eula`),
+  communityInviteUrl: pick(process.env.EXPO_PUBLIC_COMMUNITY_INVITE_URL, `${local}/community`),
+  feedbackInviteUrl: pick(process.env.EXPO_PUBLIC_FEEDBACK_INVITE_URL, `${local}/feedback`),
+  callConnectEndpoint: pick(process.env.EXPO_PUBLIC_CALL_CONNECT_ENDPOINT, `${local}/connect_call`),
+  moderationBaseUrl: pick(process.env.EXPO_PUBLIC_MODERATION_BASE_URL, local),
+  textToSpeechBaseUrl: pick(process.env.EXPO_PUBLIC_TEXT_TO_SPEECH_BASE_URL, local),
+  instagramProfilePrefix: pick(process.env.EXPO_PUBLIC_INSTAGRAM_PROFILE_PREFIX, 'https://www.instagram.com/'),
+};
