@@ -1,18 +1,123 @@
-// Placeholder surface of the navigation model; filled in by the routing work.
-import { createContext, useContext } from 'react';
+// The navigation model every screen uses: a stack of pages with push, replace,
+// clear-and-push and pop, screens that refuse the platform back action, and
+// modal dialogs above the pages.
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import {
+  CommonActions,
+  StackActions,
+  useNavigation,
+  useRoute,
+  type NavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
+
+import type { DialogStack } from './dialog_stack';
+
+export type PageName =
+  | 'Root'
+  | 'ThirdPartyLogin'
+  | 'DeletedUserScreen'
+  | 'UserNameScreen'
+  | 'EmailVerificationScreen'
+  | 'GenderScreen'
+  | 'OnboardingScreen'
+  | 'InfoScreen'
+  | 'ContactsScreen'
+  | 'ProfileScreen'
+  | 'ChatScreen'
+  | 'CallingScreen'
+  | 'SettingsScreen';
+
+export type PageParams = Partial<Record<PageName, object | undefined>>;
 
 export interface Navigator {
-  push(page: string, params?: object): void;
-  replace(page: string, params?: object): void;
-  clearAndPush(page: string, params?: object): void;
+  push(page: PageName, params?: object): void;
+  /** Removes the top page; the new one takes its place. */
+  replace(page: PageName, params?: object): void;
+  /** Removes every page and every dialog; the new page becomes the only one. */
+  clearAndPush(page: PageName, params?: object): void;
   /** Closes the top dialog if one is open, otherwise the top page. */
   pop(): void;
+  showDialog(render: (close: () => void) => ReactNode, options?: { dismissable?: boolean }): number;
+  /** The platform back action: false when nothing took it (the system may then leave the app). */
+  handleBackAction(): boolean;
+}
+
+/** Route keys of the pages whose current content refuses the back action. */
+export class BackPolicy {
+  private readonly refusals = new Map<string, number>();
+
+  refuse(routeKey: string): () => void {
+    this.refusals.set(routeKey, (this.refusals.get(routeKey) ?? 0) + 1);
+    return () => {
+      const n = (this.refusals.get(routeKey) ?? 1) - 1;
+      if (n <= 0) this.refusals.delete(routeKey);
+      else this.refusals.set(routeKey, n);
+    };
+  }
+
+  refuses(routeKey: string | undefined): boolean {
+    return routeKey !== undefined && this.refusals.has(routeKey);
+  }
+}
+
+type AnyNavigationRef = NavigationContainerRef<ParamListBase>;
+
+export function createNavigator(ref: AnyNavigationRef, dialogs: DialogStack, backPolicy: BackPolicy): Navigator {
+  const ready = () => ref.isReady();
+  const nav: Navigator = {
+    push(page, params) {
+      if (ready()) ref.dispatch(StackActions.push(page, params));
+    },
+    replace(page, params) {
+      if (ready()) ref.dispatch(StackActions.replace(page, params));
+    },
+    clearAndPush(page, params) {
+      dialogs.clear();
+      if (ready()) ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name: page, params }] }));
+    },
+    pop() {
+      if (dialogs.pop()) return;
+      if (ready() && ref.canGoBack()) ref.dispatch(StackActions.pop());
+    },
+    showDialog(render, options) {
+      return dialogs.open(render, options);
+    },
+    handleBackAction() {
+      if (dialogs.pop()) return true;
+      if (!ready()) return false;
+      if (backPolicy.refuses(ref.getCurrentRoute()?.key)) return true;
+      if (ref.canGoBack()) {
+        ref.dispatch(StackActions.pop());
+        return true;
+      }
+      return false;
+    },
+  };
+  return nav;
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);
+export const BackPolicyContext = createContext<BackPolicy | null>(null);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (nav === null) throw new Error('useNavigator() used outside the navigation container');
   return nav;
+}
+
+/** The calling screen refuses the platform back action (button and swipe) while it is shown. */
+export function useRefuseBack(active = true): void {
+  const policy = useContext(BackPolicyContext);
+  const route = useRoute();
+  const navigation = useNavigation();
+  useEffect(() => {
+    if (!active || policy === null) return;
+    const release = policy.refuse(route.key);
+    navigation.setOptions({ gestureEnabled: false });
+    return () => {
+      release();
+      navigation.setOptions({ gestureEnabled: true });
+    };
+  }, [active, policy, route.key, navigation]);
 }

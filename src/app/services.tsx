@@ -5,6 +5,7 @@ import type { ConnectivityMonitor } from '../platform/connectivity';
 import type { DebugLog } from '../platform/debug_log';
 import type { OrientationLock } from '../platform/orientation';
 import type { PlatformName } from '../platform/platform';
+import type { AppRestarter } from './restart';
 import type { Settings } from './settings';
 
 /** Every outside facility the app reaches, handed to the tree in one object. */
@@ -12,6 +13,7 @@ export interface AppServices {
   readonly backend: Backend;
   readonly connectivity: ConnectivityMonitor;
   readonly orientation: OrientationLock;
+  readonly restarter: AppRestarter;
   readonly platform: PlatformName;
   readonly log: DebugLog;
   readonly settings: Settings;

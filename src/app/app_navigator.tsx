@@ -1,0 +1,104 @@
+import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Dialog } from 'react-native-paper';
+
+import { EmailVerificationScreen } from '../accounts/email_verification_screen';
+import { GenderScreen } from '../accounts/gender_info';
+import { UserNameScreen } from '../accounts/name_screen';
+import { OnboardingScreen } from '../accounts/onboarding_screen';
+import { ThirdPartyLogin } from '../accounts/third_party_login';
+import { InfoScreen } from '../accounts/velmora_info';
+import { CallingScreen } from '../call/calling_screen';
+import { ChatScreen } from '../chat/chat_screen';
+import { ContactsScreen } from '../character/contacts_screen';
+import { ProfileScreen } from '../character/profile_screen';
+import { SettingsScreen } from '../settings/settings_screen';
+import { navigationTheme } from '../ui/theme';
+import { palette } from '../ui/palette';
+import { DeletedUserScreen } from './deleted_user_screen';
+import { DialogStack } from './dialog_stack';
+import { BackPolicy, BackPolicyContext, NavigatorContext, createNavigator, type PageName } from './navigation';
+import { RootPage } from './root_page';
+
+export const APP_TITLE = 'Velmora';
+
+const pages: Record<PageName, ComponentType> = {
+  Root: RootPage,
+  ThirdPartyLogin,
+  DeletedUserScreen,
+  UserNameScreen,
+  EmailVerificationScreen,
+  GenderScreen,
+  OnboardingScreen,
+  InfoScreen,
+  ContactsScreen,
+  ProfileScreen,
+  ChatScreen,
+  CallingScreen,
+  SettingsScreen,
+};
+
+const Stack = createNativeStackNavigator<ParamListBase>();
+
+function DialogHost({ dialogs }: { dialogs: DialogStack }) {
+  const entries = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
+  return (
+    // Rendered in place rather than through a portal, so dialog content keeps the app's contexts.
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {entries.map((entry) => {
+        const close = () => dialogs.close(entry.id);
+        return (
+          <Dialog
+            key={entry.id}
+            visible
+            dismissable={entry.dismissable}
+            dismissableBackButton={entry.dismissable}
+            onDismiss={close}
+            testID="dialog"
+          >
+            {entry.render(close)}
+          </Dialog>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The page stack with the root page at the bottom, and the dialog stack above it. */
+export function AppNavigator() {
+  const [ref] = useState(() => createNavigationContainerRef<ParamListBase>());
+  const [dialogs] = useState(() => new DialogStack());
+  const [backPolicy] = useState(() => new BackPolicy());
+  const navigator = useMemo(() => createNavigator(ref, dialogs, backPolicy), [ref, dialogs, backPolicy]);
+
+  // Registered after the container's own handler, so it is asked first.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => navigator.handleBackAction());
+    return () => sub.remove();
+  }, [navigator]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <BackPolicyContext.Provider value={backPolicy}>
+        <NavigationContainer ref={ref} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <Stack.Navigator
+            initialRouteName="Root"
+            screenOptions={{
+              headerShown: false,
+              animation: 'ios_from_right',
+              gestureEnabled: true,
+              contentStyle: { backgroundColor: palette.mainBackground },
+            }}
+          >
+            {(Object.keys(pages) as PageName[]).map((name) => (
+              <Stack.Screen key={name} name={name} component={pages[name]} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost dialogs={dialogs} />
+      </BackPolicyContext.Provider>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,21 @@
+import { StatusBar } from 'expo-status-bar';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { paperTheme } from '../ui/theme';
+import { TransientMessageProvider } from '../ui/transient_message';
+import { AppNavigator } from './app_navigator';
+
+/** The root component, built once at start and once after each restart. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <TransientMessageProvider>
+          <StatusBar style="light" />
+          <AppNavigator />
+        </TransientMessageProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,87 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { EmailVerificationScreen } from '../accounts/email_verification_screen';
+import { UserNameScreen } from '../accounts/name_screen';
+import { ThirdPartyLogin } from '../accounts/third_party_login';
+import { ContactsScreen } from '../character/contacts_screen';
+import { palette } from '../ui/palette';
+import { DeletedUserScreen } from './deleted_user_screen';
+import { RootRouter, type RootContent } from './root_routing';
+import { useServices } from './services';
+
+export const NO_CONNECTION_TEXT = 'No internet connection';
+
+function WaitingPage() {
+  return (
+    <View style={styles.centre} testID="root.waiting">
+      <ActivityIndicator accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+function NoConnectionPage() {
+  return (
+    <View style={styles.centre} testID="root.no_connection">
+      <ActivityIndicator accessibilityLabel="Waiting for a connection" />
+      <Text style={styles.text}>{NO_CONNECTION_TEXT}</Text>
+    </View>
+  );
+}
+
+function LookupFailedPage({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.centre} testID="root.lookup_failed">
+      <Text style={styles.text}>We could not check your account. Please try again.</Text>
+      <Button mode="contained" onPress={onRetry} accessibilityRole="button" accessibilityLabel="Try again" testID="root.retry">
+        Try again
+      </Button>
+    </View>
+  );
+}
+
+function Content({ content, router }: { content: RootContent; router: RootRouter }) {
+  switch (content) {
+    case 'noConnection':
+      return <NoConnectionPage />;
+    case 'waiting':
+      return <WaitingPage />;
+    case 'signIn':
+      return <ThirdPartyLogin />;
+    case 'deletedUser':
+      return <DeletedUserScreen />;
+    case 'lookupFailed':
+      return <LookupFailedPage onRetry={() => router.retryLookup()} />;
+    case 'userName':
+      return <UserNameScreen />;
+    case 'emailVerification':
+      return <EmailVerificationScreen />;
+    case 'contacts':
+      return <ContactsScreen />;
+  }
+}
+
+/** The first page of the stack; its content follows the root routing while it is in the stack. */
+export function RootPage() {
+  const { connectivity, backend, log } = useServices();
+  const [router] = useState(() => new RootRouter({ connectivity, auth: backend.auth, docs: backend.docs, log }));
+  useEffect(() => {
+    router.start();
+    return () => router.dispose();
+  }, [router]);
+  const state = useSyncExternalStore(router.subscribe, router.getSnapshot);
+  return <Content key={`${state.generation}:${state.content}`} content={state.content} router={router} />;
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    padding: 24,
+    backgroundColor: palette.mainBackground,
+  },
+  text: { color: 'white', textAlign: 'center' },
+});

@@ -1,0 +1,5 @@
+import { MinimalPage } from '../app/minimal_page';
+
+export function CallingScreen() {
+  return <MinimalPage title="Call" testID="call.page" />;
+}
