@@ -1,0 +1,165 @@
+#!/usr/bin/env node
+// Draws the app's own small pictures and writes them as PNG files.
+// Shapes are rendered from signed distances, which gives smooth edges without
+// any drawing library. Run: node scripts/make-assets.js
+'use strict';
+/* global __dirname */
+
+const { Buffer } = require('node:buffer');
+const fs = require('node:fs');
+const path = require('node:path');
+const zlib = require('node:zlib');
+
+const ROOT = path.resolve(__dirname, '..');
+
+// ---- PNG encoding -------------------------------------------------------
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const typeAndData = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typeAndData));
+  return Buffer.concat([len, typeAndData, crc]);
+}
+
+/** RGBA pixels (straight alpha, 0..255) to a PNG file's bytes. */
+function encodePng(width, height, rgba) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // colour type: RGBA
+  ihdr[10] = 0;
+  ihdr[11] = 0;
+  ihdr[12] = 0;
+  const stride = width * 4;
+  const raw = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (stride + 1)] = 0; // filter: none
+    rgba.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// ---- geometry -----------------------------------------------------------
+
+const clamp01 = (v) => Math.min(1, Math.max(0, v));
+const mix = (a, b, t) => a + (b - a) * t;
+
+function distToSegment(px, py, ax, ay, bx, by) {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = clamp01(((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy));
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+}
+
+function distToPolyline(px, py, points) {
+  let d = Infinity;
+  for (let i = 0; i + 1 < points.length; i++) {
+    const [ax, ay] = points[i];
+    const [bx, by] = points[i + 1];
+    d = Math.min(d, distToSegment(px, py, ax, ay, bx, by));
+  }
+  return d;
+}
+
+/** Composites a straight-alpha colour over the pixel ("source over"). */
+function blend(rgba, i, r, g, b, a) {
+  const da = rgba[i + 3] / 255;
+  const oa = a + da * (1 - a);
+  if (oa <= 0) return;
+  const over = (src, dst) => (src * a + dst * da * (1 - a)) / oa;
+  rgba[i] = Math.round(over(r, rgba[i]));
+  rgba[i + 1] = Math.round(over(g, rgba[i + 1]));
+  rgba[i + 2] = Math.round(over(b, rgba[i + 2]));
+  rgba[i + 3] = Math.round(oa * 255);
+}
+
+function render(width, height, paint) {
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) paint(rgba, (y * width + x) * 4, x + 0.5, y + 0.5);
+  }
+  return rgba;
+}
+
+// ---- pictures -----------------------------------------------------------
+
+/** A soft rounded "V" in a violet-to-pink gradient with a faint glow. */
+function drawLogo() {
+  const size = 128;
+  const stroke = [
+    [30, 38],
+    [64, 96],
+    [98, 38],
+  ];
+  const half = 12; // half the stroke width
+  const violet = [138, 92, 255];
+  const pink = [255, 106, 213];
+  const light = [255, 236, 250];
+  const rgba = render(size, size, (px, i, x, y) => {
+    const d = distToPolyline(x, y, stroke);
+    const t = clamp01((x - 24 + (y - 30) * 0.6) / 100);
+    const base = [0, 1, 2].map((k) => mix(violet[k], pink[k], t));
+    // Glow: a soft halo of the gradient colour around the stroke.
+    const outside = Math.max(0, d - half);
+    const glow = 0.45 * Math.exp(-(outside * outside) / 60);
+    if (glow > 0.004) blend(px, i, base[0], base[1], base[2], glow);
+    // Body, with a lighter sheen towards the stroke's upper-left edge.
+    const cover = clamp01(half - d + 0.5);
+    if (cover > 0) {
+      const sheen = clamp01(1 - d / half) * clamp01((110 - x - y * 0.5) / 80) * 0.55;
+      const c = [0, 1, 2].map((k) => mix(base[k], light[k], sheen));
+      blend(px, i, c[0], c[1], c[2], cover);
+    }
+  });
+  return { width: size, height: size, rgba };
+}
+
+/** A white chevron pointing left, with round ends. */
+function drawPrevious() {
+  const size = 72;
+  const chevron = [
+    [44, 14],
+    [22, 36],
+    [44, 58],
+  ];
+  const half = 4;
+  const rgba = render(size, size, (px, i, x, y) => {
+    const cover = clamp01(half - distToPolyline(x, y, chevron) + 0.5);
+    if (cover > 0) blend(px, i, 255, 255, 255, cover);
+  });
+  return { width: size, height: size, rgba };
+}
+
+function write(relPath, picture) {
+  const file = path.join(ROOT, relPath);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, encodePng(picture.width, picture.height, picture.rgba));
+  console.log(`wrote ${relPath} (${picture.width}x${picture.height})`);
+}
+
+write('assets/logosmooth.png', drawLogo());
+write('assets/icons/previous.png', drawPrevious());
