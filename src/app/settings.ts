@@ -4,6 +4,17 @@
 
 export type BackendKind = 'local' | 'inprocess' | 'firebase';
 
+/** The Firebase web app configuration; used only when `backend` is 'firebase'. */
+export interface FirebaseWebConfig {
+  readonly apiKey: string;
+  readonly authDomain: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly messagingSenderId: string;
+  readonly appId: string;
+  readonly measurementId: string;
+}
+
 export interface Settings {
   readonly backend: BackendKind;
   readonly localBackendUrl: string;
@@ -17,6 +28,7 @@ export interface Settings {
   readonly moderationBaseUrl: string;
   readonly textToSpeechBaseUrl: string;
   readonly instagramProfilePrefix: string;
+  readonly firebase: FirebaseWebConfig;
 }
 
 function pick(value: string | undefined, fallback: string): string {
@@ -42,4 +54,14 @@ export const settings: Settings = {
   moderationBaseUrl: pick(process.env.EXPO_PUBLIC_MODERATION_BASE_URL, local),
   textToSpeechBaseUrl: pick(process.env.EXPO_PUBLIC_TEXT_TO_SPEECH_BASE_URL, local),
   instagramProfilePrefix: pick(process.env.EXPO_PUBLIC_INSTAGRAM_PROFILE_PREFIX, 'https://www.instagram.com/'),
+  // No defaults: there is no local stand-in for a Firebase project.
+  firebase: {
+    apiKey: pick(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, ''),
+    authDomain: pick(process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, ''),
+    projectId: pick(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, ''),
+    storageBucket: pick(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET, ''),
+    messagingSenderId: pick(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, ''),
+    appId: pick(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, ''),
+    measurementId: pick(process.env.EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID, ''),
+  },
 };
