@@ -1,0 +1,205 @@
+// Runs the store against a real Firestore client with its network switched
+// off: writes apply to the local cache at once (never acknowledged), and
+// listeners and reads answer from that cache, as on a device without signal.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { disableNetwork, getFirestore, terminate, type Firestore } from 'firebase/firestore';
+
+import {
+  BackendError,
+  FieldMissingError,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QuerySnapshot,
+  type QuerySpec,
+} from '../client';
+import { Timestamp } from '../timestamp';
+import { createFirestoreDocumentStore } from './firebase_store';
+
+let app: FirebaseApp;
+let db: Firestore;
+let store: DocumentStore;
+
+beforeAll(async () => {
+  app = initializeApp({ projectId: 'demo-velmora', apiKey: 'test-only', appId: 'test-only' }, 'firebase-store-test');
+  db = getFirestore(app);
+  await disableNetwork(db);
+  store = createFirestoreDocumentStore(db);
+});
+
+afterAll(async () => {
+  await terminate(db);
+  await deleteApp(app);
+});
+
+// Writes stay pending while offline; the cache already holds them.
+function write(op: Promise<unknown>): void {
+  op.catch(() => undefined);
+}
+
+function nextDoc(path: string): Promise<DocumentSnapshot> {
+  return new Promise((resolve, reject) => {
+    const unsubscribe = store.onSnapshot(
+      path,
+      (snap) => {
+        unsubscribe();
+        resolve(snap);
+      },
+      reject,
+    );
+  });
+}
+
+// Collects every result of a live query; `after(n)` waits for the n-th.
+function liveQuery(spec: QuerySpec) {
+  const results: QuerySnapshot[] = [];
+  const waiters: (() => void)[] = [];
+  const unsubscribe = store.onQuerySnapshot(spec, (snap) => {
+    results.push(snap);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  const after = async (n: number): Promise<QuerySnapshot> => {
+    while (results.length < n) await new Promise<void>((wake) => waiters.push(wake));
+    const snap = results[n - 1];
+    if (snap === undefined) throw new Error('no result');
+    return snap;
+  };
+  return { after, unsubscribe };
+}
+
+const ids = (snap: QuerySnapshot) => snap.docs.map((d) => d.id);
+const changes = (snap: QuerySnapshot) => snap.changes.map((c) => `${c.type}:${c.doc.id}`);
+
+describe('documents', () => {
+  it('reads a pending server time as null and converts timestamps at any depth', async () => {
+    const stored = new Timestamp(1_700_000_000, 123_000_000);
+    write(
+      store.set('users/u1', {
+        createdAt: store.serverTime(),
+        nested: { at: store.serverTime(), when: stored, list: [stored, { deep: stored }] },
+        name: null,
+      }),
+    );
+
+    const snap = await nextDoc('users/u1');
+    expect(snap.exists).toBe(true);
+    expect(snap.id).toBe('u1');
+    expect(snap.path).toBe('users/u1');
+    expect(snap.hasPendingWrites).toBe(true);
+    expect(snap.get('createdAt')).toBeNull();
+    expect(snap.data()).toEqual({
+      createdAt: null,
+      nested: { at: null, when: stored, list: [stored, { deep: stored }] },
+      name: null,
+    });
+    const when = snap.get('nested.when');
+    expect(when).toBeInstanceOf(Timestamp);
+    expect(when).toEqual(stored);
+  });
+
+  it('fails a strict read of a missing field or document, but yields a stored null', async () => {
+    write(store.set('users/u2', { name: null }));
+    const present = await nextDoc('users/u2');
+    expect(present.get('name')).toBeNull();
+    expect(() => present.get('gender')).toThrow(FieldMissingError);
+
+    const absent = await nextDoc('users/nobody');
+    expect(absent.exists).toBe(false);
+    expect(absent.data()).toBeUndefined();
+    expect(() => absent.get('name')).toThrow(FieldMissingError);
+  });
+
+  it('gets from the cache what was written and updated; offline, a deleted one is unavailable', async () => {
+    write(store.set('users/u3', { nsfw: false, name: 'Ana' }));
+    write(store.update('users/u3', { nsfw: true }));
+    const got = await store.get('users/u3');
+    expect(got.data()).toEqual({ nsfw: true, name: 'Ana' });
+
+    write(store.delete('users/u3'));
+    expect((await nextDoc('users/u3')).exists).toBe(false);
+    // The SDK's own offline failure, mapped with its message kept.
+    await expect(store.get('users/u3')).rejects.toMatchObject({
+      name: 'BackendError',
+      code: 'unavailable',
+      message: expect.stringContaining('offline'),
+    });
+  });
+
+  it('makes distinct generated ids without writing', async () => {
+    const a = store.newId('users/u1/purchased_characters');
+    const b = store.newId('users/u1/purchased_characters');
+    expect(a).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(a).not.toBe(b);
+    expect((await nextDoc(`users/u1/purchased_characters/${a}`)).exists).toBe(false);
+  });
+
+  it('turns malformed paths into BackendError invalid-argument', async () => {
+    expect(() => store.newId('users/u1')).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => store.onSnapshot('users', () => undefined)).toThrow(BackendError);
+    await expect(store.get('users')).rejects.toMatchObject({ name: 'BackendError', code: 'invalid-argument' });
+    await expect(store.set('users/u1/purchased_characters', {})).rejects.toBeInstanceOf(BackendError);
+    await expect(store.add('users/u1', {})).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('queries', () => {
+  const messages = 'users/q1/purchased_characters/c1/messages';
+  const at = (s: number) => new Timestamp(s, 0);
+
+  beforeAll(() => {
+    write(store.set(`${messages}/m1`, { role: 'user', content: 'one', createdAt: at(100) }));
+    write(store.set(`${messages}/m2`, { role: 'assistant', content: 'two', createdAt: at(200) }));
+    write(store.set(`${messages}/m3`, { role: 'user', content: 'three', createdAt: at(300) }));
+    write(store.set(`${messages}/m4`, { role: 'user', content: 'four', createdAt: at(400) }));
+  });
+
+  it.each<[string, Omit<QuerySpec, 'collection'>, string[]]>([
+    ['the whole collection', {}, ['m1', 'm2', 'm3', 'm4']],
+    ['one role', { where: { field: 'role', equals: 'assistant' } }, ['m2']],
+    ['newest first', { orderByDesc: 'createdAt' }, ['m4', 'm3', 'm2', 'm1']],
+    ['one role, newest first, limited', { where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt', limit: 2 }, ['m4', 'm3']],
+    ['no match', { where: { field: 'role', equals: 'system' } }, []],
+  ])('runs once: %s', async (_, spec, expected) => {
+    const snap = await store.getQuery({ collection: messages, ...spec });
+    expect(ids(snap)).toEqual(expected);
+    expect(snap.changes.every((c) => c.type === 'added')).toBe(true);
+  });
+
+  it('delivers each new result of a live query with its changes', async () => {
+    const live = liveQuery({
+      collection: messages,
+      where: { field: 'role', equals: 'user' },
+      orderByDesc: 'createdAt',
+      limit: 2,
+    });
+    try {
+      const first = await live.after(1);
+      expect(ids(first)).toEqual(['m4', 'm3']);
+      expect(changes(first)).toEqual(['added:m4', 'added:m3']);
+
+      // A newer line pushes the oldest out of the limit; its pending server time reads as null.
+      write(store.set(`${messages}/m5`, { role: 'user', content: 'five', createdAt: store.serverTime() }));
+      const pending = await live.after(2);
+      expect(ids(pending)).toEqual(['m5', 'm4']);
+      expect(changes(pending).sort()).toEqual(['added:m5', 'removed:m3']);
+      expect(pending.docs[0]?.get('createdAt')).toBeNull();
+      expect(pending.docs[0]?.hasPendingWrites).toBe(true);
+
+      write(store.update(`${messages}/m5`, { createdAt: at(500) }));
+      const stamped = await live.after(3);
+      expect(changes(stamped)).toEqual(['modified:m5']);
+      expect(stamped.docs[0]?.get('createdAt')).toEqual(at(500));
+
+      write(store.update(`${messages}/m4`, { content: 'four, edited' }));
+      const edited = await live.after(4);
+      expect(changes(edited)).toEqual(['modified:m4']);
+      expect(edited.docs[1]?.get('content')).toBe('four, edited');
+
+      write(store.delete(`${messages}/m5`));
+      const removed = await live.after(5);
+      expect(changes(removed).sort()).toEqual(['added:m3', 'removed:m5']);
+      expect(ids(removed)).toEqual(['m4', 'm3']);
+    } finally {
+      live.unsubscribe();
+    }
+  });
+});
