@@ -1,0 +1,233 @@
+import { SERVER_TIME, type QuerySpec } from '../../src/backend/client';
+import { evaluateQuery } from '../../src/backend/snapshot';
+import { Timestamp } from '../../src/backend/timestamp';
+import { DocumentEngine } from './engine';
+import { generateId } from './ids';
+import type { IndexConfiguration } from './index_config';
+import type { StoredDocument } from './store';
+
+const INDEXES: IndexConfiguration = {
+  indexes: [
+    {
+      collectionGroup: 'messages',
+      queryScope: 'COLLECTION',
+      fields: [
+        { fieldPath: 'role', order: 'ASCENDING' },
+        { fieldPath: 'createdAt', order: 'DESCENDING' },
+      ],
+    },
+  ],
+  fieldOverrides: [],
+};
+
+const MESSAGES = 'users/u1/purchased_characters/c1/messages';
+const ids = (docs: readonly StoredDocument[]) => docs.map((d) => d.path.slice(d.path.lastIndexOf('/') + 1));
+
+describe('generateId', () => {
+  it('makes 20 alphanumeric characters, different each time', () => {
+    const made = new Set(Array.from({ length: 200 }, () => generateId()));
+    expect(made.size).toBe(200);
+    for (const id of made) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});
+
+describe('DocumentEngine writes', () => {
+  it('set replaces the whole document, update merges top-level fields, delete tolerates a missing one', () => {
+    const engine = new DocumentEngine();
+    engine.set('users/u1', { name: 'A', nested: { x: 1 }, gender: 'They/Them' });
+    engine.update('users/u1', { name: 'B', nested: { y: 2 } });
+    expect(engine.getDocument('users/u1')?.data).toEqual({ name: 'B', nested: { y: 2 }, gender: 'They/Them' });
+    engine.set('users/u1', { only: true });
+    expect(engine.getDocument('users/u1')?.data).toEqual({ only: true });
+    engine.delete('users/u1');
+    expect(engine.getDocument('users/u1')).toBeNull();
+    expect(() => engine.delete('users/u1')).not.toThrow();
+  });
+
+  it('fails an update of a missing document with not-found and writes nothing of that commit', () => {
+    const engine = new DocumentEngine();
+    expect(() => engine.update('users/nobody', { a: 1 })).toThrow(expect.objectContaining({ code: 'not-found' }));
+    expect(() =>
+      engine.commit([
+        { op: 'set', path: 'users/u1', data: { a: 1 } },
+        { op: 'update', path: 'users/u2', fields: { a: 1 } },
+      ]),
+    ).toThrow(expect.objectContaining({ code: 'not-found' }));
+    expect(engine.getDocument('users/u1')).toBeNull();
+  });
+
+  it('refuses malformed paths', () => {
+    const engine = new DocumentEngine();
+    for (const path of ['users', 'users//x', 'a/b/c', '']) {
+      expect(() => engine.set(path, {})).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    }
+    expect(() => engine.add('users/u1', {})).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  it('stamps every server time of one commit alike and keeps commit times strictly increasing', () => {
+    const engine = new DocumentEngine({ now: () => 1_000 }); // a frozen clock
+    const { commitTime } = engine.commit([
+      { op: 'set', path: 'a/1', data: { t: SERVER_TIME, n: { t: SERVER_TIME } } },
+      { op: 'set', path: 'a/2', data: { t: SERVER_TIME } },
+    ]);
+    const one = engine.getDocument('a/1')!;
+    expect(one.data.t).toEqual(commitTime);
+    expect((one.data.n as { t: unknown }).t).toEqual(commitTime);
+    expect(engine.getDocument('a/2')!.data.t).toEqual(commitTime);
+    expect(commitTime.toMillis()).toBe(1_000);
+
+    const second = engine.update('a/1', { t: SERVER_TIME }).commitTime;
+    expect(second.compareTo(commitTime)).toBeGreaterThan(0);
+    expect(engine.getDocument('a/1')!.createTime).toEqual(commitTime);
+    expect(engine.getDocument('a/1')!.updateTime).toEqual(second);
+  });
+
+  it('adds with a generated id and stores frozen data', () => {
+    const engine = new DocumentEngine();
+    const id = engine.add(MESSAGES, { role: 'user' });
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const doc = engine.getDocument(`${MESSAGES}/${id}`)!;
+    expect(Object.isFrozen(doc.data)).toBe(true);
+  });
+});
+
+describe('DocumentEngine queries', () => {
+  // Alternating roles, createdAt 1..n seconds; every third user message lacks createdAt.
+  function conversation(n: number): DocumentEngine {
+    const engine = new DocumentEngine({ indexes: INDEXES });
+    for (let i = 1; i <= n; i++) {
+      const role = i % 2 === 0 ? 'assistant' : 'user';
+      const data: Record<string, unknown> = { role, content: `m${i}` };
+      if (!(role === 'user' && i % 3 === 0)) data.createdAt = new Timestamp(i, 0);
+      engine.set(`${MESSAGES}/m${String(i).padStart(3, '0')}`, data);
+    }
+    return engine;
+  }
+
+  it.each<[string, QuerySpec, string[]]>([
+    ['newest assistant messages', { collection: MESSAGES, where: { field: 'role', equals: 'assistant' }, orderByDesc: 'createdAt', limit: 3 }, ['m010', 'm008', 'm006']],
+    ['user messages without createdAt are left out', { collection: MESSAGES, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt' }, ['m007', 'm005', 'm001']],
+    ['ordering alone', { collection: MESSAGES, orderByDesc: 'createdAt', limit: 4 }, ['m010', 'm008', 'm007', 'm006']],
+    ['equality alone, by id', { collection: MESSAGES, where: { field: 'role', equals: 'user' }, limit: 2 }, ['m001', 'm003']],
+    ['no match', { collection: MESSAGES, where: { field: 'role', equals: 'system' }, orderByDesc: 'createdAt' }, []],
+  ])('%s', (_name, query, expected) => {
+    expect(ids(conversation(10).runQuery(query))).toEqual(expected);
+  });
+
+  it.each<[string, QuerySpec, IndexConfiguration | undefined, string | null]>([
+    ['equality and order on different fields, no index', { collection: MESSAGES, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt' }, undefined, 'failed-precondition'],
+    ['the declared index', { collection: MESSAGES, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt' }, INDEXES, null],
+    ['an index of another collection group', { collection: 'users/u1/purchased_characters/c1/calls', where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt' }, INDEXES, 'failed-precondition'],
+    ['the same field for equality and order', { collection: MESSAGES, where: { field: 'createdAt', equals: 1 }, orderByDesc: 'createdAt' }, undefined, null],
+    ['equality only', { collection: MESSAGES, where: { field: 'role', equals: 'user' } }, undefined, null],
+    ['order only', { collection: MESSAGES, orderByDesc: 'createdAt', limit: 1 }, undefined, null],
+  ])('%s', (_name, query, indexes, code) => {
+    const engine = new DocumentEngine({ indexes });
+    const run = () => engine.runQuery(query);
+    const listen = () => engine.onQuery(query, () => undefined)();
+    if (code === null) {
+      expect(run).not.toThrow();
+      expect(listen).not.toThrow();
+    } else {
+      expect(run).toThrow(expect.objectContaining({ code, message: expect.stringContaining('The query requires an index') }));
+      expect(listen).toThrow(expect.objectContaining({ code }));
+    }
+  });
+
+  it('refuses a malformed index configuration', () => {
+    expect(() => new DocumentEngine({ indexes: { indexes: [{ collectionGroup: 'm', fields: [{ fieldPath: 'a', order: 'UP' }] }] } })).toThrow(
+      /Invalid index configuration/,
+    );
+  });
+
+  it('keeps ordered results right through inserts, updates that move or drop the field, and deletes', () => {
+    // Compares the index-walking engine with a plain evaluation of the whole collection.
+    const engine = new DocumentEngine({ indexes: INDEXES });
+    const queries: QuerySpec[] = [
+      { collection: MESSAGES, where: { field: 'role', equals: 'assistant' }, orderByDesc: 'createdAt', limit: 5 },
+      { collection: MESSAGES, orderByDesc: 'createdAt' },
+      { collection: MESSAGES, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt', limit: 2 },
+    ];
+    for (const q of queries) engine.runQuery(q); // builds the sorted indexes before the writes
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let step = 0; step < 400; step++) {
+      const path = `${MESSAGES}/d${random(40)}`;
+      const values = [new Timestamp(random(20), 0), random(5), 'text', null];
+      switch (random(4)) {
+        case 0:
+          engine.set(path, { role: random(2) ? 'user' : 'assistant', createdAt: values[random(values.length)] });
+          break;
+        case 1:
+          if (engine.getDocument(path)) engine.update(path, { createdAt: values[random(values.length)] });
+          break;
+        case 2:
+          engine.set(path, { role: 'assistant' }); // no ordering field
+          break;
+        default:
+          engine.delete(path);
+      }
+    }
+    const all = [...Array.from({ length: 40 }, (_, i) => engine.getDocument(`${MESSAGES}/d${i}`))].filter((d) => d !== null);
+    for (const q of queries) {
+      expect(engine.runQuery(q).map((d) => d.path)).toEqual(evaluateQuery(q, all).map((d) => d.path));
+    }
+  });
+});
+
+describe('DocumentEngine listeners', () => {
+  it('tells a document listener each change after its commit, and nothing for other documents', () => {
+    const engine = new DocumentEngine();
+    const seen: unknown[] = [];
+    const stop = engine.onDocument('users/u1', (doc) => seen.push(doc?.data ?? null));
+    engine.set('users/u1', { a: 1 });
+    engine.set('users/u2', { a: 2 });
+    engine.delete('users/u1');
+    engine.delete('users/u1'); // nothing changes
+    stop();
+    engine.set('users/u1', { a: 3 });
+    expect(seen).toEqual([{ a: 1 }, null]);
+  });
+
+  it('tells a query listener only when its result changes', () => {
+    const engine = new DocumentEngine({ indexes: INDEXES });
+    const results: string[][] = [];
+    engine.onQuery({ collection: MESSAGES, where: { field: 'role', equals: 'assistant' }, orderByDesc: 'createdAt', limit: 1 }, (docs) =>
+      results.push(ids(docs)),
+    );
+    engine.set(`${MESSAGES}/a`, { role: 'assistant', createdAt: new Timestamp(1, 0) });
+    engine.set(`${MESSAGES}/u`, { role: 'user', createdAt: new Timestamp(2, 0) }); // other role
+    engine.set(`${MESSAGES}/b`, { role: 'assistant', createdAt: new Timestamp(0, 0) }); // older, beyond the limit
+    engine.set(`${MESSAGES}/c`, { role: 'assistant', createdAt: new Timestamp(5, 0) });
+    engine.set(`${MESSAGES}/c/replies/r1`, { role: 'assistant', createdAt: new Timestamp(9, 0) }); // a sub-collection
+    expect(results).toEqual([['a'], ['c']]);
+  });
+
+  it('delivers commits made by a listener after the current round, in commit order', () => {
+    const engine = new DocumentEngine();
+    const log: string[] = [];
+    engine.onDocument('q/1', (doc) => {
+      log.push(`first saw ${String(doc?.data.v)}`);
+      if (doc?.data.v === 1) engine.set('q/1', { v: 2 }); // a simulated backend answering
+    });
+    engine.onDocument('q/1', (doc) => log.push(`second saw ${String(doc?.data.v)}`));
+    engine.set('q/1', { v: 1 });
+    expect(log).toEqual(['first saw 1', 'second saw 2', 'first saw 2']);
+  });
+
+  it('keeps delivering to the others when a listener throws, and reports the exception', () => {
+    const reported: unknown[] = [];
+    const engine = new DocumentEngine({ onListenerError: (e) => reported.push(e) });
+    const seen: number[] = [];
+    engine.onDocument('q/1', () => {
+      throw new Error('listener bug');
+    });
+    engine.onDocument('q/1', (doc) => seen.push(doc?.data.v as number));
+    engine.set('q/1', { v: 1 });
+    expect(seen).toEqual([1]);
+    expect(reported).toEqual([new Error('listener bug')]);
+  });
+});

@@ -1,0 +1,326 @@
+// The document engine: the server side of the document database. Every write
+// goes through `commit`, which stamps server times with one commit time and
+// then tells the live listeners. Runs in Node and in a browser.
+import { BackendError, type DocumentData, type QuerySpec, type Unsubscribe } from '../../src/backend/client';
+import {
+  checkCollectionPath,
+  checkDocumentPath,
+  checkQuery,
+  evaluateQuery,
+  normalizeWriteData,
+  parentCollection,
+  queryMatches,
+  replaceServerTime,
+} from '../../src/backend/snapshot';
+import { Timestamp } from '../../src/backend/timestamp';
+import { generateId } from './ids';
+import { checkIndexConfiguration, hasCompositeIndex, NO_INDEXES, type IndexConfiguration } from './index_config';
+import { SortedIndex } from './sorted_index';
+import { MemoryStore, type EngineStore, type StoredDocument } from './store';
+
+export type EngineWrite =
+  | { readonly op: 'set' | 'add'; readonly path: string; readonly data: DocumentData }
+  | { readonly op: 'update'; readonly path: string; readonly fields: DocumentData }
+  | { readonly op: 'delete'; readonly path: string };
+
+export interface CommitResult {
+  readonly commitTime: Timestamp;
+  /** The state after the commit of each written path; null when it was deleted. */
+  readonly documents: ReadonlyMap<string, StoredDocument | null>;
+}
+
+export interface EngineOptions {
+  store?: EngineStore;
+  /** Composite indexes, in the format of firebase/firestore.indexes.json. */
+  indexes?: IndexConfiguration;
+  /** Wall clock in milliseconds; commit times never go backwards even if it does. */
+  now?: () => number;
+  /** Where an exception thrown by a listener goes; by default it is rethrown outside the commit. */
+  onListenerError?: (error: unknown) => void;
+}
+
+interface DocumentWatch {
+  readonly path: string;
+  last: StoredDocument | null;
+  readonly listener: (doc: StoredDocument | null) => void;
+}
+
+interface QueryWatch {
+  readonly query: QuerySpec;
+  last: readonly StoredDocument[];
+  readonly listener: (docs: readonly StoredDocument[]) => void;
+}
+
+const hasOwn = (data: object, field: string): boolean => Object.prototype.hasOwnProperty.call(data, field);
+
+function collectionGroupOf(collectionPath: string): string {
+  return collectionPath.slice(collectionPath.lastIndexOf('/') + 1);
+}
+
+function sameResult(a: readonly StoredDocument[], b: readonly StoredDocument[]): boolean {
+  // Every write makes a new StoredDocument, so identity tells whether anything changed.
+  return a.length === b.length && a.every((doc, i) => doc === b[i]);
+}
+
+export class DocumentEngine {
+  private readonly _store: EngineStore;
+  private readonly _indexConfig: IndexConfiguration;
+  private readonly _now: () => number;
+  private readonly _onListenerError: (error: unknown) => void;
+  private _lastMicros: number;
+  // collection path -> field -> documents of that collection ordered by the field
+  private readonly _sorted = new Map<string, Map<string, SortedIndex>>();
+  private readonly _documentWatches = new Map<string, Set<DocumentWatch>>();
+  private readonly _queryWatches = new Map<string, Set<QueryWatch>>();
+  private readonly _changedPaths = new Set<string>();
+  private _notifying = false;
+
+  constructor(options: EngineOptions = {}) {
+    this._store = options.store ?? new MemoryStore();
+    this._indexConfig = checkIndexConfiguration(options.indexes ?? NO_INDEXES);
+    this._now = options.now ?? Date.now;
+    this._onListenerError =
+      options.onListenerError ??
+      ((error) => {
+        void Promise.reject(error);
+      });
+    const last = this._store.lastCommitTime();
+    this._lastMicros = last === null ? 0 : last.seconds * 1e6 + Math.floor(last.nanoseconds / 1000);
+  }
+
+  /** A new generated document id. */
+  newId(): string {
+    return generateId();
+  }
+
+  getDocument(path: string): StoredDocument | null {
+    checkDocumentPath(path);
+    return this._store.get(path) ?? null;
+  }
+
+  /**
+   * Runs a query. Equality on one field with ordering on another needs a
+   * declared composite index, as in Firestore.
+   */
+  runQuery(query: QuerySpec): StoredDocument[] {
+    this._checkServable(query);
+    return this._run(query);
+  }
+
+  // ------------------------------------------------------------ writes
+
+  /** Applies the writes atomically; fails as a whole (nothing written) when one of them fails. */
+  commit(writes: readonly EngineWrite[]): CommitResult {
+    // Later writes of one commit see the earlier ones; nothing is stored until all of them are valid.
+    const working = new Map<string, DocumentData | null>();
+    const read = (path: string): DocumentData | null =>
+      working.has(path) ? (working.get(path) ?? null) : (this._store.get(path)?.data ?? null);
+    for (const write of writes) {
+      checkDocumentPath(write.path);
+      switch (write.op) {
+        case 'set':
+        case 'add':
+          working.set(write.path, normalizeWriteData(write.data, write.path));
+          break;
+        case 'update': {
+          const before = read(write.path);
+          if (before === null) throw new BackendError('not-found', `No document to update: ${write.path}`);
+          working.set(write.path, { ...before, ...normalizeWriteData(write.fields, write.path) });
+          break;
+        }
+        case 'delete':
+          working.set(write.path, null);
+          break;
+      }
+    }
+
+    const commitTime = this._nextCommitTime();
+    const documents = new Map<string, StoredDocument | null>();
+    const puts: StoredDocument[] = [];
+    const deletes: string[] = [];
+    const changes: { before: StoredDocument | null; after: StoredDocument | null }[] = [];
+    for (const [path, data] of working) {
+      const before = this._store.get(path) ?? null;
+      const after: StoredDocument | null =
+        data === null
+          ? null
+          : { path, data: replaceServerTime(data, commitTime), createTime: before?.createTime ?? commitTime, updateTime: commitTime };
+      documents.set(path, after);
+      if (before === null && after === null) continue;
+      if (after === null) deletes.push(path);
+      else puts.push(after);
+      changes.push({ before, after });
+    }
+    this._store.applyCommit(commitTime, puts, deletes);
+    for (const { before, after } of changes) {
+      this._reindex(before, after);
+      this._changedPaths.add((after ?? before)!.path);
+    }
+    this._notify();
+    return { commitTime, documents };
+  }
+
+  set(path: string, data: DocumentData): CommitResult {
+    return this.commit([{ op: 'set', path, data }]);
+  }
+
+  update(path: string, fields: DocumentData): CommitResult {
+    return this.commit([{ op: 'update', path, fields }]);
+  }
+
+  delete(path: string): CommitResult {
+    return this.commit([{ op: 'delete', path }]);
+  }
+
+  /** Adds a document with a generated id and returns the id. */
+  add(collection: string, data: DocumentData): string {
+    checkCollectionPath(collection);
+    const id = this.newId();
+    this.commit([{ op: 'add', path: `${collection}/${id}`, data }]);
+    return id;
+  }
+
+  // ------------------------------------------------------------ listeners
+
+  /** Calls `listener` after every commit that changes the document (not for the current state). */
+  onDocument(path: string, listener: (doc: StoredDocument | null) => void): Unsubscribe {
+    checkDocumentPath(path);
+    const watch: DocumentWatch = { path, last: this._store.get(path) ?? null, listener };
+    return this._watch(this._documentWatches, path, watch);
+  }
+
+  /**
+   * Calls `listener` with the new result after every commit that changes the
+   * query's result (not for the current one). Throws when the query cannot be served.
+   */
+  onQuery(query: QuerySpec, listener: (docs: readonly StoredDocument[]) => void): Unsubscribe {
+    this._checkServable(query);
+    const watch: QueryWatch = { query, last: this._run(query), listener };
+    return this._watch(this._queryWatches, query.collection, watch);
+  }
+
+  private _watch<W>(map: Map<string, Set<W>>, key: string, watch: W): Unsubscribe {
+    let set = map.get(key);
+    if (set === undefined) {
+      set = new Set();
+      map.set(key, set);
+    }
+    set.add(watch);
+    return () => {
+      const s = map.get(key);
+      if (s === undefined) return;
+      s.delete(watch);
+      if (s.size === 0) map.delete(key);
+    };
+  }
+
+  // Listeners may commit in turn; their commits are told after the current
+  // round, so every listener sees states in commit order.
+  private _notify(): void {
+    if (this._notifying) return;
+    this._notifying = true;
+    try {
+      while (this._changedPaths.size > 0) {
+        const paths = [...this._changedPaths];
+        this._changedPaths.clear();
+        const collections = new Set<string>();
+        for (const path of paths) {
+          collections.add(parentCollection(path));
+          for (const watch of [...(this._documentWatches.get(path) ?? [])]) {
+            const doc = this._store.get(path) ?? null;
+            if (doc === watch.last || !this._documentWatches.get(path)?.has(watch)) continue;
+            watch.last = doc;
+            this._call(() => watch.listener(doc));
+          }
+        }
+        for (const collection of collections) {
+          for (const watch of [...(this._queryWatches.get(collection) ?? [])]) {
+            if (!this._queryWatches.get(collection)?.has(watch)) continue;
+            const result = this._run(watch.query);
+            if (sameResult(watch.last, result)) continue;
+            watch.last = result;
+            this._call(() => watch.listener(result));
+          }
+        }
+      }
+    } finally {
+      this._notifying = false;
+    }
+  }
+
+  private _call(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this._onListenerError(error);
+    }
+  }
+
+  // ------------------------------------------------------------ internals
+
+  // Strictly increasing microseconds (Firestore's precision), so two commits in one millisecond still order.
+  private _nextCommitTime(): Timestamp {
+    const micros = Math.max(Math.floor(this._now() * 1000), this._lastMicros + 1);
+    this._lastMicros = micros;
+    const seconds = Math.floor(micros / 1e6);
+    return Object.freeze(new Timestamp(seconds, (micros - seconds * 1e6) * 1000));
+  }
+
+  private _checkServable(query: QuerySpec): void {
+    checkQuery(query);
+    const eq = query.where?.field;
+    const order = query.orderByDesc;
+    if (eq === undefined || order === undefined || eq === order) return;
+    const group = collectionGroupOf(query.collection);
+    if (!hasCompositeIndex(this._indexConfig, group, eq, order)) {
+      throw new BackendError(
+        'failed-precondition',
+        `The query requires an index. Declare a composite index on collection group "${group}" with fields ` +
+          `${eq} ASCENDING, ${order} DESCENDING in firebase/firestore.indexes.json.`,
+      );
+    }
+  }
+
+  private _run(query: QuerySpec): StoredDocument[] {
+    const field = query.orderByDesc;
+    if (field === undefined) return evaluateQuery(query, this._store.listCollection(query.collection));
+    const limit = query.limit ?? Infinity;
+    const out: StoredDocument[] = [];
+    for (const path of this._sortedIndex(query.collection, field).descending()) {
+      const doc = this._store.get(path);
+      if (doc === undefined || !queryMatches(query, doc.data)) continue;
+      out.push(doc);
+      if (out.length >= limit) break;
+    }
+    return out;
+  }
+
+  // Built on the first ordered query of a (collection, field) pair, then kept up by every commit.
+  private _sortedIndex(collection: string, field: string): SortedIndex {
+    let byField = this._sorted.get(collection);
+    if (byField === undefined) {
+      byField = new Map();
+      this._sorted.set(collection, byField);
+    }
+    let index = byField.get(field);
+    if (index === undefined) {
+      const entries: { value: unknown; path: string }[] = [];
+      for (const doc of this._store.listCollection(collection)) {
+        if (hasOwn(doc.data, field)) entries.push({ value: doc.data[field], path: doc.path });
+      }
+      index = new SortedIndex(entries);
+      byField.set(field, index);
+    }
+    return index;
+  }
+
+  private _reindex(before: StoredDocument | null, after: StoredDocument | null): void {
+    const path = (after ?? before)!.path;
+    const byField = this._sorted.get(parentCollection(path));
+    if (byField === undefined) return;
+    for (const [field, index] of byField) {
+      if (before !== null && hasOwn(before.data, field)) index.remove(before.data[field], path);
+      if (after !== null && hasOwn(after.data, field)) index.insert(after.data[field], path);
+    }
+  }
+}

@@ -1,0 +1,18 @@
+// Generated document ids in Firestore's shape: 20 characters from [A-Za-z0-9].
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const LENGTH = 20;
+// 62 * 4 = 248: bytes at or above it are redrawn so every character is equally likely.
+const LIMIT = 248;
+
+export function generateId(length = LENGTH): string {
+  let id = '';
+  const bytes = new Uint8Array(40);
+  while (id.length < length) {
+    globalThis.crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      if (b < LIMIT) id += ALPHABET.charAt(b % ALPHABET.length);
+      if (id.length === length) break;
+    }
+  }
+  return id;
+}
