@@ -44,14 +44,19 @@ function animate(value: Animated.Value, toValue: number): void {
   }).start();
 }
 
-/** Animates to `target` whenever it changes; the first value is shown at once. */
-function useAnimatedNumber(target: number): Animated.Value {
-  const [value] = useState(() => new Animated.Value(target));
+/**
+ * Animates to `target` whenever it changes. The first value, and the first
+ * after an absent one (full width), is taken at once.
+ */
+function useAnimatedNumber(target: number | undefined): Animated.Value {
+  const [value] = useState(() => new Animated.Value(target ?? 0));
   const last = useRef(target);
   useLayoutEffect(() => {
-    if (last.current === target) return;
+    const previous = last.current;
     last.current = target;
-    animate(value, target);
+    if (target === undefined || previous === target) return;
+    if (previous === undefined) value.setValue(target);
+    else animate(value, target);
   }, [target, value]);
   return value;
 }
@@ -109,7 +114,7 @@ export function GlowPillButton({ label, width, height, color, radius = 50, onPre
     own,
   );
   const animatedHeight = useAnimatedNumber(height);
-  const animatedWidth = useAnimatedNumber(width ?? 0);
+  const animatedWidth = useAnimatedNumber(width);
 
   const content =
     typeof label === 'string' || typeof label === 'number' ? <Text style={styles.labelText}>{label}</Text> : label;
