@@ -1,6 +1,7 @@
 // Only adapters may import SDKs; app code never imports the local backend.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 const sdkPatterns = [
   'firebase',
@@ -24,6 +25,10 @@ module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*', 'test-results/*', '.data/*'],
+  },
+  {
+    files: ['scripts/**/*.js', 'bench/**/*.js', '*.config.js', 'e2e/**/*.js'],
+    languageOptions: { globals: globals.node },
   },
   {
     rules: {

@@ -3,7 +3,6 @@
 // Shapes are rendered from signed distances, which gives smooth edges without
 // any drawing library. Run: node scripts/make-assets.js
 'use strict';
-/* global __dirname */
 
 const { Buffer } = require('node:buffer');
 const fs = require('node:fs');

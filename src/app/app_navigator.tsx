@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -68,10 +68,12 @@ function DialogHost({ dialogs }: { dialogs: DialogStack }) {
 
 /** The page stack with the root page at the bottom, and the dialog stack above it. */
 export function AppNavigator() {
-  const [ref] = useState(() => createNavigationContainerRef<ParamListBase>());
-  const [dialogs] = useState(() => new DialogStack());
-  const [backPolicy] = useState(() => new BackPolicy());
-  const navigator = useMemo(() => createNavigator(ref, dialogs, backPolicy), [ref, dialogs, backPolicy]);
+  const [{ ref, dialogs, backPolicy, navigator }] = useState(() => {
+    const ref = createNavigationContainerRef<ParamListBase>();
+    const dialogs = new DialogStack();
+    const backPolicy = new BackPolicy();
+    return { ref, dialogs, backPolicy, navigator: createNavigator(ref, dialogs, backPolicy) };
+  });
 
   // Registered after the container's own handler, so it is asked first.
   useEffect(() => {

@@ -15,15 +15,19 @@ type EntryState = { kind: 'starting' } | { kind: 'ready'; services: AppServices 
 export function Main({ load }: { load: () => Promise<AppServices> }) {
   const [state, setState] = useState<EntryState>({ kind: 'starting' });
 
-  const start = useCallback(() => {
-    setState({ kind: 'starting' });
+  const run = useCallback(() => {
     load().then(
       (services) => setState({ kind: 'ready', services }),
       (e: unknown) => setState({ kind: 'failed', message: e instanceof Error ? e.message : String(e) }),
     );
   }, [load]);
 
-  useEffect(start, [start]);
+  useEffect(run, [run]);
+
+  const retry = () => {
+    setState({ kind: 'starting' });
+    run();
+  };
 
   const services = state.kind === 'ready' ? state.services : null;
   useEffect(() => {
@@ -39,7 +43,7 @@ export function Main({ load }: { load: () => Promise<AppServices> }) {
       <View style={styles.page} testID="main.failed">
         <Text style={styles.text}>Velmora could not start.</Text>
         <Text style={styles.detail}>{state.message}</Text>
-        <Pressable onPress={start} accessibilityRole="button" accessibilityLabel="Try again" testID="main.retry" style={styles.button}>
+        <Pressable onPress={retry} accessibilityRole="button" accessibilityLabel="Try again" testID="main.retry" style={styles.button}>
           <Text style={styles.buttonText}>Try again</Text>
         </Pressable>
       </View>
