@@ -1,0 +1,383 @@
+// The backend port over the document engine inside the same process: for tests
+// and for the in-page development build. It behaves as the Firebase SDK does
+// towards the app (asynchronous first delivery, pending server times, rollback
+// of refused writes) and lets tests play the server's side through `control`.
+//
+// Timing: reads, listener deliveries and auth calls complete in promise jobs;
+// a write's acknowledgement comes in a later timer task (setTimeout, after any
+// injected latency), so the writer first sees its pending local snapshot.
+// Real timers need nothing special. Under Jest's modern fake timers advance
+// them to let acknowledgements and injected latencies through, e.g.
+// `await jest.advanceTimersByTimeAsync(0)`.
+import defaultIndexes from '../firebase/firestore.indexes.json';
+import {
+  BackendError,
+  type Account,
+  type AuthPort,
+  type Backend,
+  type DocumentData,
+  type ProviderCredential,
+  type QuerySpec,
+  type SignInResult,
+  type Unsubscribe,
+} from '../src/backend/client';
+import {
+  LatencyCompensatedStore,
+  type DocumentTransport,
+  type DocumentWrite,
+  type ServerDocument,
+} from '../src/backend/pending_writes';
+import { parentCollection } from '../src/backend/snapshot';
+import { AccountRegistry, type NewAccount } from './engine/accounts';
+import { DocumentEngine } from './engine/engine';
+import type { IndexConfiguration } from './engine/index_config';
+import type { StoredDocument } from './engine/store';
+
+export type InjectableOperation =
+  | 'get'
+  | 'set'
+  | 'add'
+  | 'update'
+  | 'delete'
+  | 'getQuery'
+  | 'onSnapshot'
+  | 'onQuerySnapshot'
+  | 'signInWithCredential'
+  | 'deleteAccount'
+  | 'reload'
+  | 'signOut';
+
+export interface Injection {
+  readonly op: InjectableOperation;
+  /**
+   * Which document (or, for queries, collection) it applies to; all when
+   * absent. For `add` a text matches the collection or the new document's path.
+   */
+  readonly path?: string | RegExp;
+  /** The operation fails with this error (after the latency). */
+  readonly error?: Error;
+  /** Delay before the server answers; for listeners, before the first delivery. */
+  readonly latencyMs?: number;
+  /** How many matching operations it applies to; every one until removed when absent. */
+  readonly times?: number;
+}
+
+export interface InProcessControl {
+  readonly accounts: AccountRegistry;
+  /** Creates an account that has not signed in yet. */
+  createAccount(init?: NewAccount): Account;
+  /** A provider token for the account's sign-in identity. */
+  mintToken(uid: string): string;
+  /** A provider credential carrying a fresh token for the account. */
+  credentialFor(uid: string): ProviderCredential;
+  /**
+   * Signs this client in at once, bypassing injections: an existing uid, or a
+   * new account made from `init`.
+   */
+  signInAs(target?: string | NewAccount): SignInResult;
+  /** Changes the service's record; the device sees it after `auth.reload()`. */
+  setEmailVerified(uid: string, verified: boolean): void;
+  // Server-side writes, as the backend's own processes make them (no client cache, no injections).
+  setDocument(path: string, data: DocumentData): void;
+  updateDocument(path: string, fields: DocumentData): void;
+  deleteDocument(path: string): void;
+  /** Returns the generated id. */
+  addDocument(collection: string, data: DocumentData): string;
+  /** The committed data, or null when the document does not exist. */
+  readDocument(path: string): DocumentData | null;
+  /** Adds a failure or latency rule; returns its removal. The first matching rule applies. */
+  inject(rule: Injection): () => void;
+  clearInjections(): void;
+  /**
+   * Ends every live listener of this client on a matching document (or, for
+   * queries, collection) path with `error`; returns how many it ended.
+   */
+  failListeners(path: string | RegExp, error: Error): number;
+}
+
+export interface InProcessBackendOptions {
+  /** Composite indexes; firebase/firestore.indexes.json by default. */
+  indexes?: IndexConfiguration;
+  /** Share one engine (and `accounts`) between several clients, like several devices. */
+  engine?: DocumentEngine;
+  accounts?: AccountRegistry;
+  /** Wall clock in milliseconds for commit times. */
+  now?: () => number;
+}
+
+export interface InProcessBackend {
+  readonly backend: Backend;
+  readonly engine: DocumentEngine;
+  readonly control: InProcessControl;
+}
+
+// ---------------------------------------------------------------- injections
+
+interface Rule {
+  readonly injection: Injection;
+  remaining: number;
+}
+
+class Injections {
+  private _rules: Rule[] = [];
+
+  add(injection: Injection): () => void {
+    const rule: Rule = { injection, remaining: injection.times ?? Infinity };
+    this._rules.push(rule);
+    return () => {
+      this._rules = this._rules.filter((r) => r !== rule);
+    };
+  }
+
+  clear(): void {
+    this._rules = [];
+  }
+
+  /** The first rule for this operation and path, counted as used. */
+  take(op: InjectableOperation, paths: readonly string[] = []): Injection | undefined {
+    const rule = this._rules.find((r) => r.injection.op === op && matchesAny(r.injection.path, paths));
+    if (rule === undefined) return undefined;
+    rule.remaining -= 1;
+    if (rule.remaining <= 0) this._rules = this._rules.filter((r) => r !== rule);
+    return rule.injection;
+  }
+}
+
+function matchesAny(pattern: string | RegExp | undefined, paths: readonly string[]): boolean {
+  if (pattern === undefined) return true;
+  return paths.some((p) => (typeof pattern === 'string' ? p === pattern : pattern.test(p)));
+}
+
+// Looked up at call time so that Jest's fake timers, once installed, govern it.
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => globalThis.setTimeout(resolve, ms));
+}
+
+async function serverAnswer(rule: Injection | undefined): Promise<void> {
+  if (rule?.latencyMs !== undefined && rule.latencyMs > 0) await delay(rule.latencyMs);
+  else await Promise.resolve();
+  if (rule?.error !== undefined) throw rule.error;
+}
+
+const toServer = (doc: StoredDocument | null): ServerDocument | null => (doc === null ? null : { path: doc.path, data: doc.data });
+const toServerList = (docs: readonly StoredDocument[]): ServerDocument[] => docs.map((d) => ({ path: d.path, data: d.data }));
+
+// ---------------------------------------------------------------- documents
+
+interface LiveRegistration {
+  readonly path: string;
+  fail(error: Error): void;
+}
+
+class InProcessTransport implements DocumentTransport {
+  readonly live = new Set<LiveRegistration>();
+
+  constructor(
+    private readonly _engine: DocumentEngine,
+    private readonly _injections: Injections,
+  ) {}
+
+  newId(): string {
+    return this._engine.newId();
+  }
+
+  async getDocument(path: string): Promise<ServerDocument | null> {
+    await serverAnswer(this._injections.take('get', [path]));
+    return toServer(this._engine.getDocument(path));
+  }
+
+  async runQuery(query: QuerySpec): Promise<readonly ServerDocument[]> {
+    await serverAnswer(this._injections.take('getQuery', [query.collection]));
+    return toServerList(this._engine.runQuery(query));
+  }
+
+  listenDocument(path: string, next: (doc: ServerDocument | null) => void, error: (e: Error) => void): Unsubscribe {
+    return this._listen('onSnapshot', path, error, () => {
+      const stop = this._engine.onDocument(path, (doc) => next(toServer(doc)));
+      next(toServer(this._engine.getDocument(path)));
+      return stop;
+    });
+  }
+
+  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): Unsubscribe {
+    return this._listen('onQuerySnapshot', query.collection, error, () => {
+      const stop = this._engine.onQuery(query, (docs) => next(toServerList(docs)));
+      next(toServerList(this._engine.runQuery(query)));
+      return stop;
+    });
+  }
+
+  private _listen(
+    op: 'onSnapshot' | 'onQuerySnapshot',
+    path: string,
+    error: (e: Error) => void,
+    start: () => Unsubscribe,
+  ): Unsubscribe {
+    const rule = this._injections.take(op, [path]);
+    let stopEngine: Unsubscribe | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let live = true;
+    const end = (): void => {
+      live = false;
+      this.live.delete(registration);
+      if (timer !== null) globalThis.clearTimeout(timer);
+      stopEngine?.();
+    };
+    const registration: LiveRegistration = {
+      path,
+      fail: (e) => {
+        if (!live) return;
+        end();
+        error(e);
+      },
+    };
+    this.live.add(registration);
+    const open = (): void => {
+      timer = null;
+      if (!live) return;
+      if (rule?.error !== undefined) return registration.fail(rule.error);
+      try {
+        stopEngine = start();
+      } catch (e) {
+        registration.fail(e instanceof Error ? e : new BackendError('unknown', String(e)));
+      }
+    };
+    if (rule?.latencyMs !== undefined && rule.latencyMs > 0) timer = globalThis.setTimeout(open, rule.latencyMs);
+    else open();
+    return end;
+  }
+
+  async commit(write: DocumentWrite): Promise<void> {
+    const paths = write.op === 'add' ? [write.path, parentCollection(write.path)] : [write.path];
+    const rule = this._injections.take(write.op, paths);
+    // Always a later timer task: the writer's local snapshot comes first.
+    await delay(rule?.latencyMs ?? 0);
+    if (rule?.error !== undefined) throw rule.error;
+    this._engine.commit([write]);
+  }
+}
+
+// ---------------------------------------------------------------- auth
+
+interface AuthListener {
+  active: boolean;
+  delivered: boolean;
+  last: Account | null;
+  readonly next: (account: Account | null) => void;
+}
+
+class InProcessAuth implements AuthPort {
+  private _current: Account | null = null;
+  private readonly _listeners = new Set<AuthListener>();
+
+  constructor(
+    private readonly _accounts: AccountRegistry,
+    private readonly _injections: Injections,
+  ) {}
+
+  onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe {
+    const listener: AuthListener = { active: true, delivered: false, last: null, next };
+    this._listeners.add(listener);
+    void Promise.resolve().then(() => {
+      if (!listener.active || listener.delivered) return;
+      listener.delivered = true;
+      listener.last = this._current;
+      listener.next(this._current);
+    });
+    return () => {
+      listener.active = false;
+      this._listeners.delete(listener);
+    };
+  }
+
+  currentAccount(): Account | null {
+    return this._current;
+  }
+
+  async signInWithCredential(credential: ProviderCredential): Promise<SignInResult> {
+    await serverAnswer(this._injections.take('signInWithCredential'));
+    const result = this._accounts.signIn(credential);
+    this.setCurrent(result.account);
+    return result;
+  }
+
+  async reload(): Promise<Account | null> {
+    await serverAnswer(this._injections.take('reload'));
+    const current = this._current;
+    if (current === null) return null;
+    const fresh = this._accounts.get(current.uid);
+    if (fresh === null) {
+      this.setCurrent(null);
+      throw new BackendError('unauthenticated', 'The account no longer exists; sign in again.');
+    }
+    // Firebase does not report a reload as a sign-in state change.
+    if (this._current?.uid === fresh.uid) this._current = fresh;
+    return fresh;
+  }
+
+  async signOut(): Promise<void> {
+    await serverAnswer(this._injections.take('signOut'));
+    this.setCurrent(null);
+  }
+
+  async deleteAccount(): Promise<void> {
+    await serverAnswer(this._injections.take('deleteAccount'));
+    const current = this._current;
+    if (current === null) throw new BackendError('unauthenticated', 'No account is signed in.');
+    this._accounts.delete(current.uid);
+    this.setCurrent(null);
+  }
+
+  setCurrent(account: Account | null): void {
+    const changed = account?.uid !== this._current?.uid;
+    this._current = account;
+    if (!changed) return;
+    for (const listener of this._listeners) {
+      void Promise.resolve().then(() => {
+        // Before the first delivery the listener reads the state itself; only real changes follow.
+        if (!listener.active || !listener.delivered || listener.last?.uid === account?.uid) return;
+        listener.last = account;
+        listener.next(account);
+      });
+    }
+  }
+}
+
+// ---------------------------------------------------------------- assembly
+
+export function createInProcessBackend(options: InProcessBackendOptions = {}): InProcessBackend {
+  const engine = options.engine ?? new DocumentEngine({ indexes: options.indexes ?? defaultIndexes, now: options.now });
+  const accounts = options.accounts ?? new AccountRegistry();
+  const injections = new Injections();
+  const transport = new InProcessTransport(engine, injections);
+  const docs = new LatencyCompensatedStore(transport);
+  const auth = new InProcessAuth(accounts, injections);
+
+  const control: InProcessControl = {
+    accounts,
+    createAccount: (init) => accounts.create(init),
+    mintToken: (uid) => accounts.mintToken(uid),
+    credentialFor: (uid) => accounts.credentialFor(uid),
+    signInAs(target) {
+      const uid = typeof target === 'string' ? target : accounts.create(target).uid;
+      const result = accounts.signIn(accounts.credentialFor(uid));
+      auth.setCurrent(result.account);
+      return result;
+    },
+    setEmailVerified: (uid, verified) => void accounts.setEmailVerified(uid, verified),
+    setDocument: (path, data) => void engine.set(path, data),
+    updateDocument: (path, fields) => void engine.update(path, fields),
+    deleteDocument: (path) => void engine.delete(path),
+    addDocument: (collection, data) => engine.add(collection, data),
+    readDocument: (path) => engine.getDocument(path)?.data ?? null,
+    inject: (rule) => injections.add(rule),
+    clearInjections: () => injections.clear(),
+    failListeners(path, error) {
+      const matching = [...transport.live].filter((r) => matchesAny(path, [r.path]));
+      for (const r of matching) r.fail(error);
+      return matching.length;
+    },
+  };
+
+  return { backend: { auth, docs }, engine, control };
+}

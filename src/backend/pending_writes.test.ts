@@ -1,0 +1,249 @@
+import { DocumentEngine } from '../../local-backend/engine/engine';
+import { BackendError, SERVER_TIME, type DocumentSnapshot, type QuerySnapshot, type QuerySpec } from './client';
+import { LatencyCompensatedStore, type DocumentTransport, type DocumentWrite, type ServerDocument } from './pending_writes';
+import { Timestamp } from './timestamp';
+
+const MESSAGES = 'users/u1/purchased_characters/c1/messages';
+const INDEXES = {
+  indexes: [
+    {
+      collectionGroup: 'messages',
+      fields: [
+        { fieldPath: 'role', order: 'ASCENDING' },
+        { fieldPath: 'createdAt', order: 'DESCENDING' },
+      ],
+    },
+  ],
+};
+
+// The real engine behind a transport whose acknowledgements the test releases one by one.
+class HeldTransport implements DocumentTransport {
+  readonly engine = new DocumentEngine({ indexes: INDEXES });
+  private readonly _held: { write: DocumentWrite; resolve: () => void; reject: (e: Error) => void }[] = [];
+
+  newId(): string {
+    return this.engine.newId();
+  }
+  async getDocument(path: string): Promise<ServerDocument | null> {
+    return this.engine.getDocument(path);
+  }
+  async runQuery(query: QuerySpec): Promise<readonly ServerDocument[]> {
+    return this.engine.runQuery(query);
+  }
+  listenDocument(path: string, next: (doc: ServerDocument | null) => void) {
+    const stop = this.engine.onDocument(path, next);
+    next(this.engine.getDocument(path));
+    return stop;
+  }
+  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void) {
+    const stop = this.engine.onQuery(query, next);
+    next(this.engine.runQuery(query));
+    return stop;
+  }
+  commit(write: DocumentWrite): Promise<void> {
+    return new Promise((resolve, reject) => this._held.push({ write, resolve, reject }));
+  }
+
+  get heldCount(): number {
+    return this._held.length;
+  }
+  /** Commits the oldest held write on the server (listeners first, as the contract says), then acknowledges it. */
+  ack(): void {
+    const held = this._held.shift()!;
+    try {
+      this.engine.commit([held.write]);
+      held.resolve();
+    } catch (e) {
+      held.reject(e as Error);
+    }
+  }
+  refuse(error: Error): void {
+    this._held.shift()!.reject(error);
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function setup() {
+  const transport = new HeldTransport();
+  const store = new LatencyCompensatedStore(transport, { now: () => 5_000 });
+  return { transport, store, engine: transport.engine };
+}
+
+function watchDoc(store: LatencyCompensatedStore, path: string) {
+  const seen: DocumentSnapshot[] = [];
+  const stop = store.onSnapshot(path, (s) => seen.push(s));
+  return { seen, stop, view: () => seen.map((s) => [s.exists ? s.data() : 'missing', s.hasPendingWrites]) };
+}
+
+function watchQuery(store: LatencyCompensatedStore, query: QuerySpec) {
+  const seen: QuerySnapshot[] = [];
+  const stop = store.onQuerySnapshot(query, (s) => seen.push(s));
+  return {
+    seen,
+    stop,
+    last: () => seen[seen.length - 1]!,
+    ids: () => seen[seen.length - 1]!.docs.map((d) => d.id),
+    changes: () => seen[seen.length - 1]!.changes.map((c) => [c.type, c.doc.id]),
+  };
+}
+
+describe('pending server time', () => {
+  it('is null with pending writes in the local snapshot, then the commit Timestamp after the acknowledgement', async () => {
+    const { store, transport, engine } = setup();
+    const doc = watchDoc(store, `${MESSAGES}/m1`);
+    await flush();
+    const write = store.set(`${MESSAGES}/m1`, { role: 'user', createdAt: SERVER_TIME });
+    await flush();
+    expect(doc.view()).toEqual([
+      ['missing', false],
+      [{ role: 'user', createdAt: null }, true],
+    ]);
+    expect(doc.seen[1]!.get('createdAt')).toBeNull();
+
+    transport.ack();
+    await write;
+    await flush();
+    const committed = engine.getDocument(`${MESSAGES}/m1`)!.data.createdAt;
+    expect(committed).toBeInstanceOf(Timestamp);
+    expect(doc.view()[2]).toEqual([{ role: 'user', createdAt: committed }, false]);
+    expect(doc.seen).toHaveLength(3);
+  });
+
+  it('puts the pending document first in a live newest-first query, within the limit', async () => {
+    const { store, transport, engine } = setup();
+    for (const [id, s] of [['old', 1], ['mid', 2], ['new', 3]] as const) {
+      engine.set(`${MESSAGES}/${id}`, { role: 'user', createdAt: new Timestamp(s, 0) });
+    }
+    const q = watchQuery(store, { collection: MESSAGES, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt', limit: 3 });
+    await flush();
+    expect(q.ids()).toEqual(['new', 'mid', 'old']);
+
+    const added = store.add(MESSAGES, { role: 'user', content: 'hi', createdAt: SERVER_TIME });
+    await flush();
+    const pendingId = q.ids()[0]!;
+    expect(q.ids()).toEqual([pendingId, 'new', 'mid']);
+    expect(q.changes()).toEqual([
+      ['removed', 'old'],
+      ['added', pendingId],
+    ]);
+    expect(q.last().docs[0]!.hasPendingWrites).toBe(true);
+    expect(q.last().docs[0]!.get('createdAt')).toBeNull();
+
+    transport.ack();
+    await expect(added).resolves.toBe(pendingId);
+    await flush();
+    expect(q.ids()).toEqual([pendingId, 'new', 'mid']);
+    expect(q.changes()).toEqual([['modified', pendingId]]);
+    expect(q.last().docs[0]!.get('createdAt')).toBeInstanceOf(Timestamp);
+    expect(q.last().docs[0]!.hasPendingWrites).toBe(false);
+  });
+
+  it('sorts two pending documents by their write order, the later one newest', async () => {
+    const { store } = setup();
+    const q = watchQuery(store, { collection: MESSAGES, orderByDesc: 'createdAt' });
+    await flush();
+    void store.set(`${MESSAGES}/first`, { createdAt: SERVER_TIME });
+    void store.set(`${MESSAGES}/second`, { createdAt: SERVER_TIME });
+    await flush();
+    expect(q.ids()).toEqual(['second', 'first']);
+  });
+});
+
+describe('acknowledgement and rollback', () => {
+  const path = `${MESSAGES}/m1`;
+
+  it.each<[string, (s: LatencyCompensatedStore) => Promise<unknown>, unknown]>([
+    ['set over an existing document', (s) => s.set(path, { role: 'user', content: 'replaced' }), { role: 'user', content: 'replaced' }],
+    ['update', (s) => s.update(path, { content: 'edited' }), { role: 'user', content: 'edited', createdAt: new Timestamp(1, 0) }],
+    ['delete', (s) => s.delete(path), 'missing'],
+  ])('rolls back a refused %s and rejects its promise', async (_name, write, local) => {
+    const { store, transport, engine } = setup();
+    engine.set(path, { role: 'user', content: 'before', createdAt: new Timestamp(1, 0) });
+    const doc = watchDoc(store, path);
+    await flush();
+
+    const refusal = new BackendError('permission-denied', 'refused');
+    const result = write(store);
+    await flush();
+    expect(doc.view()[1]).toEqual([local, true]);
+
+    transport.refuse(refusal);
+    await expect(result).rejects.toBe(refusal);
+    await flush();
+    expect(doc.view()).toHaveLength(3);
+    expect(doc.view()[2]).toEqual([{ role: 'user', content: 'before', createdAt: new Timestamp(1, 0) }, false]);
+  });
+
+  it('removes a refused add from a live query', async () => {
+    const { store, transport } = setup();
+    const q = watchQuery(store, { collection: MESSAGES });
+    await flush();
+    const added = store.add(MESSAGES, { role: 'user' });
+    await flush();
+    expect(q.ids()).toHaveLength(1);
+    transport.refuse(new BackendError('unavailable', 'offline'));
+    await expect(added).rejects.toMatchObject({ code: 'unavailable' });
+    await flush();
+    expect(q.ids()).toEqual([]);
+    expect(q.changes().map(([type]) => type)).toEqual(['removed']);
+  });
+
+  it('shows nothing locally for an update of a document it does not have, and the server refuses it', async () => {
+    const { store, transport } = setup();
+    const doc = watchDoc(store, path);
+    await flush();
+    const update = store.update(path, { content: 'x' });
+    await flush();
+    transport.ack();
+    await expect(update).rejects.toMatchObject({ code: 'not-found' });
+    await flush();
+    expect(doc.view()).toEqual([['missing', false]]);
+  });
+
+  it('applies several pending writes of one document in order on top of the server state', async () => {
+    const { store, transport } = setup();
+    const doc = watchDoc(store, path);
+    await flush();
+    const writes = [store.set(path, { n: 1, at: SERVER_TIME }), store.update(path, { n: 2 })];
+    await flush();
+    expect(doc.view().slice(1)).toEqual([[{ n: 2, at: null }, true]]);
+    transport.ack(); // the set; the update stays pending on top of the committed document
+    await flush();
+    expect(doc.view()[2]).toEqual([{ n: 2, at: expect.any(Timestamp) }, true]);
+    transport.ack();
+    await Promise.all(writes);
+    await flush();
+    expect(doc.view()).toHaveLength(3);
+    expect((await store.get(path)).hasPendingWrites).toBe(false);
+  });
+
+  it('does not raise an event when only hasPendingWrites changes, and get reflects the pending write', async () => {
+    const { store, transport } = setup();
+    const doc = watchDoc(store, path);
+    await flush();
+    const write = store.set(path, { a: 1 });
+    const during = await store.get(path);
+    expect([during.data(), during.hasPendingWrites]).toEqual([{ a: 1 }, true]);
+    transport.ack();
+    await write;
+    await flush();
+    expect(doc.view()).toEqual([
+      ['missing', false],
+      [{ a: 1 }, true],
+    ]);
+    const after = await store.get(path);
+    expect([after.data(), after.hasPendingWrites]).toEqual([{ a: 1 }, false]);
+  });
+
+  it('refuses invalid data before anything is shown or sent', async () => {
+    const { store, transport } = setup();
+    const doc = watchDoc(store, path);
+    await flush();
+    await expect(store.set(path, { a: undefined })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(store.set('users', {})).rejects.toMatchObject({ code: 'invalid-argument' });
+    await flush();
+    expect(transport.heldCount).toBe(0);
+    expect(doc.seen).toHaveLength(1);
+  });
+});

@@ -1,0 +1,355 @@
+// Client-side latency compensation over a document server, as the Firestore SDK
+// does it: a write shows at once in this client's listeners (with
+// `hasPendingWrites` and its server times as null), the acknowledged document
+// replaces it, and a rejected write is rolled back. The same class serves every
+// adapter that talks to our own document engine; only the transport differs.
+import {
+  BackendError,
+  SERVER_TIME,
+  type DocumentData,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QuerySnapshot,
+  type QuerySpec,
+  type ServerTimeValue,
+  type Unsubscribe,
+} from './client';
+import {
+  checkCollectionPath,
+  checkDocumentPath,
+  checkQuery,
+  diffQueryResults,
+  documentChanged,
+  evaluateQuery,
+  makeDocumentSnapshot,
+  normalizeWriteData,
+  parentCollection,
+  PendingServerTime,
+  replaceServerTime,
+  type QueryRow,
+} from './snapshot';
+
+export type DocumentWrite =
+  | { readonly op: 'set' | 'add'; readonly path: string; readonly data: DocumentData }
+  | { readonly op: 'update'; readonly path: string; readonly fields: DocumentData }
+  | { readonly op: 'delete'; readonly path: string };
+
+/** A document as the server has committed it. */
+export interface ServerDocument {
+  readonly path: string;
+  readonly data: DocumentData;
+}
+
+/**
+ * The server as a client sees it. Listener callbacks may run inside the
+ * listen call (the store defers its own delivery). Ordering contract: the
+ * listener updates a write causes reach this client before the write's
+ * acknowledgement, and an error ends that listener on the server side.
+ */
+export interface DocumentTransport {
+  newId(collection: string): string;
+  getDocument(path: string): Promise<ServerDocument | null>;
+  runQuery(query: QuerySpec): Promise<readonly ServerDocument[]>;
+  listenDocument(path: string, next: (doc: ServerDocument | null) => void, error: (e: Error) => void): Unsubscribe;
+  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): Unsubscribe;
+  /** Resolves when the server has committed the write; rejects when it refused it. */
+  commit(write: DocumentWrite): Promise<void>;
+}
+
+interface PendingWrite {
+  readonly path: string;
+  readonly op: DocumentWrite['op'];
+  /** The write's data with server times as local estimates; absent for a delete. */
+  readonly local: DocumentData | null;
+}
+
+interface Listener {
+  /** False once ended by an error or by unsubscribing. */
+  active: boolean;
+  /** Set by the caller's unsubscribe, which also silences an error not yet delivered. */
+  unsubscribed: boolean;
+  stop: Unsubscribe | null;
+  readonly onError?: (e: Error) => void;
+}
+
+interface DocListener extends Listener {
+  readonly kind: 'doc';
+  readonly path: string;
+  readonly next: (doc: DocumentSnapshot) => void;
+  /** undefined until the server's first answer. */
+  server: ServerDocument | null | undefined;
+  last: DocumentSnapshot | undefined;
+}
+
+interface QueryListener extends Listener {
+  readonly kind: 'query';
+  readonly query: QuerySpec;
+  readonly next: (snap: QuerySnapshot) => void;
+  server: readonly ServerDocument[] | undefined;
+  last: readonly DocumentSnapshot[] | undefined;
+}
+
+function toError(e: unknown): Error {
+  return e instanceof Error ? e : new BackendError('unknown', String(e));
+}
+
+// A listener callback that throws must not stop delivery to the others; its error surfaces unhandled.
+function deliver(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    void Promise.reject(e);
+  }
+}
+
+export interface LatencyCompensatedStoreOptions {
+  /** Local clock for the estimates of pending server times. */
+  now?: () => number;
+}
+
+export class LatencyCompensatedStore implements DocumentStore {
+  private readonly _now: () => number;
+  private readonly _pending: PendingWrite[] = [];
+  private readonly _docListeners = new Map<string, Set<DocListener>>();
+  private readonly _queryListeners = new Map<string, Set<QueryListener>>();
+  private readonly _dirty = new Set<DocListener | QueryListener>();
+  private _flushScheduled = false;
+  private _sequence = 0;
+
+  constructor(
+    private readonly _transport: DocumentTransport,
+    options: LatencyCompensatedStoreOptions = {},
+  ) {
+    this._now = options.now ?? Date.now;
+  }
+
+  serverTime(): ServerTimeValue {
+    return SERVER_TIME;
+  }
+
+  newId(collection: string): string {
+    checkCollectionPath(collection);
+    return this._transport.newId(collection);
+  }
+
+  // ------------------------------------------------------------ reads
+
+  async get(path: string): Promise<DocumentSnapshot> {
+    checkDocumentPath(path);
+    const server = await this._transport.getDocument(path);
+    return this._documentView(path, server);
+  }
+
+  async getQuery(query: QuerySpec): Promise<QuerySnapshot> {
+    checkQuery(query);
+    const server = await this._transport.runQuery(query);
+    const docs = this._queryView(query, server);
+    return { docs, changes: diffQueryResults(null, docs) };
+  }
+
+  onSnapshot(path: string, next: (doc: DocumentSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
+    const listener: DocListener = { kind: 'doc', path, next, onError: error, active: true, unsubscribed: false, stop: null, server: undefined, last: undefined };
+    try {
+      checkDocumentPath(path);
+    } catch (e) {
+      this._fail(listener, toError(e));
+      return () => this._unsubscribe(listener);
+    }
+    this._register(this._docListeners, path, listener);
+    const stop = this._transport.listenDocument(
+      path,
+      (doc) => {
+        if (!listener.active) return;
+        listener.server = doc;
+        this._markDirty(listener);
+      },
+      (e) => this._fail(listener, e),
+    );
+    this._attach(listener, stop);
+    return () => this._unsubscribe(listener);
+  }
+
+  onQuerySnapshot(query: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
+    const listener: QueryListener = { kind: 'query', query, next, onError: error, active: true, unsubscribed: false, stop: null, server: undefined, last: undefined };
+    try {
+      checkQuery(query);
+    } catch (e) {
+      this._fail(listener, toError(e));
+      return () => this._unsubscribe(listener);
+    }
+    this._register(this._queryListeners, query.collection, listener);
+    const stop = this._transport.listenQuery(
+      query,
+      (docs) => {
+        if (!listener.active) return;
+        listener.server = docs;
+        this._markDirty(listener);
+      },
+      (e) => this._fail(listener, e),
+    );
+    this._attach(listener, stop);
+    return () => this._unsubscribe(listener);
+  }
+
+  // ------------------------------------------------------------ writes
+
+  async add(collection: string, data: DocumentData): Promise<string> {
+    checkCollectionPath(collection);
+    const path = `${collection}/${this._transport.newId(collection)}`;
+    await this._write({ op: 'add', path, data: normalizeWriteData(data, path) });
+    return path.slice(collection.length + 1);
+  }
+
+  async set(path: string, data: DocumentData): Promise<void> {
+    checkDocumentPath(path);
+    await this._write({ op: 'set', path, data: normalizeWriteData(data, path) });
+  }
+
+  async update(path: string, fields: DocumentData): Promise<void> {
+    checkDocumentPath(path);
+    await this._write({ op: 'update', path, fields: normalizeWriteData(fields, path) });
+  }
+
+  async delete(path: string): Promise<void> {
+    checkDocumentPath(path);
+    await this._write({ op: 'delete', path });
+  }
+
+  private async _write(write: DocumentWrite): Promise<void> {
+    const estimate = new PendingServerTime(this._now(), ++this._sequence);
+    const local =
+      write.op === 'delete' ? null : replaceServerTime(write.op === 'update' ? write.fields : write.data, estimate);
+    const entry: PendingWrite = { path: write.path, op: write.op, local };
+    this._pending.push(entry);
+    this._touch(write.path);
+    try {
+      await this._transport.commit(write);
+    } finally {
+      // Acknowledged: the server's document (already delivered) takes over. Refused: the previous state returns.
+      this._pending.splice(this._pending.indexOf(entry), 1);
+      this._touch(write.path);
+    }
+  }
+
+  // ------------------------------------------------------------ local view
+
+  private _overlay(path: string, base: DocumentData | null): { data: DocumentData | null; pending: boolean } {
+    let data = base;
+    let pending = false;
+    for (const w of this._pending) {
+      if (w.path !== path) continue;
+      pending = true;
+      // An update of a document this client does not have changes nothing locally; the server decides.
+      if (w.op === 'update') data = data === null ? null : { ...data, ...w.local };
+      else data = w.local;
+    }
+    return { data, pending };
+  }
+
+  private _documentView(path: string, server: ServerDocument | null): DocumentSnapshot {
+    const { data, pending } = this._overlay(path, server?.data ?? null);
+    return makeDocumentSnapshot(path, data, pending);
+  }
+
+  private _queryView(query: QuerySpec, server: readonly ServerDocument[]): DocumentSnapshot[] {
+    const rows = new Map<string, DocumentData>(server.map((d) => [d.path, d.data]));
+    const pendingPaths = new Set<string>();
+    for (const w of this._pending) {
+      if (parentCollection(w.path) !== query.collection || pendingPaths.has(w.path)) continue;
+      pendingPaths.add(w.path);
+      const { data } = this._overlay(w.path, rows.get(w.path) ?? null);
+      if (data === null) rows.delete(w.path);
+      else rows.set(w.path, data);
+    }
+    const result: QueryRow[] = evaluateQuery(query, Array.from(rows, ([path, data]) => ({ path, data })));
+    return result.map((row) => makeDocumentSnapshot(row.path, row.data, pendingPaths.has(row.path)));
+  }
+
+  // ------------------------------------------------------------ delivery
+
+  private _register<L>(map: Map<string, Set<L>>, key: string, listener: L): void {
+    let set = map.get(key);
+    if (set === undefined) {
+      set = new Set();
+      map.set(key, set);
+    }
+    set.add(listener);
+  }
+
+  private _unregister(listener: DocListener | QueryListener): void {
+    const map: Map<string, Set<DocListener | QueryListener>> =
+      listener.kind === 'doc' ? this._docListeners : this._queryListeners;
+    const key = listener.kind === 'doc' ? listener.path : listener.query.collection;
+    const set = map.get(key);
+    set?.delete(listener);
+    if (set?.size === 0) map.delete(key);
+    this._dirty.delete(listener);
+  }
+
+  private _attach(listener: Listener, stop: Unsubscribe): void {
+    // The transport may have failed the listener inside the listen call.
+    if (listener.active) listener.stop = stop;
+    else stop();
+  }
+
+  private _end(listener: DocListener | QueryListener): void {
+    if (!listener.active) return;
+    listener.active = false;
+    this._unregister(listener);
+    listener.stop?.();
+    listener.stop = null;
+  }
+
+  private _unsubscribe(listener: DocListener | QueryListener): void {
+    listener.unsubscribed = true;
+    this._end(listener);
+  }
+
+  private _fail(listener: DocListener | QueryListener, error: Error): void {
+    if (!listener.active) return;
+    this._end(listener);
+    void Promise.resolve().then(() => {
+      if (!listener.unsubscribed && listener.onError !== undefined) deliver(() => listener.onError?.(error));
+    });
+  }
+
+  private _touch(path: string): void {
+    for (const l of this._docListeners.get(path) ?? []) this._markDirty(l);
+    for (const l of this._queryListeners.get(parentCollection(path)) ?? []) this._markDirty(l);
+  }
+
+  private _markDirty(listener: DocListener | QueryListener): void {
+    this._dirty.add(listener);
+    if (this._flushScheduled) return;
+    this._flushScheduled = true;
+    // Never inside the call that caused it; a promise job also runs under Jest's fake timers.
+    void Promise.resolve().then(() => this._flush());
+  }
+
+  private _flush(): void {
+    this._flushScheduled = false;
+    const listeners = [...this._dirty];
+    this._dirty.clear();
+    for (const l of listeners) {
+      if (!l.active || l.server === undefined) continue;
+      if (l.kind === 'doc') this._emitDocument(l, l.server);
+      else this._emitQuery(l, l.server);
+    }
+  }
+
+  // Like Firestore without metadata changes: a change of `hasPendingWrites` alone is not an event.
+  private _emitDocument(l: DocListener, server: ServerDocument | null): void {
+    const snap = this._documentView(l.path, server);
+    if (l.last !== undefined && !documentChanged(l.last, snap)) return;
+    l.last = snap;
+    deliver(() => l.next(snap));
+  }
+
+  private _emitQuery(l: QueryListener, server: readonly ServerDocument[]): void {
+    const docs = this._queryView(l.query, server);
+    const changes = diffQueryResults(l.last ?? null, docs);
+    if (l.last !== undefined && changes.length === 0) return;
+    l.last = docs;
+    deliver(() => l.next({ docs, changes }));
+  }
+}
