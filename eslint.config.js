@@ -37,7 +37,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/adapters/**', 'src/**/*_adapter.{ts,tsx}', 'src/**/*_adapter.*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/**/adapters/**', 'src/**/*_adapter.{ts,tsx}', 'src/**/*_adapter.*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

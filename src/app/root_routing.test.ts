@@ -1,0 +1,199 @@
+import { createInProcessBackend } from '../../local-backend/in_process';
+import { BackendError, type DocumentData } from '../backend/client';
+import { deletedUserDoc, hashEmail, userDoc } from '../backend/schema';
+import { MemoryLog } from '../platform/debug_log';
+import { FakeConnectivity } from '../testing/fake_devices';
+import { RootRouter, type RootContent } from './root_routing';
+
+function setup() {
+  const inProcess = createInProcessBackend();
+  const connectivity = new FakeConnectivity();
+  const log = new MemoryLog();
+  const router = new RootRouter({ connectivity, auth: inProcess.backend.auth, docs: inProcess.backend.docs, log });
+  const seen: RootContent[] = [];
+  router.subscribe(() => seen.push(router.getSnapshot().content));
+  return { ...inProcess, connectivity, log, router, seen };
+}
+
+/** Resolves once the router shows `content`; fails after a second. */
+function until(router: RootRouter, content: RootContent): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (router.getSnapshot().content === content) return resolve();
+    const timer = setTimeout(() => {
+      unsub();
+      reject(new Error(`still "${router.getSnapshot().content}", never "${content}"`));
+    }, 1000);
+    const unsub = router.subscribe(() => {
+      if (router.getSnapshot().content === content) {
+        clearTimeout(timer);
+        unsub();
+        resolve();
+      }
+    });
+  });
+}
+
+const complete = { name: 'Ann', gender: 'She/Her' };
+
+describe('root routing rules', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('waits for the sign-in state, then shows sign-in without an account', async () => {
+    const { router } = setup();
+    router.start();
+    expect(router.getSnapshot().content).toBe('waiting');
+    await until(router, 'signIn');
+    router.dispose();
+  });
+
+  it.each<[string, RootContent, DocumentData | null, boolean]>([
+    ['no user document', 'userName', null, true],
+    ['a document without fields', 'userName', {}, true],
+    ['a name and no gender', 'userName', { name: 'Ann' }, true],
+    ['a gender and no name', 'userName', { gender: 'He/Him' }, true],
+    ['a null name', 'userName', { name: null, gender: 'He/Him' }, true],
+    ['an empty name', 'userName', { name: '', gender: 'He/Him' }, true],
+    ['a name of blanks', 'contacts', { name: '   ', gender: 'They/Them' }, true],
+    ['a number as name', 'contacts', { name: 42, gender: 'They/Them' }, true],
+    ['a complete profile, unverified address', 'emailVerification', complete, false],
+    ['a complete profile, verified address', 'contacts', complete, true],
+  ])('%s → %s', async (_label, expected, doc, verified) => {
+    const { router, control, seen } = setup();
+    const { account } = control.signInAs({ email: 'ann@example.com', emailVerified: verified });
+    if (doc !== null) control.setDocument(userDoc(account.uid), doc);
+    router.start();
+    await until(router, expected);
+    // The lookup and the first document result are awaited behind a spinner, never a wrong screen.
+    expect(seen.filter((c) => c !== 'waiting')).toEqual([expected]);
+    router.dispose();
+  });
+
+  it('shows the deleted-account screen when the marker of the address exists', async () => {
+    const { router, control } = setup();
+    control.signInAs({ email: 'Gone@Example.com', emailVerified: true });
+    control.setDocument(deletedUserDoc(hashEmail('Gone@Example.com')), { user_id: 'old' });
+    router.start();
+    await until(router, 'deletedUser');
+    router.dispose();
+  });
+
+  it('is not blocked by the marker of an address that differs only in case', async () => {
+    const { router, control } = setup();
+    const { account } = control.signInAs({ email: 'Gone@Example.com', emailVerified: true });
+    control.setDocument(deletedUserDoc(hashEmail('gone@example.com')), { user_id: 'old' });
+    control.setDocument(userDoc(account.uid), complete);
+    router.start();
+    await until(router, 'contacts');
+    router.dispose();
+  });
+
+  it('routes an account without e-mail address straight to its user document', async () => {
+    const { router, control } = setup();
+    const { account } = control.signInAs({ email: null, emailVerified: true });
+    control.setDocument(userDoc(account.uid), complete);
+    router.start();
+    await until(router, 'contacts');
+    router.dispose();
+  });
+
+  it('shows the name screen when the user-document stream fails', async () => {
+    const { router, control } = setup();
+    const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
+    control.setDocument(userDoc(account.uid), complete);
+    router.start();
+    await until(router, 'contacts');
+    control.failListeners(userDoc(account.uid), new BackendError('permission-denied', 'refused'));
+    await until(router, 'userName');
+    router.dispose();
+  });
+
+  it('offers a retry when the deletion lookup fails, and the retry looks again', async () => {
+    const { router, control, log } = setup();
+    const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
+    control.setDocument(userDoc(account.uid), complete);
+    control.inject({ op: 'get', path: /^deletedusers\//, error: new BackendError('unavailable', 'offline'), times: 1 });
+    router.start();
+    await until(router, 'lookupFailed');
+    expect(log.lines.some((l) => l.includes('offline'))).toBe(true);
+    router.retryLookup();
+    await until(router, 'contacts');
+    router.dispose();
+  });
+});
+
+describe('root routing re-evaluation', () => {
+  it('follows the user document live and keeps the screen when a result names it again', async () => {
+    const { router, control } = setup();
+    const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
+    router.start();
+    await until(router, 'userName');
+    const generation = router.getSnapshot().generation;
+    // The sign-in flow creates the document with a name only: still the name screen, same instance.
+    control.setDocument(userDoc(account.uid), { name: 'Ann', email: 'a@example.com' });
+    control.updateDocument(userDoc(account.uid), { gender: 'She/Her' });
+    await until(router, 'contacts');
+    expect(router.getSnapshot().generation).toBe(generation);
+    router.dispose();
+  });
+
+  it('runs the rules again on every sign-in-state event, with a fresh screen', async () => {
+    const { router, control, backend } = setup();
+    router.start();
+    await until(router, 'signIn');
+    const other = control.createAccount({ email: 'b@example.com', emailVerified: false });
+    control.setDocument(userDoc(other.uid), complete);
+    await backend.auth.signInWithCredential(control.credentialFor(other.uid));
+    await until(router, 'emailVerification');
+    const generation = router.getSnapshot().generation;
+    await backend.auth.signOut();
+    await until(router, 'signIn');
+    await backend.auth.signInWithCredential(control.credentialFor(other.uid));
+    await until(router, 'emailVerification');
+    expect(router.getSnapshot().generation).toBeGreaterThan(generation);
+    router.dispose();
+  });
+
+  it('shows the no-connection page while offline and starts over from the sign-in state when back', async () => {
+    const { router, control, connectivity } = setup();
+    const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
+    control.setDocument(userDoc(account.uid), complete);
+    router.start();
+    await until(router, 'contacts');
+    connectivity.announce('none');
+    expect(router.getSnapshot().content).toBe('noConnection');
+    // Marked deleted while offline: the lookup is repeated on return.
+    control.setDocument(deletedUserDoc(hashEmail('a@example.com')), { user_id: account.uid });
+    connectivity.announce('wifi');
+    expect(router.getSnapshot().content).toBe('waiting');
+    await until(router, 'deletedUser');
+    router.dispose();
+  });
+
+  it('gives every connectivity report other than none a fresh shell', async () => {
+    const { router, control, connectivity } = setup();
+    const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
+    router.start();
+    await until(router, 'userName');
+    const generation = router.getSnapshot().generation;
+    connectivity.announce('cellular');
+    await until(router, 'userName');
+    expect(router.getSnapshot().generation).toBeGreaterThan(generation);
+    // The old subscriptions are gone: one user-document listener answers a change.
+    control.setDocument(userDoc(account.uid), complete);
+    await until(router, 'contacts');
+    router.dispose();
+  });
+
+  it('drops answers that arrive after it was stopped', async () => {
+    const { router, control, connectivity, seen } = setup();
+    control.signInAs({ email: 'a@example.com', emailVerified: true });
+    control.inject({ op: 'get', path: /^deletedusers\//, latencyMs: 30 });
+    router.start();
+    await new Promise((r) => setTimeout(r, 5));
+    router.dispose();
+    expect(connectivity.subscriberCount).toBe(0);
+    const before = seen.length;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(seen.length).toBe(before);
+  });
+});

@@ -1,0 +1,54 @@
+// Builds the running app for screen tests: the real component tree on the
+// in-process backend, with device services driven by the test.
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { createInProcessBackend, type InProcessBackend } from '../../local-backend/in_process';
+import { MyApp } from '../app/my_app';
+import { AppRestarter, RestartHost } from '../app/restart';
+import { ServicesProvider, type AppServices } from '../app/services';
+import { settings } from '../app/settings';
+import { MemoryLog } from '../platform/debug_log';
+import type { PlatformName } from '../platform/platform';
+import { FakeConnectivity, FakeOrientation } from './fake_devices';
+
+export interface TestApp extends InProcessBackend {
+  readonly services: AppServices;
+  readonly connectivity: FakeConnectivity;
+  readonly log: MemoryLog;
+  readonly restarter: AppRestarter;
+}
+
+export function createTestServices(options: { platform?: PlatformName; backend?: InProcessBackend } = {}): TestApp {
+  const inProcess = options.backend ?? createInProcessBackend();
+  const connectivity = new FakeConnectivity();
+  const log = new MemoryLog();
+  const restarter = new AppRestarter();
+  const services: AppServices = {
+    backend: inProcess.backend,
+    connectivity,
+    orientation: new FakeOrientation(),
+    restarter,
+    platform: options.platform ?? 'android',
+    log,
+    settings,
+  };
+  return { ...inProcess, services, connectivity, log, restarter };
+}
+
+export function appElement(services: AppServices): ReactElement {
+  return (
+    <ServicesProvider services={services}>
+      <RestartHost restarter={services.restarter}>
+        <MyApp />
+      </RestartHost>
+    </ServicesProvider>
+  );
+}
+
+/** Renders the whole app, as the program entry shows it, on fresh test services. */
+export function renderApp(options: Parameters<typeof createTestServices>[0] = {}) {
+  const app = createTestServices(options);
+  const screen = render(appElement(app.services));
+  return { ...app, screen };
+}
