@@ -24,7 +24,7 @@ import { RootPage } from './root_page';
 
 export const APP_TITLE = 'Velmora';
 
-const pages: Record<PageName, ComponentType> = {
+export const appPages: Record<PageName, ComponentType> = {
   Root: RootPage,
   ThirdPartyLogin,
   DeletedUserScreen,
@@ -47,27 +47,39 @@ function DialogHost({ dialogs }: { dialogs: DialogStack }) {
   return (
     // Rendered in place rather than through a portal, so dialog content keeps the app's contexts.
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {entries.map((entry) => {
+      {entries.map((entry, i) => {
         const close = () => dialogs.close(entry.id);
+        const isTop = i === entries.length - 1;
         return (
-          <Dialog
+          // Only the top dialog can be reached; the ones below wait their turn.
+          <View
             key={entry.id}
-            visible
-            dismissable={entry.dismissable}
-            dismissableBackButton={entry.dismissable}
-            onDismiss={close}
-            testID="dialog"
+            style={StyleSheet.absoluteFill}
+            pointerEvents={isTop ? 'box-none' : 'none'}
+            importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
+            accessibilityElementsHidden={!isTop}
           >
-            {entry.render(close)}
-          </Dialog>
+            <Dialog
+              visible
+              dismissable={entry.dismissable}
+              dismissableBackButton={entry.dismissable}
+              onDismiss={close}
+              testID={isTop ? 'dialog' : 'dialog.below'}
+            >
+              {entry.render(close)}
+            </Dialog>
+          </View>
         );
       })}
     </View>
   );
 }
 
-/** The page stack with the root page at the bottom, and the dialog stack above it. */
-export function AppNavigator() {
+/**
+ * The page stack with the root page at the bottom, and the dialog stack above it.
+ * `pages` lets a test put its own pages in the stack beside the app's.
+ */
+export function AppNavigator({ pages = appPages }: { pages?: Record<PageName, ComponentType> } = {}) {
   const [{ ref, dialogs, backPolicy, navigator }] = useState(() => {
     const ref = createNavigationContainerRef<ParamListBase>();
     const dialogs = new DialogStack();

@@ -1,0 +1,202 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, Text, View } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { deletedUserDoc, hashEmail, userDoc } from '../backend/schema';
+import { appElement, createTestServices, renderApp } from '../testing/render_app';
+import { AppNavigator, appPages } from './app_navigator';
+import { useNavigator } from './navigation';
+import { ServicesProvider } from './services';
+
+// Behave as an Android device, whose back button is the platform back action.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
+);
+
+function pressBack() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+const complete = { name: 'Ann', gender: 'She/Her' };
+
+function signedInApp() {
+  const app = createTestServices();
+  const { account } = app.control.signInAs({ email: 'ann@example.com', emailVerified: true });
+  app.control.setDocument(userDoc(account.uid), complete);
+  return { app, account };
+}
+
+function renderServices(app: ReturnType<typeof createTestServices>) {
+  return render(appElement(app.services));
+}
+
+describe('pages above the root page', () => {
+  it('stay on top when the connection drops; the no-connection page is underneath', async () => {
+    const { app } = signedInApp();
+    renderServices(app);
+    fireEvent.press(await screen.findByTestId('contacts.user_button'));
+    await screen.findByTestId('settings.page');
+
+    act(() => app.connectivity.announce('none'));
+    expect(screen.getByTestId('settings.page')).toBeOnTheScreen();
+    // Underneath: present, but hidden from the user by the page above.
+    expect(screen.queryByText('No internet connection')).toBeNull();
+    expect(screen.getByText('No internet connection', { includeHiddenElements: true })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('back_button'));
+    await waitFor(() => expect(screen.queryByTestId('settings.page')).toBeNull());
+    expect(screen.getByText('No internet connection')).toBeOnTheScreen();
+  });
+
+  it('the home screen refuses the back action; a pushed page gives way to it', async () => {
+    const { app } = signedInApp();
+    renderServices(app);
+    await screen.findByTestId('contacts.page');
+    pressBack();
+    expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('contacts.user_button'));
+    await screen.findByTestId('settings.page');
+    pressBack();
+    await waitFor(() => expect(screen.queryByTestId('settings.page')).toBeNull());
+    expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
+  });
+});
+
+describe('the deleted-account screen', () => {
+  it('signs out and leaves a sign-in page of its own that routing no longer changes, until a restart', async () => {
+    const app = createTestServices();
+    const { account } = app.control.signInAs({ email: 'gone@example.com', emailVerified: true });
+    app.control.setDocument(deletedUserDoc(hashEmail('gone@example.com')), { user_id: 'old' });
+    app.control.setDocument(userDoc(account.uid), complete);
+    renderServices(app);
+
+    expect(await screen.findByText('This account has been deleted')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        "Once an account has been deleted, you cannot sign in with it again. \nIf you've deleted your account by mistake, please contact us " +
+          `${app.services.settings.supportEmail}.`,
+      ),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('deleted_user.ok'));
+    await screen.findByTestId('sign_in.page');
+    await waitFor(() => expect(app.backend.auth.currentAccount()).toBeNull());
+
+    // A later sign-in and a lost connection leave this page alone.
+    const other = app.control.createAccount({ email: 'new@example.com', emailVerified: true });
+    app.control.setDocument(userDoc(other.uid), complete);
+    await act(() => app.backend.auth.signInWithCredential(app.control.credentialFor(other.uid)));
+    act(() => app.connectivity.announce('none'));
+    expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('contacts.page')).toBeNull();
+    expect(screen.queryByText('No internet connection')).toBeNull();
+
+    // A restart starts the routing again.
+    act(() => app.connectivity.announce('wifi'));
+    act(() => app.restarter.restart());
+    expect(await screen.findByTestId('contacts.page')).toBeOnTheScreen();
+  });
+});
+
+function DialogTestPage() {
+  const nav = useNavigator();
+  const open = (n: number) =>
+    nav.showDialog((close) => (
+      <View>
+        <Text>{`Dialog ${n}`}</Text>
+        <Button onPress={close} testID={`dialog_${n}.close`}>
+          Close
+        </Button>
+      </View>
+    ));
+  return (
+    <View testID="test.page">
+      <Button onPress={() => open(1)} testID="test.open1">
+        One
+      </Button>
+      <Button onPress={() => open(2)} testID="test.open2">
+        Two
+      </Button>
+      <Button onPress={() => nav.push('SettingsScreen')} testID="test.push">
+        Push
+      </Button>
+      <Button onPress={() => nav.pop()} testID="test.pop">
+        Pop
+      </Button>
+      <Button onPress={() => nav.clearAndPush('ContactsScreen')} testID="test.clear">
+        Clear
+      </Button>
+    </View>
+  );
+}
+
+function renderDialogTest() {
+  const app = createTestServices();
+  render(
+    <ServicesProvider services={app.services}>
+      <SafeAreaProvider>
+        <PaperProvider>
+          <AppNavigator pages={{ ...appPages, Root: DialogTestPage }} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </ServicesProvider>,
+  );
+}
+
+describe('dialogs above the pages', () => {
+  it('the back action and pop close the top dialog before any page', async () => {
+    renderDialogTest();
+    fireEvent.press(await screen.findByTestId('test.open1'));
+    fireEvent.press(screen.getByTestId('test.open2'));
+    // The top dialog is modal: the one below is there but out of reach.
+    expect(screen.getByText('Dialog 2')).toBeOnTheScreen();
+    expect(screen.queryByText('Dialog 1')).toBeNull();
+    expect(screen.getByText('Dialog 1', { includeHiddenElements: true })).toBeOnTheScreen();
+
+    pressBack();
+    await waitFor(() => expect(screen.queryByText('Dialog 2')).toBeNull());
+    expect(screen.getByText('Dialog 1')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('test.pop'));
+    await waitFor(() => expect(screen.queryByText('Dialog 1')).toBeNull());
+    expect(screen.getByTestId('test.page')).toBeOnTheScreen();
+  });
+
+  it("a dialog's own button closes that dialog", async () => {
+    renderDialogTest();
+    fireEvent.press(await screen.findByTestId('test.open1'));
+    fireEvent.press(screen.getByTestId('test.open2'));
+    fireEvent.press(screen.getByTestId('dialog_1.close', { includeHiddenElements: true }));
+    await waitFor(() => expect(screen.queryByText('Dialog 1')).toBeNull());
+    expect(screen.getByText('Dialog 2')).toBeOnTheScreen();
+  });
+
+  it('clear-and-push discards every page and dialog', async () => {
+    renderDialogTest();
+    fireEvent.press(await screen.findByTestId('test.open1'));
+    fireEvent.press(screen.getByTestId('test.clear'));
+    await screen.findByTestId('contacts.page');
+    await waitFor(() => expect(screen.queryByText('Dialog 1')).toBeNull());
+    expect(screen.queryByTestId('test.page')).toBeNull();
+    // Nothing is left below: the back action is refused by the home screen and the stack has one page.
+    pressBack();
+    expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
+  });
+});
+
+describe('restart', () => {
+  it('discards pushed pages and builds the app anew', async () => {
+    const { screen: s, connectivity, restarter, control } = renderApp();
+    const { account } = control.signInAs({ email: 'r@example.com', emailVerified: true });
+    control.setDocument(userDoc(account.uid), complete);
+    fireEvent.press(await s.findByTestId('contacts.user_button'));
+    await s.findByTestId('settings.page');
+    act(() => restarter.restart());
+    await s.findByTestId('contacts.page');
+    expect(s.queryByTestId('settings.page')).toBeNull();
+    expect(connectivity.subscriberCount).toBe(1);
+  });
+});
