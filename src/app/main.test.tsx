@@ -1,0 +1,36 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { FakeOrientation } from '../testing/fake_devices';
+import { createTestServices } from '../testing/render_app';
+import { Main } from './main';
+import type { AppServices } from './services';
+
+describe('program entry', () => {
+  it('shows the root only once the backend is ready, then asks for portrait without waiting', async () => {
+    let ready: (s: AppServices) => void = () => {};
+    const loading = new Promise<AppServices>((resolve) => (ready = resolve));
+    const orientation = new FakeOrientation(new Promise(() => {})); // never answers
+    const services = { ...createTestServices().services, orientation };
+    render(<Main load={() => loading} />);
+
+    expect(screen.getByTestId('main.starting')).toBeOnTheScreen();
+    expect(orientation.requests).toBe(0);
+    await act(async () => ready(services));
+    expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
+    expect(orientation.requests).toBe(1);
+  });
+
+  it('says when start-up failed and tries again on request', async () => {
+    const services = createTestServices().services;
+    const load = jest
+      .fn<Promise<AppServices>, []>()
+      .mockRejectedValueOnce(new Error('no configuration'))
+      .mockResolvedValueOnce(services);
+    render(<Main load={load} />);
+    expect(await screen.findByText('Velmora could not start.')).toBeOnTheScreen();
+    expect(screen.getByText('no configuration')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('main.retry'));
+    expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
