@@ -231,3 +231,44 @@ describe('DocumentEngine listeners', () => {
     expect(reported).toEqual([new Error('listener bug')]);
   });
 });
+
+describe('DocumentEngine commit observers', () => {
+  it('tells each commit once with the before and after state of every written document', () => {
+    const engine = new DocumentEngine();
+    engine.set('q/1', { v: 0 });
+    const seen: { path: string; before: unknown; after: unknown }[][] = [];
+    const stop = engine.onCommit((changes) =>
+      seen.push(changes.map((c) => ({ path: c.path, before: c.before?.data ?? null, after: c.after?.data ?? null }))),
+    );
+    engine.commit([
+      { op: 'update', path: 'q/1', fields: { v: 1 } },
+      { op: 'add', path: 'q/2', data: { v: 2 } },
+      { op: 'delete', path: 'q/missing' }, // deleting nothing changes nothing
+    ]);
+    engine.delete('q/missing');
+    engine.delete('q/2');
+    stop();
+    engine.set('q/3', { v: 3 });
+    expect(seen).toEqual([
+      [
+        { path: 'q/1', before: { v: 0 }, after: { v: 1 } },
+        { path: 'q/2', before: null, after: { v: 2 } },
+      ],
+      [{ path: 'q/2', before: { v: 2 }, after: null }],
+    ]);
+  });
+
+  it('tells commits made by an observer after the current one, in commit order, after the listeners', () => {
+    const engine = new DocumentEngine();
+    const log: string[] = [];
+    engine.onDocument('q/1', (doc) => log.push(`listener ${String(doc?.data.v)}`));
+    engine.onCommit((changes) => {
+      for (const { after } of changes) {
+        log.push(`observer ${String(after?.data.v)}`);
+        if (after?.data.v === 1) engine.set('q/1', { v: 2 });
+      }
+    });
+    engine.set('q/1', { v: 1 });
+    expect(log).toEqual(['listener 1', 'observer 1', 'listener 2', 'observer 2']);
+  });
+});

@@ -39,6 +39,15 @@ export interface EngineOptions {
   onListenerError?: (error: unknown) => void;
 }
 
+/** One document written by a commit: its state before and after (null when absent). */
+export interface CommitChange {
+  readonly path: string;
+  readonly before: StoredDocument | null;
+  readonly after: StoredDocument | null;
+}
+
+export type CommitObserver = (changes: readonly CommitChange[]) => void;
+
 interface DocumentWatch {
   readonly path: string;
   last: StoredDocument | null;
@@ -73,6 +82,8 @@ export class DocumentEngine {
   private readonly _documentWatches = new Map<string, Set<DocumentWatch>>();
   private readonly _queryWatches = new Map<string, Set<QueryWatch>>();
   private readonly _changedPaths = new Set<string>();
+  private readonly _commitObservers = new Set<CommitObserver>();
+  private readonly _pendingCommits: (readonly CommitChange[])[] = [];
   private _notifying = false;
 
   constructor(options: EngineOptions = {}) {
@@ -138,7 +149,7 @@ export class DocumentEngine {
     const documents = new Map<string, StoredDocument | null>();
     const puts: StoredDocument[] = [];
     const deletes: string[] = [];
-    const changes: { before: StoredDocument | null; after: StoredDocument | null }[] = [];
+    const changes: CommitChange[] = [];
     for (const [path, data] of working) {
       const before = this._store.get(path) ?? null;
       const after: StoredDocument | null =
@@ -149,13 +160,14 @@ export class DocumentEngine {
       if (before === null && after === null) continue;
       if (after === null) deletes.push(path);
       else puts.push(after);
-      changes.push({ before, after });
+      changes.push({ path, before, after });
     }
     this._store.applyCommit(commitTime, puts, deletes);
     for (const { before, after } of changes) {
       this._reindex(before, after);
       this._changedPaths.add((after ?? before)!.path);
     }
+    if (this._commitObservers.size > 0 && changes.length > 0) this._pendingCommits.push(changes);
     this._notify();
     return { commitTime, documents };
   }
@@ -199,6 +211,18 @@ export class DocumentEngine {
     return this._watch(this._queryWatches, query.collection, watch);
   }
 
+  /**
+   * Calls `observer` once per commit that changed anything, with every written
+   * document, after the document and query listeners of that commit; commits
+   * made by listeners are told afterwards, in commit order.
+   */
+  onCommit(observer: CommitObserver): Unsubscribe {
+    this._commitObservers.add(observer);
+    return () => {
+      this._commitObservers.delete(observer);
+    };
+  }
+
   private _watch<W>(map: Map<string, Set<W>>, key: string, watch: W): Unsubscribe {
     let set = map.get(key);
     if (set === undefined) {
@@ -220,7 +244,7 @@ export class DocumentEngine {
     if (this._notifying) return;
     this._notifying = true;
     try {
-      while (this._changedPaths.size > 0) {
+      while (this._changedPaths.size > 0 || this._pendingCommits.length > 0) {
         const paths = [...this._changedPaths];
         this._changedPaths.clear();
         const collections = new Set<string>();
@@ -240,6 +264,11 @@ export class DocumentEngine {
             if (sameResult(watch.last, result)) continue;
             watch.last = result;
             this._call(() => watch.listener(result));
+          }
+        }
+        for (const changes of this._pendingCommits.splice(0)) {
+          for (const observer of [...this._commitObservers]) {
+            if (this._commitObservers.has(observer)) this._call(() => observer(changes));
           }
         }
       }

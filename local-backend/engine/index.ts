@@ -1,6 +1,6 @@
 // The document engine and the account registry: the server side of the local backend.
 export { AccountRegistry, type NewAccount, type ProviderId } from './accounts';
-export { DocumentEngine, type CommitResult, type EngineOptions, type EngineWrite } from './engine';
+export { DocumentEngine, type CommitChange, type CommitObserver, type CommitResult, type EngineOptions, type EngineWrite } from './engine';
 export { generateId } from './ids';
 export { checkIndexConfiguration, hasCompositeIndex, NO_INDEXES, type IndexConfiguration, type IndexDefinition } from './index_config';
 export { MemoryStore, type EngineStore, type StoredDocument } from './store';
