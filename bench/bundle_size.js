@@ -26,13 +26,19 @@ function measure(backend) {
     // A string only the Firebase SDK carries.
     if (body.includes('FirebaseError')) firebase = true;
   }
-  return { backend, bytes, gzip, firebase };
+  // The program entry loads the chosen backend's chunk before the first screen shows.
+  const chunkName = backend === 'firebase' ? 'firebase_backend' : backend === 'local' ? 'local_backend' : 'in_process_adapter';
+  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const chunk = fs.readdirSync(jsDir).find((f) => f.startsWith(`${chunkName}-`));
+  const chunkBody = chunk === undefined ? Buffer.alloc(0) : fs.readFileSync(path.join(jsDir, chunk));
+  return { backend, bytes, gzip, firebase, chunkBytes: chunkBody.length, chunkGzip: zlib.gzipSync(chunkBody, { level: 9 }).length };
 }
 
 const backends = process.argv.slice(2).length > 0 ? process.argv.slice(2) : ['inprocess', 'firebase'];
 for (const b of backends) {
   const r = measure(b);
   console.log(
-    `first-screen JS with backend=${r.backend}: ${r.bytes} bytes, ${r.gzip} gzip bytes, Firebase SDK ${r.firebase ? 'included' : 'not included'}`,
+    `first-screen JS with backend=${r.backend}: ${r.bytes} bytes, ${r.gzip} gzip bytes, Firebase SDK ${r.firebase ? 'included' : 'not included'}; ` +
+      `backend chunk loaded at start: ${r.chunkBytes} bytes, ${r.chunkGzip} gzip bytes`,
   );
 }
