@@ -1,0 +1,229 @@
+// The local sign-in page that stands in for the Google and Apple sheets, and
+// the loopback admin actions (mark an address verified, fail the next account
+// deletion). Provider tokens go only to the opener's window, never into a URL
+// or a log.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { BackendError } from '../../src/backend/client';
+import type { ProviderId } from '../engine/accounts';
+import type { AccountService } from './accounts';
+import { sendJson, readJsonBody, isLoopback, type HttpHandler } from './http_util';
+
+const PROVIDERS: Readonly<Record<string, ProviderId>> = { google: 'google.com', apple: 'apple.com' };
+
+const PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Local sign-in</title>
+<style>
+  body { font-family: system-ui, sans-serif; background: #16121f; color: #eee; margin: 0; padding: 24px; }
+  main { max-width: 420px; margin: 0 auto; }
+  h1 { font-size: 20px; } h2 { font-size: 16px; margin-top: 28px; }
+  ul { list-style: none; padding: 0; }
+  li { display: flex; gap: 8px; margin: 6px 0; }
+  button { padding: 8px 12px; border-radius: 8px; border: 0; cursor: pointer; }
+  li .choose { flex: 1; text-align: left; background: #fff; color: #111; }
+  label { display: block; margin: 8px 0; }
+  input[type=text], input[type=email] { width: 100%; box-sizing: border-box; padding: 8px; }
+  #status { min-height: 1.2em; color: #f9c; }
+  .small { font-size: 12px; opacity: .7; }
+</style>
+</head>
+<body>
+<main id="sign-in-page">
+  <h1 id="title">Choose an account</h1>
+  <p class="small">Local stand-in for the provider's sign-in sheet. Test accounts only.</p>
+  <ul id="account-list" aria-label="Test accounts"></ul>
+  <p id="no-accounts" hidden>No test accounts yet.</p>
+  <h2>New test account</h2>
+  <form id="create-form">
+    <label for="new-email">E-mail address (empty for none)</label>
+    <input id="new-email" name="email" type="email" autocomplete="off">
+    <label for="new-name">Display name (empty for none)</label>
+    <input id="new-name" name="name" type="text" autocomplete="off">
+    <label><input id="new-verified" name="verified" type="checkbox"> E-mail address verified</label>
+    <button id="create-account" type="submit">Create and continue</button>
+  </form>
+  <p><button id="cancel" type="button">Cancel</button></p>
+  <h2>Admin</h2>
+  <label><input id="fail-next-deletion" type="checkbox"> Make the next account deletion fail (requires recent sign-in)</label>
+  <label for="verify-email">Mark an address verified</label>
+  <input id="verify-email" type="email" autocomplete="off">
+  <button id="verify-email-button" type="button">Mark verified</button>
+  <p id="status" role="status" aria-live="polite"></p>
+</main>
+<script src="/auth/sign-in.js"></script>
+</body>
+</html>
+`;
+
+const SCRIPT = `(function () {
+  var params = new URLSearchParams(location.search);
+  var provider = params.get('provider') === 'apple' ? 'apple' : 'google';
+  var providerId = provider === 'apple' ? 'apple.com' : 'google.com';
+  var requested = params.get('origin') || '';
+  // Answers go only to this server's own pages or to a development server on loopback.
+  function allowedOrigin(o) {
+    if (o === location.origin) return true;
+    try { var u = new URL(o); return (u.protocol === 'http:' || u.protocol === 'https:') && ['localhost', '127.0.0.1', '[::1]'].indexOf(u.hostname) >= 0 && u.origin === o; }
+    catch (e) { return false; }
+  }
+  var target = allowedOrigin(requested) ? requested : location.origin;
+  var statusEl = document.getElementById('status');
+  function status(t) { statusEl.textContent = t; }
+  document.getElementById('title').textContent = provider === 'apple' ? 'Sign in with Apple (local)' : 'Choose a Google account (local)';
+
+  function post(url, body) {
+    return fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+      .then(function (r) { return r.json().then(function (j) { if (!r.ok) throw new Error(j.error || 'Request failed'); return j; }); });
+  }
+  function answer(credential) {
+    if (!window.opener) { status(credential ? 'Signed in. Open this page from the app to use it.' : 'Cancelled.'); return; }
+    window.opener.postMessage({ type: 'velmora-sign-in', credential: credential }, target);
+    setTimeout(function () { window.close(); }, 100);
+  }
+  function choose(identityId) {
+    post('/auth/token', { identityId: identityId }).then(answer, function (e) { status(e.message); });
+  }
+  function label(a) { return a.email || a.displayName || 'Account without e-mail'; }
+  function load() {
+    fetch('/auth/identities?provider=' + encodeURIComponent(providerId)).then(function (r) { return r.json(); }).then(function (j) {
+      var list = document.getElementById('account-list');
+      list.textContent = '';
+      document.getElementById('no-accounts').hidden = j.identities.length > 0;
+      j.identities.forEach(function (a, i) {
+        var li = document.createElement('li');
+        var b = document.createElement('button');
+        b.type = 'button'; b.className = 'choose'; b.id = 'account-' + i;
+        b.dataset.email = a.email || ''; b.dataset.identity = a.id;
+        b.setAttribute('aria-label', 'Continue as ' + label(a));
+        b.textContent = label(a) + (a.displayName && a.email ? ' (' + a.displayName + ')' : '') + (a.email ? (a.emailVerified ? ' \\u2713 verified' : ' \\u2717 not verified') : '');
+        b.addEventListener('click', function () { choose(a.id); });
+        li.appendChild(b);
+        if (a.email && !a.emailVerified) {
+          var v = document.createElement('button');
+          v.type = 'button'; v.id = 'verify-' + i; v.textContent = 'Mark verified';
+          v.setAttribute('aria-label', 'Mark ' + a.email + ' verified');
+          v.addEventListener('click', function () { verify(a.email); });
+          li.appendChild(v);
+        }
+        list.appendChild(li);
+      });
+    });
+  }
+  function verify(email) {
+    post('/admin/verify-email', { email: email }).then(function () { status(email + ' is now verified.'); load(); }, function (e) { status(e.message); });
+  }
+  document.getElementById('create-form').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    post('/auth/identities', {
+      providerId: providerId,
+      email: document.getElementById('new-email').value,
+      displayName: document.getElementById('new-name').value,
+      emailVerified: document.getElementById('new-verified').checked,
+    }).then(function (a) { choose(a.id); }, function (e) { status(e.message); });
+  });
+  document.getElementById('cancel').addEventListener('click', function () { answer(null); });
+  document.getElementById('verify-email-button').addEventListener('click', function () { verify(document.getElementById('verify-email').value); });
+  var fail = document.getElementById('fail-next-deletion');
+  fetch('/admin/fail-next-deletion').then(function (r) { return r.json(); }).then(function (j) { fail.checked = j.on; });
+  fail.addEventListener('change', function () {
+    post('/admin/fail-next-deletion', { on: fail.checked }).then(function (j) { status(j.on ? 'The next deletion will fail.' : 'Deletions succeed.'); });
+  });
+  load();
+})();
+`;
+
+function fail(res: ServerResponse, e: unknown): void {
+  const status = e instanceof BackendError && e.code === 'not-found' ? 404 : 400;
+  sendJson(res, status, { error: e instanceof BackendError ? e.message : 'Bad request' });
+}
+
+/** Routes of the sign-in page and the admin actions. */
+export function authRoutes(accounts: AccountService): HttpHandler {
+  return async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const route = `${req.method ?? 'GET'} ${url.pathname}`;
+    const isOurs = url.pathname.startsWith('/auth/') || url.pathname.startsWith('/admin/');
+    if (!isOurs) return false;
+    // Test accounts and admin switches are for this machine only.
+    if (!isLoopback(req)) {
+      sendJson(res, 403, { error: 'Loopback only' });
+      return true;
+    }
+    try {
+      switch (route) {
+        case 'GET /auth/sign-in':
+          if (PROVIDERS[url.searchParams.get('provider') ?? ''] === undefined) {
+            sendJson(res, 400, { error: 'provider must be google or apple' });
+            return true;
+          }
+          res.writeHead(200, {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Content-Security-Policy': "default-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+            'Cache-Control': 'no-store',
+          });
+          res.end(PAGE);
+          return true;
+        case 'GET /auth/sign-in.js':
+          res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+          res.end(SCRIPT);
+          return true;
+        case 'GET /auth/identities': {
+          const p = url.searchParams.get('provider');
+          const providerId = p === 'google.com' || p === 'apple.com' ? p : undefined;
+          const identities = accounts.listIdentities(providerId).map((i) => ({
+            id: i.id,
+            providerId: i.providerId,
+            email: i.email,
+            displayName: i.displayName,
+            emailVerified: accounts.get(i.uid ?? '')?.emailVerified ?? i.emailVerified,
+            uid: i.uid,
+          }));
+          sendJson(res, 200, { identities });
+          return true;
+        }
+        case 'POST /auth/identities': {
+          const body = await readJsonBody(req);
+          const identity = accounts.createIdentity({
+            providerId: body.providerId === 'apple.com' ? 'apple.com' : 'google.com',
+            email: body.email as string | null | undefined,
+            displayName: body.displayName as string | null | undefined,
+            emailVerified: body.emailVerified === true,
+          });
+          sendJson(res, 201, { id: identity.id, providerId: identity.providerId, email: identity.email, displayName: identity.displayName, emailVerified: identity.emailVerified });
+          return true;
+        }
+        case 'POST /auth/token': {
+          const body = await readJsonBody(req);
+          if (typeof body.identityId !== 'string') throw new BackendError('invalid-argument', 'identityId must be a text');
+          sendJson(res, 200, accounts.credentialFor(body.identityId));
+          return true;
+        }
+        case 'POST /admin/verify-email': {
+          const body = await readJsonBody(req);
+          if (typeof body.email !== 'string' || body.email === '') throw new BackendError('invalid-argument', 'email must be a text');
+          sendJson(res, 200, { accounts: accounts.markEmailVerified(body.email) });
+          return true;
+        }
+        case 'GET /admin/fail-next-deletion':
+          sendJson(res, 200, { on: accounts.failNextDeletion });
+          return true;
+        case 'POST /admin/fail-next-deletion': {
+          const body = await readJsonBody(req);
+          accounts.setFailNextDeletion(body.on !== false);
+          sendJson(res, 200, { on: accounts.failNextDeletion });
+          return true;
+        }
+        default:
+          sendJson(res, 404, { error: 'Not found' });
+          return true;
+      }
+    } catch (e) {
+      fail(res, e);
+      return true;
+    }
+  };
+}

@@ -1,0 +1,257 @@
+// One client's WebSocket session: its sign-in state, its live listeners, and
+// the requests it sends. Every frame is validated and every operation checked
+// against the access rules before the engine sees it. The engine and SQLite
+// are synchronous, so frames are answered in the order they arrive, and the
+// listener updates a commit causes are sent before the commit's answer.
+import { BackendError, type Account, type DocumentData, type ProviderCredential, type QuerySpec, type Unsubscribe } from '../../src/backend/client';
+import {
+  decodeData,
+  encodeValue,
+  toWireError,
+  type ServerFrame,
+  type WireAccount,
+  type WireDocument,
+} from '../../src/backend/adapters/local_protocol';
+import { checkDocumentPath, checkQuery, normalizeWriteData, replaceServerTime } from '../../src/backend/snapshot';
+import type { DocumentEngine, EngineWrite } from '../engine/engine';
+import type { StoredDocument } from '../engine/store';
+import type { AccountService } from './accounts';
+import { checkAccess, isAllowed, type AccessRequest, type AuthContext } from './rules';
+
+export interface FrameSink {
+  send(text: string): void;
+}
+
+interface LiveListener {
+  readonly access: AccessRequest;
+  stop: Unsubscribe;
+}
+
+const MAX_LISTENERS = 2000;
+
+const toWireDoc = (d: StoredDocument): WireDocument => ({ path: d.path, data: encodeValue(d.data) });
+const toWireAccount = (a: Account): WireAccount => ({ uid: a.uid, email: a.email, displayName: a.displayName, emailVerified: a.emailVerified });
+
+function bad(what: string): BackendError {
+  return new BackendError('invalid-argument', `Malformed request: ${what}`);
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw bad(`${what} must be a text`);
+  return value;
+}
+
+function record(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad(`${what} must be a map`);
+  return value as Record<string, unknown>;
+}
+
+// A fresh QuerySpec with only the known parts, so nothing else a client sends reaches the engine.
+function parseQuery(value: unknown): QuerySpec {
+  const q = record(value, 'query');
+  const query: { -readonly [K in keyof QuerySpec]: QuerySpec[K] } = { collection: text(q.collection, 'collection') };
+  if (q.where !== undefined) {
+    const w = record(q.where, 'where');
+    query.where = { field: text(w.field, 'where.field'), equals: w.equals as never };
+  }
+  if (q.orderByDesc !== undefined) query.orderByDesc = text(q.orderByDesc, 'orderByDesc');
+  if (q.limit !== undefined) query.limit = q.limit as number;
+  checkQuery(query);
+  return query;
+}
+
+function parseCredential(value: unknown): ProviderCredential {
+  const c = record(value, 'credential');
+  const token = (t: unknown): string | null => (t === null || t === undefined ? null : text(t, 'token'));
+  if (c.providerId !== 'google.com' && c.providerId !== 'apple.com') throw bad('unknown provider');
+  return { providerId: c.providerId, idToken: token(c.idToken), accessToken: token(c.accessToken) };
+}
+
+export class ClientConnection {
+  private _auth: { uid: string; session: string } | null = null;
+  private readonly _listeners = new Map<number, LiveListener>();
+  private _closed = false;
+
+  constructor(
+    private readonly _sink: FrameSink,
+    private readonly _engine: DocumentEngine,
+    private readonly _accounts: AccountService,
+  ) {}
+
+  close(): void {
+    this._closed = true;
+    for (const l of this._listeners.values()) l.stop();
+    this._listeners.clear();
+  }
+
+  private _send(frame: ServerFrame): void {
+    if (!this._closed) this._sink.send(JSON.stringify(frame));
+  }
+
+  /** Handles one text frame. A frame that is not even shaped as a request is dropped. */
+  receive(raw: string): void {
+    let frame: Record<string, unknown>;
+    try {
+      frame = record(JSON.parse(raw), 'frame');
+    } catch {
+      return;
+    }
+    if (typeof frame.listen === 'number') return this._listen(frame.listen, frame);
+    if (typeof frame.unlisten === 'number') return this._unlisten(frame.unlisten);
+    if (typeof frame.id !== 'number' || !Number.isSafeInteger(frame.id)) return;
+    const id = frame.id;
+    try {
+      const result = this._request(frame);
+      this._send({ id, ok: true, result });
+    } catch (e) {
+      this._send({ id, ok: false, error: toWireError(e) });
+    }
+  }
+
+  // ------------------------------------------------------------ auth
+
+  private _context(): AuthContext | null {
+    if (this._auth === null) return null;
+    const account = this._accounts.get(this._auth.uid);
+    return account === null ? null : { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
+  }
+
+  private _setAuth(auth: { uid: string; session: string } | null): void {
+    this._auth = auth;
+    // Listeners the new state may not see end as Firestore ends them: with a permission error.
+    const context = this._context();
+    for (const [id, l] of [...this._listeners]) {
+      if (isAllowed(context, l.access)) continue;
+      l.stop();
+      this._listeners.delete(id);
+      this._send({ listener: id, error: toWireError(new BackendError('permission-denied', 'Missing or insufficient permissions.')) });
+    }
+  }
+
+  private _request(frame: Record<string, unknown>): unknown {
+    switch (frame.op) {
+      case 'auth.resume': {
+        const session = text(frame.session, 'session');
+        const account = this._accounts.resumeSession(session);
+        if (account === null) throw new BackendError('unauthenticated', 'The sign-in session has ended; sign in again.');
+        this._setAuth({ uid: account.uid, session });
+        return { account: toWireAccount(account) };
+      }
+      case 'auth.signIn': {
+        const result = this._accounts.signIn(parseCredential(frame.credential));
+        if (this._auth !== null) this._accounts.closeSession(this._auth.session);
+        const session = this._accounts.openSession(result.account.uid);
+        this._setAuth({ uid: result.account.uid, session });
+        return { account: toWireAccount(result.account), isNewUser: result.isNewUser, session };
+      }
+      case 'auth.reload': {
+        if (this._auth === null) return { account: null };
+        const account = this._accounts.get(this._auth.uid);
+        if (account === null) {
+          this._setAuth(null);
+          throw new BackendError('unauthenticated', 'The account no longer exists; sign in again.');
+        }
+        return { account: toWireAccount(account) };
+      }
+      case 'auth.signOut': {
+        if (this._auth !== null) this._accounts.closeSession(this._auth.session);
+        this._setAuth(null);
+        return null;
+      }
+      case 'auth.delete': {
+        if (this._auth === null) throw new BackendError('unauthenticated', 'No account is signed in.');
+        this._accounts.deleteAccount(this._auth.uid);
+        this._setAuth(null);
+        return null;
+      }
+      case 'doc.get': {
+        const path = text(frame.path, 'path');
+        checkDocumentPath(path);
+        checkAccess(this._context(), { kind: 'get', path });
+        const doc = this._engine.getDocument(path);
+        return { doc: doc === null ? null : toWireDoc(doc) };
+      }
+      case 'query.run': {
+        const query = parseQuery(frame.query);
+        checkAccess(this._context(), { kind: 'list', collection: query.collection });
+        return { docs: this._engine.runQuery(query).map(toWireDoc) };
+      }
+      case 'commit':
+        this._commit(record(frame.write, 'write'));
+        return null;
+      default:
+        throw bad('unknown operation');
+    }
+  }
+
+  // ------------------------------------------------------------ writes
+
+  private _commit(w: Record<string, unknown>): void {
+    const path = text(w.path, 'path');
+    checkDocumentPath(path);
+    const existing = this._engine.getDocument(path)?.data ?? null;
+    const auth = this._context();
+    let write: EngineWrite;
+    let after: DocumentData;
+    switch (w.op) {
+      case 'set':
+      case 'add': {
+        const data = decodeData(w.data);
+        write = { op: w.op, path, data };
+        after = normalizeWriteData(data, path);
+        break;
+      }
+      case 'update': {
+        const fields = decodeData(w.fields);
+        write = { op: 'update', path, fields };
+        after = { ...(existing ?? {}), ...normalizeWriteData(fields, path) };
+        break;
+      }
+      case 'delete':
+        checkAccess(auth, { kind: 'delete', path, existing });
+        this._engine.commit([{ op: 'delete', path }]);
+        return;
+      default:
+        throw bad('unknown write');
+    }
+    // The rules see server times as the commit will store them: a timestamp, never the placeholder.
+    const data = replaceServerTime(after, null);
+    checkAccess(auth, { kind: existing === null && w.op !== 'update' ? 'create' : 'update', path, data });
+    this._engine.commit([write]);
+  }
+
+  // ------------------------------------------------------------ listeners
+
+  private _listen(id: number, frame: Record<string, unknown>): void {
+    this._unlisten(id);
+    try {
+      if (this._listeners.size >= MAX_LISTENERS) throw new BackendError('failed-precondition', 'Too many listeners');
+      if (frame.query !== undefined) {
+        const query = parseQuery(frame.query);
+        const access: AccessRequest = { kind: 'list', collection: query.collection };
+        checkAccess(this._context(), access);
+        const stop = this._engine.onQuery(query, (docs) => this._send({ listener: id, docs: docs.map(toWireDoc) }));
+        this._listeners.set(id, { access, stop });
+        this._send({ listener: id, docs: this._engine.runQuery(query).map(toWireDoc) });
+      } else {
+        const path = text(frame.path, 'path');
+        checkDocumentPath(path);
+        const access: AccessRequest = { kind: 'get', path };
+        checkAccess(this._context(), access);
+        const stop = this._engine.onDocument(path, (doc) => this._send({ listener: id, doc: doc === null ? null : toWireDoc(doc) }));
+        this._listeners.set(id, { access, stop });
+        const doc = this._engine.getDocument(path);
+        this._send({ listener: id, doc: doc === null ? null : toWireDoc(doc) });
+      }
+    } catch (e) {
+      this._send({ listener: id, error: toWireError(e) });
+    }
+  }
+
+  private _unlisten(id: number): void {
+    const l = this._listeners.get(id);
+    if (l === undefined) return;
+    l.stop();
+    this._listeners.delete(id);
+  }
+}

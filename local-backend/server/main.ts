@@ -1,0 +1,177 @@
+// The local backend server: one HTTP server on loopback that serves the web
+// build, the sign-in page, admin actions and any mounted stand-in services,
+// and speaks the backend protocol over WebSocket on the same port.
+// Run: `npx tsx local-backend/server/main.ts` (PORT, HOST, VELMORA_DATA_DIR).
+import http, { type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import defaultIndexes from '../../firebase/firestore.indexes.json';
+import { WEBSOCKET_PATH } from '../../src/backend/adapters/local_protocol';
+import { DocumentEngine } from '../engine/engine';
+import type { IndexConfiguration } from '../engine/index_config';
+import { AccountService } from './accounts';
+import { authRoutes } from './auth_routes';
+import { ClientConnection } from './connection';
+import { isForeignOrigin, sendJson, staticFiles, type HttpHandler } from './http_util';
+import { openDatabase, SqliteStore, type SqliteDatabase } from './sqlite_store';
+
+export type { HttpHandler } from './http_util';
+export { isLoopback, readJsonBody, sendJson } from './http_util';
+
+const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
+
+export interface LocalServerOptions {
+  /** Where the database lives; VELMORA_DATA_DIR or `.data/` under the project by default. */
+  dataDir?: string;
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The web build to serve; null serves none. Default `dist/` under the project. */
+  staticDir?: string | null;
+  /** Tried in order before the server's own routes. */
+  handlers?: HttpHandler[];
+  indexes?: IndexConfiguration;
+  /** 'NORMAL' trades machine-crash durability for speed (tests); default 'FULL'. */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
+export interface LocalServer {
+  /** http://host:port, no trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  readonly engine: DocumentEngine;
+  readonly accounts: AccountService;
+  readonly db: SqliteDatabase;
+  /** Mounts a handler ahead of the server's own routes. */
+  addHandler(handler: HttpHandler): void;
+  /** Closes every connection and the database. */
+  close(): Promise<void>;
+}
+
+export function defaultDataDir(): string {
+  return process.env.VELMORA_DATA_DIR ?? path.join(PROJECT_ROOT, '.data');
+}
+
+// Builds the sorted indexes of ordered collections now, so no live query has to scan one later.
+function warmIndexes(engine: DocumentEngine, store: SqliteStore, indexes: IndexConfiguration): void {
+  const ordered = new Map<string, Set<string>>();
+  for (const index of indexes.indexes) {
+    for (const f of index.fields) {
+      if (f.order === 'DESCENDING') {
+        const set = ordered.get(index.collectionGroup) ?? new Set();
+        set.add(f.fieldPath);
+        ordered.set(index.collectionGroup, set);
+      }
+    }
+  }
+  for (const collection of [...store.collections()]) {
+    const fields = ordered.get(collection.slice(collection.lastIndexOf('/') + 1));
+    for (const field of fields ?? []) engine.runQuery({ collection, orderByDesc: field, limit: 1 });
+  }
+}
+
+function allowedWebSocketOrigin(req: IncomingMessage): boolean {
+  // Node clients send no Origin; browsers do, and only pages of this machine may connect.
+  return !isForeignOrigin(req);
+}
+
+export async function createLocalServer(options: LocalServerOptions = {}): Promise<LocalServer> {
+  const dataDir = options.dataDir ?? defaultDataDir();
+  const indexes = options.indexes ?? (defaultIndexes as IndexConfiguration);
+  const db = openDatabase(dataDir, { synchronous: options.synchronous });
+  const store = new SqliteStore(db);
+  const engine = new DocumentEngine({ store, indexes, onListenerError: (e) => console.error('Listener failed:', e) });
+  warmIndexes(engine, store, indexes);
+  const accounts = new AccountService(db);
+
+  const handlers: HttpHandler[] = [...(options.handlers ?? [])];
+  const own: HttpHandler[] = [authRoutes(accounts)];
+  const staticDir = options.staticDir === undefined ? path.join(PROJECT_ROOT, 'dist') : options.staticDir;
+  if (staticDir !== null) own.push(staticFiles(staticDir));
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      try {
+        for (const handler of [...handlers, ...own]) if (await handler(req, res)) return;
+        sendJson(res, 404, { error: 'Not found' });
+      } catch (e) {
+        console.error('Request failed:', req.method, new URL(req.url ?? '/', 'http://localhost').pathname, e);
+        if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+        else res.end();
+      }
+    })();
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const sockets = new Set<WebSocket>();
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== WEBSOCKET_PATH || !allowedWebSocketOrigin(req)) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      const connection = new ClientConnection({ send: (text) => ws.send(text) }, engine, accounts);
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) connection.receive(data.toString());
+      });
+      ws.on('close', () => {
+        sockets.delete(ws);
+        connection.close();
+      });
+      ws.on('error', () => ws.terminate());
+    });
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  let closed = false;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    engine,
+    accounts,
+    db,
+    addHandler: (h) => void handlers.push(h),
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const server = await createLocalServer({ port: Number(process.env.PORT ?? 8080), host: process.env.HOST ?? '127.0.0.1' });
+  console.log(`Velmora is running at ${server.url}/  (data in ${defaultDataDir()}; Ctrl+C to stop)`);
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,171 @@
+/**
+ * @jest-environment node
+ */
+// The local backend server over real sockets: persistence across a restart,
+// the HTTP surface (static files, sign-in page, admin actions, mounted
+// handlers) and the WebSocket's refusal of foreign pages and malformed frames.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import { Timestamp } from '../../src/backend/timestamp';
+import { createLocalServer, type LocalServer } from './main';
+
+let dataDir: string;
+let staticDir: string;
+let server: LocalServer;
+
+const start = (extra: Parameters<typeof createLocalServer>[0] = {}) =>
+  createLocalServer({ dataDir, port: 0, staticDir, synchronous: 'NORMAL', ...extra });
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-server-'));
+  staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dist-'));
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<html>app</html>');
+  fs.mkdirSync(path.join(staticDir, 'assets'));
+  fs.writeFileSync(path.join(staticDir, 'assets', 'a.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dataDir, 'secret.txt'), 'outside');
+  server = await start();
+});
+
+afterEach(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(staticDir, { recursive: true, force: true });
+});
+
+test('a restart loses nothing that was acknowledged: documents, accounts, sessions and commit order', async () => {
+  const messages = 'users/u1/purchased_characters/c1/messages';
+  for (let i = 0; i < 20; i++) server.engine.set(`${messages}/m${String(i).padStart(2, '0')}`, { role: 'user', content: `m${i}`, createdAt: new Timestamp(i, 0) });
+  server.engine.set('users/u1', { name: 'Ann', at: server.engine.getDocument(`${messages}/m00`)?.createTime ?? null, n: NaN });
+  server.engine.delete(`${messages}/m19`);
+  const identity = server.accounts.createIdentity({ providerId: 'apple.com', email: 'a@example.com', displayName: null });
+  const { account } = server.accounts.signIn(server.accounts.credentialFor(identity.id));
+  const session = server.accounts.openSession(account.uid);
+  const lastWrite = server.engine.getDocument('users/u1')?.updateTime;
+  await server.close();
+
+  server = await start();
+  expect(server.engine.getDocument('users/u1')?.data).toEqual({ name: 'Ann', at: expect.any(Timestamp), n: NaN });
+  expect(server.engine.getDocument(`${messages}/m19`)).toBeNull();
+  const newest = server.engine.runQuery({ collection: messages, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt', limit: 8 });
+  expect(newest.map((d) => d.data.content)).toEqual(['m18', 'm17', 'm16', 'm15', 'm14', 'm13', 'm12', 'm11']);
+  expect(server.accounts.resumeSession(session)).toEqual(account);
+  expect(server.accounts.signIn(server.accounts.credentialFor(identity.id)).isNewUser).toBe(false);
+  // Commit times keep increasing across the restart.
+  server.engine.set('users/u2', { name: 'B' });
+  expect(server.engine.getDocument('users/u2')?.updateTime.compareTo(lastWrite as Timestamp)).toBeGreaterThan(0);
+  // Only a hash of the session secret is on disk.
+  expect(fs.readFileSync(path.join(dataDir, 'velmora.sqlite')).includes(session)).toBe(false);
+});
+
+interface Answer {
+  status: number;
+  text(): Promise<string>;
+  json(): Promise<any>;
+}
+
+// Node's own client: the test environment's fetch is a stand-in.
+function request(p: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(server.url + p, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, text: async () => body, json: async () => JSON.parse(body) });
+      });
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+describe('HTTP', () => {
+  const get = request;
+
+  test('serves the build, falls back to the app page, and never leaves the build folder', async () => {
+    expect(await (await get('/assets/a.js')).text()).toBe('console.log(1)');
+    expect(await (await get('/some/app/route')).text()).toBe('<html>app</html>');
+    expect((await get('/assets/missing.js')).status).toBe(404);
+    for (const escape of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00']) {
+      const res = await get(escape);
+      expect(await res.text()).not.toContain('outside');
+    }
+  });
+
+  test('the sign-in page and the admin actions', async () => {
+    const page = await (await get('/auth/sign-in?provider=google')).text();
+    for (const id of ['account-list', 'new-email', 'new-name', 'new-verified', 'create-account', 'cancel', 'fail-next-deletion', 'verify-email-button']) {
+      expect(page).toContain(`id="${id}"`);
+    }
+    expect((await get('/auth/sign-in?provider=other')).status).toBe(400);
+
+    const json = (body: unknown, headers: Record<string, string> = {}) => ({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    const created = await (await get('/auth/identities', json({ providerId: 'google.com', email: 'v@example.com', displayName: '', emailVerified: false }))).json();
+    expect(created).toMatchObject({ email: 'v@example.com', displayName: null, emailVerified: false });
+    const credential = await (await get('/auth/token', json({ identityId: created.id }))).json();
+    const { account } = server.accounts.signIn(credential);
+    expect(account.emailVerified).toBe(false);
+
+    // A page of another site, or a form post, cannot use the admin actions.
+    expect((await get('/admin/verify-email', json({ email: 'v@example.com' }, { Origin: 'https://evil.example' }))).status).not.toBe(200);
+    expect((await get('/admin/verify-email', { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"email":"v@example.com"}' })).status).not.toBe(200);
+    expect(server.accounts.get(account.uid)?.emailVerified).toBe(false);
+
+    expect(await (await get('/admin/verify-email', json({ email: 'v@example.com' }))).json()).toEqual({ accounts: 1 });
+    expect(server.accounts.get(account.uid)?.emailVerified).toBe(true);
+    const listed = await (await get('/auth/identities?provider=google.com')).json();
+    expect(listed.identities).toEqual([expect.objectContaining({ email: 'v@example.com', emailVerified: true })]);
+
+    expect(await (await get('/admin/fail-next-deletion', json({ on: true }))).json()).toEqual({ on: true });
+    expect(() => server.accounts.deleteAccount(account.uid)).toThrow(expect.objectContaining({ code: 'requires-recent-login' }));
+    server.accounts.deleteAccount(account.uid);
+    expect(server.accounts.get(account.uid)).toBeNull();
+  });
+
+  test('mounted handlers answer before the server own routes', async () => {
+    server.addHandler((req, res) => {
+      if (req.url !== '/v1/ping') return false;
+      res.end('pong');
+      return true;
+    });
+    expect(await (await get('/v1/ping')).text()).toBe('pong');
+  });
+});
+
+describe('WebSocket', () => {
+  const open = (headers: Record<string, string> = {}) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(server.url.replace('http', 'ws') + '/ws', { headers });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  const answer = (ws: WebSocket, frame: unknown) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      ws.once('message', (data) => resolve(JSON.parse(String(data))));
+      ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    });
+
+  test('pages of other sites cannot connect', async () => {
+    await expect(open({ Origin: 'https://evil.example' })).rejects.toThrow();
+    (await open({ Origin: server.url })).close();
+  });
+
+  test('malformed frames are refused without reaching the engine', async () => {
+    const ws = await open();
+    ws.send('not json');
+    ws.send(JSON.stringify([1, 2]));
+    expect(await answer(ws, { id: 1, op: 'nope' })).toMatchObject({ id: 1, ok: false, error: { code: 'invalid-argument' } });
+    expect(await answer(ws, { id: 2, op: 'doc.get', path: 'users/../x' })).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+    expect(await answer(ws, { id: 3, op: 'doc.get', path: 'users/u1' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await answer(ws, { listen: 4, query: { collection: 'available_characters', limit: -1 } })).toMatchObject({ listener: 4, error: { code: 'invalid-argument' } });
+    ws.close();
+  });
+});

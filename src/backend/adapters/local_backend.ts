@@ -1,0 +1,472 @@
+// The backend port over a WebSocket to the local backend server (`npm start`).
+// Documents go through the same latency-compensated store as the in-process
+// adapter; this file is the transport and the auth port. While the socket is
+// down, writes wait (as Firestore's do offline), other operations fail with
+// 'unavailable' after a timeout, and listeners stay open; after a reconnect
+// the session is resumed and every listener re-established.
+import {
+  BackendError,
+  type Account,
+  type AuthPort,
+  type Backend,
+  type ProviderCredential,
+  type QuerySpec,
+  type SignInResult,
+  type Unsubscribe,
+} from '../client';
+import { LatencyCompensatedStore, type DocumentTransport, type DocumentWrite, type ServerDocument } from '../pending_writes';
+import {
+  decodeData,
+  encodeValue,
+  fromWireError,
+  websocketUrl,
+  type WireAccount,
+  type WireDocument,
+  type WireWrite,
+} from './local_protocol';
+
+/** What this adapter needs of a WebSocket: the browser's, or the `ws` package's in Node. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface LocalBackendOptions {
+  /** The server's http(s) base address. */
+  url: string;
+  /** The browser's WebSocket by default. */
+  WebSocket?: WebSocketConstructor;
+  /** How long a read or auth call waits for the server before failing with 'unavailable'. */
+  requestTimeoutMs?: number;
+  /** Reconnect backoff: the first delay, doubled after each failure up to the maximum. */
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+}
+
+export interface LocalBackendClient {
+  readonly backend: Backend;
+  /** True while the socket is open. */
+  readonly connected: boolean;
+  /** Ends the connection for good; waiting operations fail with 'cancelled'. */
+  close(): void;
+}
+
+const OPEN = 1;
+
+// ---------------------------------------------------------------- connection
+
+interface Pending {
+  readonly frame: Record<string, unknown>;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (e: Error) => void;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** The connection it was last sent on. */
+  sentOn: number;
+}
+
+interface Listener {
+  readonly frame: Record<string, unknown>;
+  readonly onFrame: (frame: Record<string, unknown>) => void;
+}
+
+class Channel {
+  private _ws: WebSocketLike | null = null;
+  private _generation = 0;
+  private _open = false;
+  private _disposed = false;
+  private _attempt = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _nextId = 0;
+  private _nextListener = 0;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _listeners = new Map<number, Listener>();
+  /** Sent first on every new connection, before listeners and waiting requests. */
+  onConnect: (() => void) | null = null;
+
+  constructor(
+    private readonly _url: string,
+    private readonly _WebSocket: WebSocketConstructor,
+    private readonly _timeoutMs: number,
+    private readonly _minDelay: number,
+    private readonly _maxDelay: number,
+  ) {
+    this._connect();
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  private _connect(): void {
+    if (this._disposed) return;
+    let ws: WebSocketLike;
+    try {
+      ws = new this._WebSocket(this._url);
+    } catch {
+      this._scheduleReconnect();
+      return;
+    }
+    this._ws = ws;
+    ws.onopen = () => {
+      if (this._ws !== ws) return;
+      this._open = true;
+      this._attempt = 0;
+      this._generation += 1;
+      this.onConnect?.();
+      for (const l of this._listeners.values()) this._sendRaw(l.frame);
+      for (const [, p] of [...this._pending].sort(([a], [b]) => a - b)) this._sendPending(p);
+    };
+    ws.onmessage = (event) => {
+      if (this._ws === ws) this._receive(event.data);
+    };
+    ws.onerror = () => {
+      // A close event follows; reconnecting starts there.
+    };
+    ws.onclose = () => {
+      if (this._ws !== ws) return;
+      this._ws = null;
+      this._open = false;
+      this._scheduleReconnect();
+    };
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._disposed || this._retryTimer !== null) return;
+    const delay = Math.min(this._maxDelay, this._minDelay * 2 ** this._attempt);
+    this._attempt += 1;
+    // Jitter, so many tabs do not knock at the same instant after a restart.
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this._connect();
+    }, delay * (0.75 + Math.random() * 0.5));
+  }
+
+  private _sendRaw(frame: Record<string, unknown>): void {
+    if (this._open && this._ws?.readyState === OPEN) this._ws.send(JSON.stringify(frame));
+  }
+
+  private _sendPending(p: Pending): void {
+    if (p.sentOn === this._generation) return;
+    p.sentOn = this._generation;
+    this._sendRaw(p.frame);
+  }
+
+  private _receive(data: unknown): void {
+    let frame: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(typeof data === 'string' ? data : String(data));
+      if (typeof parsed !== 'object' || parsed === null) return;
+      frame = parsed as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof frame.listener === 'number') {
+      this._listeners.get(frame.listener)?.onFrame(frame);
+      return;
+    }
+    if (typeof frame.id !== 'number') return;
+    const p = this._pending.get(frame.id);
+    if (p === undefined) return;
+    this._pending.delete(frame.id);
+    if (p.timer !== null) clearTimeout(p.timer);
+    if (frame.ok === true) p.resolve(frame.result);
+    else p.reject(fromWireError(frame.error));
+  }
+
+  /**
+   * Sends a request now or once connected. With `wait` it never times out (a
+   * write); otherwise it fails with 'unavailable' when no answer comes in time.
+   */
+  request(body: Record<string, unknown>, wait = false): Promise<unknown> {
+    if (this._disposed) return Promise.reject(new BackendError('cancelled', 'The backend connection was closed.'));
+    const id = ++this._nextId;
+    return new Promise((resolve, reject) => {
+      const p: Pending = { frame: { id, ...body }, resolve, reject, timer: null, sentOn: 0 };
+      if (!wait) {
+        p.timer = setTimeout(() => {
+          this._pending.delete(id);
+          reject(new BackendError('unavailable', 'The local backend did not answer in time; is `npm start` running?'));
+        }, this._timeoutMs);
+      }
+      this._pending.set(id, p);
+      if (this._open) this._sendPending(p);
+    });
+  }
+
+  listen(body: Record<string, unknown>, onFrame: (frame: Record<string, unknown>) => void): { id: number; stop: Unsubscribe } {
+    const id = ++this._nextListener;
+    const listener: Listener = { frame: { listen: id, ...body }, onFrame };
+    this._listeners.set(id, listener);
+    this._sendRaw(listener.frame);
+    return {
+      id,
+      stop: () => {
+        if (this._listeners.get(id) !== listener) return;
+        this._listeners.delete(id);
+        this._sendRaw({ unlisten: id });
+      },
+    };
+  }
+
+  /** Forgets a listener the server has ended, without telling the server. */
+  drop(id: number): void {
+    this._listeners.delete(id);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    const ws = this._ws;
+    this._ws = null;
+    this._open = false;
+    ws?.close();
+    for (const p of this._pending.values()) {
+      if (p.timer !== null) clearTimeout(p.timer);
+      p.reject(new BackendError('cancelled', 'The backend connection was closed.'));
+    }
+    this._pending.clear();
+    this._listeners.clear();
+  }
+}
+
+// ---------------------------------------------------------------- documents
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function generateId(): string {
+  const bytes = new Uint8Array(40);
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (b: Uint8Array) => Uint8Array } }).crypto;
+  let id = '';
+  while (id.length < 20) {
+    if (crypto?.getRandomValues !== undefined) crypto.getRandomValues(bytes);
+    else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+    // 248 = 62 * 4: larger bytes are dropped so every character is equally likely.
+    for (const b of bytes) if (b < 248 && id.length < 20) id += ID_ALPHABET.charAt(b % 62);
+  }
+  return id;
+}
+
+function toServerDocument(value: unknown): ServerDocument {
+  const d = value as WireDocument;
+  if (typeof d !== 'object' || d === null || typeof d.path !== 'string') throw new BackendError('unknown', 'Malformed document from the server');
+  return { path: d.path, data: decodeData(d.data) };
+}
+
+function toWireWrite(write: DocumentWrite): WireWrite {
+  switch (write.op) {
+    case 'set':
+    case 'add':
+      return { op: write.op, path: write.path, data: encodeValue(write.data) };
+    case 'update':
+      return { op: 'update', path: write.path, fields: encodeValue(write.fields) };
+    case 'delete':
+      return { op: 'delete', path: write.path };
+  }
+}
+
+class WebSocketTransport implements DocumentTransport {
+  constructor(private readonly _channel: Channel) {}
+
+  newId(): string {
+    return generateId();
+  }
+
+  async getDocument(path: string): Promise<ServerDocument | null> {
+    const result = (await this._channel.request({ op: 'doc.get', path })) as { doc: unknown };
+    return result.doc === null ? null : toServerDocument(result.doc);
+  }
+
+  async runQuery(query: QuerySpec): Promise<readonly ServerDocument[]> {
+    const result = (await this._channel.request({ op: 'query.run', query })) as { docs: unknown[] };
+    return result.docs.map(toServerDocument);
+  }
+
+  listenDocument(path: string, next: (doc: ServerDocument | null) => void, error: (e: Error) => void): Unsubscribe {
+    return this._listen({ path }, error, (frame) => next(frame.doc === null ? null : toServerDocument(frame.doc)));
+  }
+
+  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): Unsubscribe {
+    return this._listen({ query }, error, (frame) => next((frame.docs as unknown[]).map(toServerDocument)));
+  }
+
+  private _listen(
+    body: Record<string, unknown>,
+    error: (e: Error) => void,
+    deliver: (frame: Record<string, unknown>) => void,
+  ): Unsubscribe {
+    const handle = this._channel.listen(body, (frame) => {
+      if (frame.error !== undefined) {
+        // The server has ended it already.
+        this._channel.drop(handle.id);
+        error(fromWireError(frame.error));
+        return;
+      }
+      try {
+        deliver(frame);
+      } catch (e) {
+        handle.stop();
+        error(e instanceof Error ? e : new BackendError('unknown', String(e)));
+      }
+    });
+    return handle.stop;
+  }
+
+  async commit(write: DocumentWrite): Promise<void> {
+    await this._channel.request({ op: 'commit', write: toWireWrite(write) }, true);
+  }
+}
+
+// ---------------------------------------------------------------- auth
+
+function toAccount(value: unknown): Account {
+  const a = value as WireAccount;
+  if (typeof a !== 'object' || a === null || typeof a.uid !== 'string') throw new BackendError('unknown', 'Malformed account from the server');
+  return Object.freeze({
+    uid: a.uid,
+    email: typeof a.email === 'string' ? a.email : null,
+    displayName: typeof a.displayName === 'string' ? a.displayName : null,
+    emailVerified: a.emailVerified === true,
+  });
+}
+
+interface AuthListener {
+  active: boolean;
+  delivered: boolean;
+  last: Account | null;
+  readonly next: (account: Account | null) => void;
+}
+
+class WebSocketAuth implements AuthPort {
+  private _current: Account | null = null;
+  // The session secret lives only in memory: a page reload signs out.
+  private _session: string | null = null;
+  private readonly _listeners = new Set<AuthListener>();
+
+  constructor(private readonly _channel: Channel) {
+    _channel.onConnect = () => this._resume();
+  }
+
+  private _resume(): void {
+    const session = this._session;
+    if (session === null) return;
+    this._channel.request({ op: 'auth.resume', session }).then(
+      (result) => {
+        if (this._session === session) this._current = toAccount((result as { account: unknown }).account);
+      },
+      (e: unknown) => {
+        // The server no longer knows the session (data folder reset, account deleted): signed out.
+        if (this._session === session && e instanceof BackendError && e.code === 'unauthenticated') {
+          this._session = null;
+          this._setCurrent(null);
+        }
+      },
+    );
+  }
+
+  onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe {
+    const listener: AuthListener = { active: true, delivered: false, last: null, next };
+    this._listeners.add(listener);
+    void Promise.resolve().then(() => {
+      if (!listener.active || listener.delivered) return;
+      listener.delivered = true;
+      listener.last = this._current;
+      listener.next(this._current);
+    });
+    return () => {
+      listener.active = false;
+      this._listeners.delete(listener);
+    };
+  }
+
+  currentAccount(): Account | null {
+    return this._current;
+  }
+
+  async signInWithCredential(credential: ProviderCredential): Promise<SignInResult> {
+    const result = (await this._channel.request({
+      op: 'auth.signIn',
+      credential: { providerId: credential.providerId, idToken: credential.idToken, accessToken: credential.accessToken },
+    })) as { account: unknown; isNewUser: unknown; session: unknown };
+    const account = toAccount(result.account);
+    if (typeof result.session !== 'string') throw new BackendError('unknown', 'Malformed sign-in answer');
+    this._session = result.session;
+    this._setCurrent(account);
+    return { account, isNewUser: result.isNewUser === true };
+  }
+
+  async reload(): Promise<Account | null> {
+    if (this._current === null) return null;
+    try {
+      const result = (await this._channel.request({ op: 'auth.reload' })) as { account: unknown };
+      if (result.account === null) return this._current;
+      const fresh = toAccount(result.account);
+      // Not a sign-in state change, as in Firebase.
+      if (this._current?.uid === fresh.uid) this._current = fresh;
+      return fresh;
+    } catch (e) {
+      if (e instanceof BackendError && e.code === 'unauthenticated') {
+        this._session = null;
+        this._setCurrent(null);
+      }
+      throw e;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    // Signing out is local, as in Firebase; the server forgets the session when it hears of it.
+    this._session = null;
+    this._setCurrent(null);
+    this._channel.request({ op: 'auth.signOut' }).catch(() => undefined);
+  }
+
+  async deleteAccount(): Promise<void> {
+    if (this._current === null) throw new BackendError('unauthenticated', 'No account is signed in.');
+    await this._channel.request({ op: 'auth.delete' });
+    this._session = null;
+    this._setCurrent(null);
+  }
+
+  private _setCurrent(account: Account | null): void {
+    const changed = account?.uid !== this._current?.uid;
+    this._current = account;
+    if (!changed) return;
+    for (const listener of this._listeners) {
+      void Promise.resolve().then(() => {
+        if (!listener.active || !listener.delivered || listener.last?.uid === account?.uid) return;
+        listener.last = account;
+        listener.next(account);
+      });
+    }
+  }
+}
+
+// ---------------------------------------------------------------- assembly
+
+export function createLocalBackend(options: LocalBackendOptions): LocalBackendClient {
+  const WebSocketImpl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+  if (WebSocketImpl === undefined) throw new BackendError('unavailable', 'This platform has no WebSocket');
+  const channel = new Channel(
+    websocketUrl(options.url),
+    WebSocketImpl,
+    options.requestTimeoutMs ?? 10_000,
+    options.reconnectMinMs ?? 250,
+    options.reconnectMaxMs ?? 5_000,
+  );
+  const auth = new WebSocketAuth(channel);
+  const docs = new LatencyCompensatedStore(new WebSocketTransport(channel));
+  return {
+    backend: { auth, docs },
+    get connected() {
+      return channel.isOpen;
+    },
+    close: () => channel.dispose(),
+  };
+}
