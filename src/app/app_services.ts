@@ -3,10 +3,12 @@
 import { Platform } from 'react-native';
 
 import type { Backend } from '../backend/client';
+import { createLocalSignInProvider } from '../platform/adapters/local_sign_in_provider';
 import { netInfoConnectivity } from '../platform/adapters/netinfo_connectivity';
 import { screenOrientation } from '../platform/adapters/screen_orientation';
 import { consoleLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
+import { noSignInProvider, type SignInProvider } from '../platform/sign_in_provider';
 import { AppRestarter } from './restart';
 import type { AppServices } from './services';
 import { settings, type Settings } from './settings';
@@ -17,13 +19,20 @@ async function loadBackend(s: Settings): Promise<Backend> {
       const { createFirebaseBackend } = await import('../backend/adapters/firebase_backend');
       return createFirebaseBackend(s);
     }
-    case 'inprocess':
     case 'local': {
-      // The WebSocket client of the local backend takes this place once it exists.
+      const { createLocalBackend } = await import('../backend/adapters/local_backend');
+      return createLocalBackend({ url: s.localBackendUrl }).backend;
+    }
+    case 'inprocess': {
       const { createInProcessBackend } = await import('../backend/in_process_adapter');
       return createInProcessBackend().backend;
     }
   }
+}
+
+// The local backend's sign-in page stands in for the provider sheets; phone builds get theirs later.
+function signInProviderFor(s: Settings): SignInProvider {
+  return s.backend === 'local' ? createLocalSignInProvider({ baseUrl: s.localBackendUrl }) : noSignInProvider;
 }
 
 function platformName(): PlatformName {
@@ -38,6 +47,7 @@ export async function loadAppServices(): Promise<AppServices> {
     orientation: screenOrientation,
     restarter: new AppRestarter(),
     platform: platformName(),
+    signInProvider: signInProviderFor(settings),
     log: consoleLog,
     settings,
   };

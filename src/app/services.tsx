@@ -5,6 +5,7 @@ import type { ConnectivityMonitor } from '../platform/connectivity';
 import type { DebugLog } from '../platform/debug_log';
 import type { OrientationLock } from '../platform/orientation';
 import type { PlatformName } from '../platform/platform';
+import type { SignInProvider } from '../platform/sign_in_provider';
 import type { AppRestarter } from './restart';
 import type { Settings } from './settings';
 
@@ -15,6 +16,8 @@ export interface AppServices {
   readonly orientation: OrientationLock;
   readonly restarter: AppRestarter;
   readonly platform: PlatformName;
+  /** The Google or Apple sign-in sheet. */
+  readonly signInProvider: SignInProvider;
   readonly log: DebugLog;
   readonly settings: Settings;
 }

@@ -36,10 +36,16 @@ function pick(value: string | undefined, fallback: string): string {
 }
 
 function backendKind(value: string | undefined): BackendKind {
-  return value === 'firebase' || value === 'local' || value === 'inprocess' ? value : 'inprocess';
+  return value === 'firebase' || value === 'local' || value === 'inprocess' ? value : 'local';
 }
 
-const local = pick(process.env.EXPO_PUBLIC_LOCAL_BACKEND_URL, 'http://127.0.0.1:8787');
+// The local backend serves the web build itself, so a page reaches it at its own origin.
+function pageOrigin(): string | undefined {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : undefined;
+}
+
+const local = pick(process.env.EXPO_PUBLIC_LOCAL_BACKEND_URL, pageOrigin() ?? 'http://127.0.0.1:8080');
 
 export const settings: Settings = {
   backend: backendKind(process.env.EXPO_PUBLIC_BACKEND),

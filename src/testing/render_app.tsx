@@ -10,6 +10,7 @@ import { ServicesProvider, type AppServices } from '../app/services';
 import { settings } from '../app/settings';
 import { MemoryLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
+import { noSignInProvider } from '../platform/sign_in_provider';
 import { FakeConnectivity, FakeOrientation } from './fake_devices';
 
 export interface TestApp extends InProcessBackend {
@@ -30,6 +31,7 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
     orientation: new FakeOrientation(),
     restarter,
     platform: options.platform ?? 'android',
+    signInProvider: noSignInProvider,
     log,
     settings,
   };
