@@ -153,6 +153,114 @@ function drawPrevious() {
   return { width: size, height: size, rgba };
 }
 
+/** Paints white (or `color`) wherever `shape(x, y)` gives a signed distance below zero. */
+function drawShape(size, shape, color = [255, 255, 255]) {
+  const rgba = render(size, size, (px, i, x, y) => {
+    const cover = clamp01(0.5 - shape(x, y));
+    if (cover > 0) blend(px, i, color[0], color[1], color[2], cover);
+  });
+  return { width: size, height: size, rgba };
+}
+
+const circle = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) - r;
+const ring = (cx, cy, r, half) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - half;
+const stroke = (points, half) => (x, y) => distToPolyline(x, y, points) - half;
+const union = (...shapes) => (x, y) => Math.min(...shapes.map((s) => s(x, y)));
+const minus = (a, b) => (x, y) => Math.max(a(x, y), -b(x, y));
+
+function roundedBox(cx, cy, hw, hh, r) {
+  return (x, y) => {
+    const qx = Math.abs(x - cx) - hw + r;
+    const qy = Math.abs(y - cy) - hh + r;
+    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+  };
+}
+
+/** Signed distance to a filled convex polygon given clockwise. */
+function polygon(points) {
+  return (x, y) => {
+    let inside = true;
+    let d = Infinity;
+    for (let k = 0; k < points.length; k++) {
+      const [ax, ay] = points[k];
+      const [bx, by] = points[(k + 1) % points.length];
+      d = Math.min(d, distToSegment(x, y, ax, ay, bx, by));
+      if ((bx - ax) * (y - ay) - (by - ay) * (x - ax) < 0) inside = false;
+    }
+    return inside ? -d : d;
+  };
+}
+
+/** A head and shoulders in a circle: the home screen's user button. */
+function drawUser() {
+  const s = 96;
+  const head = circle(48, 36, 15);
+  const body = (x, y) => Math.max(circle(48, 90, 30)(x, y), y - 80);
+  return drawShape(s, union(ring(48, 48, 44, 3.5), head, body));
+}
+
+/** A paper plane pointing right. */
+function drawSend() {
+  const s = 96;
+  // Two convex halves meeting along the fold.
+  const wing = union(
+    polygon([
+      [10, 14],
+      [88, 48],
+      [24, 48],
+    ]),
+    polygon([
+      [24, 48],
+      [88, 48],
+      [10, 82],
+    ]),
+  );
+  const fold = stroke(
+    [
+      [24, 48],
+      [56, 48],
+    ],
+    3,
+  );
+  return drawShape(s, minus(wing, fold));
+}
+
+/** A telephone handset: a quarter ring with an ear and a mouth piece at its ends. */
+function drawPhone() {
+  const s = 96;
+  const band = (x, y) => Math.max(ring(66, 30, 46, 8)(x, y), x - 66, 30 - y);
+  const ear = roundedBox(70, 78, 14, 10, 6);
+  const mouth = roundedBox(18, 26, 10, 14, 6);
+  return drawShape(s, union(band, ear, mouth));
+}
+
+/** A rounded camera outline with a lens and a dot. */
+function drawInsta() {
+  const s = 96;
+  const frame = minus(roundedBox(48, 48, 42, 42, 24), roundedBox(48, 48, 34, 34, 17));
+  return drawShape(s, union(frame, ring(48, 48, 17, 4), circle(70, 26, 5)));
+}
+
+/** A circular arrow turning anticlockwise, in red. */
+function drawReset() {
+  const s = 96;
+  const cx = 48;
+  const cy = 50;
+  const r = 32;
+  const arcBand = (x, y) => {
+    const d = ring(cx, cy, r, 6)(x, y);
+    // Leave a gap at the upper right where the arrow head sits.
+    const angle = Math.atan2(y - cy, x - cx);
+    return angle > -Math.PI / 2 && angle < -Math.PI / 6 ? Math.max(d, 4) : d;
+  };
+  const head = polygon([
+    [44, 4],
+    [66, 18],
+    [44, 34],
+  ]);
+  return drawShape(s, union(arcBand, head), [255, 59, 48]);
+}
+
 function write(relPath, picture) {
   const file = path.join(ROOT, relPath);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -162,3 +270,8 @@ function write(relPath, picture) {
 
 write('assets/logosmooth.png', drawLogo());
 write('assets/icons/previous.png', drawPrevious());
+write('assets/icons/home/user.png', drawUser());
+write('assets/icons/character/send.png', drawSend());
+write('assets/icons/character/phone.png', drawPhone());
+write('assets/icons/character/insta.png', drawInsta());
+write('assets/icons/character/reset.png', drawReset());

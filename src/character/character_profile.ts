@@ -1,0 +1,119 @@
+// The character profile's state and operations: level, interests, the
+// Instagram address and the reset of a relationship.
+import { getCharacterDocument, type CharacterDocument } from '../backend/characters';
+import type { DocumentStore } from '../backend/client';
+import { characterStateDoc, conversationCollections, DEFAULT_LEVEL, lenientInt } from '../backend/schema';
+import type { DebugLog } from '../platform/debug_log';
+
+export const RESET_SUCCESS = 'Character reset successfully';
+export const RESET_ERROR = 'Error resetting the character';
+
+/** Every piece between commas, unchanged: blanks stay, a trailing comma gives an empty last piece. */
+export function splitInterests(interests: string): string[] {
+  return interests.split(',');
+}
+
+/** The filled part of the level ring: level / 100, full at 100 or more. */
+export function levelFraction(level: number): number {
+  if (!Number.isFinite(level)) return 0;
+  return Math.min(1, Math.max(0, level / 100));
+}
+
+/**
+ * The ring is drawn as two half rings turned into view: the right half turns
+ * first (0 to 180 degrees), then the left half.
+ */
+export function ringRotations(fraction: number): { right: number; left: number } {
+  const degrees = Math.min(1, Math.max(0, fraction)) * 360;
+  return { right: Math.min(degrees, 180), left: Math.max(0, degrees - 180) };
+}
+
+/** The profile address for a handle such as "@name": the handle without its first sign. */
+export function instagramProfileUrl(prefix: string, username: string): string {
+  return prefix + username.slice(1);
+}
+
+export interface ProfileState {
+  readonly isResetting: boolean;
+  readonly resetMessage: string;
+  readonly isResetError: boolean;
+  /** null: nothing to show yet. */
+  readonly characterDocument: CharacterDocument | null;
+}
+
+export class CharacterProfile {
+  private _state: ProfileState;
+  private readonly _subscribers = new Set<() => void>();
+
+  constructor(
+    private readonly _docs: DocumentStore,
+    private readonly _log: DebugLog,
+    character: CharacterDocument | null,
+  ) {
+    this._state = { isResetting: false, resetMessage: '', isResetError: false, characterDocument: character };
+  }
+
+  getSnapshot = (): ProfileState => this._state;
+
+  subscribe = (onChange: () => void): (() => void) => {
+    this._subscribers.add(onChange);
+    return () => this._subscribers.delete(onChange);
+  };
+
+  _getCharacterData(characterId: string): Promise<CharacterDocument> {
+    return getCharacterDocument(this._docs, characterId);
+  }
+
+  /** The level reached with the character; 1 when there is none or it cannot be read. */
+  async _getUserLevel(uid: string, characterId: string): Promise<number> {
+    try {
+      const snap = await this._docs.get(characterStateDoc(uid, characterId));
+      return lenientInt(snap.data(), 'level', DEFAULT_LEVEL);
+    } catch (e) {
+      this._log.log(`Could not read the level: ${errorText(e)}`);
+      return DEFAULT_LEVEL;
+    }
+  }
+
+  async resetCharacterData(uid: string | null, characterId: string): Promise<void> {
+    this._set({ isResetting: true });
+    try {
+      if (uid === null) throw new Error('No account is signed in');
+      await deleteConversation(this._docs, uid, characterId);
+      await this._docs.update(characterStateDoc(uid, characterId), { level: 1, count: 1 });
+      this._set({ isResetting: false, resetMessage: RESET_SUCCESS, isResetError: false });
+      const fresh = await this._getCharacterData(characterId);
+      this._set({ characterDocument: fresh });
+    } catch (e) {
+      this._log.log(`${RESET_ERROR}: ${errorText(e)}`);
+      this._set({ isResetting: false, resetMessage: RESET_ERROR, isResetError: true });
+    }
+  }
+
+  private _set(change: Partial<ProfileState>): void {
+    this._state = { ...this._state, ...change };
+    for (const s of [...this._subscribers]) s();
+  }
+}
+
+/**
+ * Reads each sub-collection of the conversation and deletes its documents one
+ * by one, everything at once. Waits for every deletion, even after one has
+ * failed, so the result is known only when nothing is left running.
+ */
+export async function deleteConversation(docs: DocumentStore, uid: string, characterId: string): Promise<void> {
+  const results = await Promise.allSettled(
+    conversationCollections(uid, characterId).map(async (collection) => {
+      const snap = await docs.getQuery({ collection });
+      const deletions = await Promise.allSettled(snap.docs.map((d) => docs.delete(d.path)));
+      const failed = deletions.find((r) => r.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+    }),
+  );
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed !== undefined) throw failed.reason;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
