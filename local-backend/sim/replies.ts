@@ -30,13 +30,26 @@ function pick<T>(list: readonly T[], seed: number): T {
   return list[seed % list.length]!;
 }
 
-/** The most telling word of the user's text: the longest that is not a filler word. */
+/**
+ * The most telling word of the user's text: a long word that is not a filler,
+ * preferring later words and words that do not look like verbs or adverbs.
+ */
 export function keyword(text: string): string | null {
   const words = text.toLowerCase().match(/[\p{L}][\p{L}'-]{3,}/gu) ?? [];
   let best: string | null = null;
-  for (const w of words) if (!STOPWORDS.has(w) && (best === null || w.length > best.length)) best = w;
+  let bestScore = -Infinity;
+  words.forEach((w, i) => {
+    if (STOPWORDS.has(w)) return;
+    const score = w.length + i - (/(ed|ing|ly)$/.test(w) ? 3 : 0);
+    if (score >= bestScore) {
+      best = w;
+      bestScore = score;
+    }
+  });
   return best;
 }
+
+const withArticle = (noun: string): string => `${/^[aeiou]/i.test(noun) ? 'an' : 'a'} ${noun}`;
 
 function facts(character: DocumentData | undefined) {
   const first = lenientString(character, 'first_name', '') || lenientString(character, 'name', '') || 'me';
@@ -63,7 +76,7 @@ export function composeReply(ctx: ReplyContext): string {
     body = pick(
       [
         `Hey ${you}! ${first} here. I was just thinking about ${interest}. How is your day going?`,
-        `Hello, ${you}. It's quiet in ${place} tonight, so your message is the best thing that has happened in hours.`,
+        `Hello, ${you}. It's quiet in ${place} right now, so your message is the best thing that has happened in hours.`,
         `Oh, hi ${you}! Give me a second, I'm still in ${occupation} mode. There. All yours. What's new?`,
       ],
       h,
@@ -71,8 +84,8 @@ export function composeReply(ctx: ReplyContext): string {
   } else if (text.endsWith('?')) {
     body = pick(
       [
-        `Honestly? ${word === null ? 'That' : `"${word}"`} is a bigger question than it looks. As a ${occupation} I'd say: trust the small signs. What do you think?`,
-        `Hmm, let me answer that the way I would in ${place}: slowly, over something warm. I think yes, mostly. Why do you ask, ${you}?`,
+        `Honestly? ${word === null ? 'That' : `"${word}"`} is a bigger question than it looks. As ${withArticle(occupation)} I'd say: trust the small signs. What do you think?`,
+        `Hmm, let me think about that the way we do in ${place}: slowly, over something warm. What made you wonder, ${you}?`,
         `You always ask the good ones. My answer changes with the weather, but today it is "give it time". And you?`,
       ],
       h,
@@ -83,7 +96,7 @@ export function composeReply(ctx: ReplyContext): string {
         `${word.charAt(0).toUpperCase()}${word.slice(1)}... you've got me thinking. It reminds me of ${interest}, strangely. Tell me more?`,
         `I love that you mentioned ${word}. Nobody in ${place} talks to me about things like that.`,
         `Wait, ${word}? Now I want the whole story, ${you}. Start from the beginning.`,
-        `That's so you. If I weren't a ${occupation} I'd spend all day on ${word} and ${interest}.`,
+        `That's so you. If I weren't ${withArticle(occupation)} I'd spend all day on ${word} and ${interest}.`,
       ],
       h,
     );
