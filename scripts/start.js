@@ -1,52 +1,37 @@
 #!/usr/bin/env node
-// `npm start`: builds the web app when its sources changed and serves it locally.
-const fs = require('node:fs');
-const http = require('node:http');
+// `npm start`: builds the web app against the local backend when its sources
+// changed, then runs the local backend server, which serves it.
+// `npm run dev`: the server without the build, plus Metro's live-reloading web
+// build on port 8081 talking to that server.
+const { spawn } = require('node:child_process');
 const path = require('node:path');
 
 const { buildWeb } = require('./web-build');
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-};
+const root = path.resolve(__dirname, '..');
+const serverMain = path.join(root, 'local-backend', 'server', 'main.ts');
 
-function serveStatic(dir, port, host) {
-  const rootDir = path.resolve(dir);
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const file = path.resolve(rootDir, '.' + decodeURIComponent(url.pathname));
-    // Never serve anything outside the build folder.
-    const inside = file === rootDir || file.startsWith(rootDir + path.sep);
-    const target = inside && fs.existsSync(file) && fs.statSync(file).isFile() ? file : path.join(rootDir, 'index.html');
-    res.writeHead(200, { 'Content-Type': types[path.extname(target)] ?? 'application/octet-stream' });
-    fs.createReadStream(target).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(port, host, () => resolve(server)));
+function run(command, args, env) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
+  const forward = (signal) => () => child.kill(signal);
+  process.on('SIGINT', forward('SIGINT'));
+  process.on('SIGTERM', forward('SIGTERM'));
+  return child;
 }
 
-async function main() {
-  const { outDir } = buildWeb({ env: { EXPO_PUBLIC_BACKEND: 'inprocess', ...process.env } });
-  const port = Number(process.env.PORT ?? 8080);
+function main() {
+  const dev = process.argv.includes('--dev');
+  const port = process.env.PORT ?? '8080';
   const host = process.env.HOST ?? '127.0.0.1';
-  await serveStatic(outDir, port, host);
-  console.log(`Velmora is running at http://${host}:${port}/  (Ctrl+C to stop)`);
+  const env = { ...process.env, EXPO_PUBLIC_BACKEND: process.env.EXPO_PUBLIC_BACKEND ?? 'local', PORT: port, HOST: host };
+  if (!dev) buildWeb({ env });
+  const server = run(process.execPath, ['--import', 'tsx', serverMain], env);
+  server.on('exit', (code) => process.exit(code ?? 1));
+  if (dev) {
+    const metroEnv = { ...env, EXPO_PUBLIC_LOCAL_BACKEND_URL: process.env.EXPO_PUBLIC_LOCAL_BACKEND_URL ?? `http://${host}:${port}` };
+    const metro = run('npx', ['expo', 'start', '--web', '--port', '8081'], metroEnv);
+    metro.on('exit', () => server.kill('SIGTERM'));
+  }
 }
 
-module.exports = { serveStatic };
-
-if (require.main === module) {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+if (require.main === module) main();

@@ -160,9 +160,16 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
 }
 
 async function main(): Promise<void> {
-  const server = await createLocalServer({ port: Number(process.env.PORT ?? 8080), host: process.env.HOST ?? '127.0.0.1' });
-  console.log(`Velmora is running at ${server.url}/  (data in ${defaultDataDir()}; Ctrl+C to stop)`);
+  const dataDir = defaultDataDir();
+  const server = await createLocalServer({ dataDir, port: Number(process.env.PORT ?? 8080), host: process.env.HOST ?? '127.0.0.1' });
+  // The stand-ins for the character backend and the outside services.
+  const { createLocalServices } = await import('../services');
+  const services = createLocalServices({ engine: server.engine, dataDir, baseUrl: server.url, config: { log: (line) => console.log(line) } });
+  for (const handler of services.handlers) server.addHandler(handler);
+  services.start();
+  console.log(`Velmora is running at ${server.url}/  (data in ${dataDir}; Ctrl+C to stop)`);
   const stop = (): void => {
+    services.stop();
     void server.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
