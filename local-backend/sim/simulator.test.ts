@@ -8,6 +8,7 @@ import { callsCollection, characterStateDoc, messagesCollection, userDoc, violat
 import { Timestamp } from '../../src/backend/timestamp';
 import { simulatorConfig, type SimulatorBehaviours } from '../config/simulator_config';
 import { DocumentEngine } from '../engine/engine';
+import { createInProcessBackend } from '../in_process';
 import { seedIfEmpty } from '../seed/seed';
 import { composeReply } from './replies';
 import { CharacterSimulator } from './simulator';
@@ -150,6 +151,56 @@ describe('CharacterSimulator chat', () => {
   });
 });
 
+describe('CharacterSimulator writes', () => {
+  it('writes only documents and fields of the schema, with their types', async () => {
+    const t = setup({}, 2);
+    const written: { path: string; data: Record<string, unknown> }[] = [];
+    t.engine.onCommit((changes) => {
+      for (const { path, after } of changes) if (after !== null) written.push({ path, data: { ...after.data } });
+    });
+    await t.send('hello');
+    t.engine.update(characterStateDoc(UID, CID), { voicenote: true });
+    await t.send('a voice note please');
+    await t.send('murder mystery');
+    t.sim.connectCall(UID, CID);
+    await t.speak('Hey you!');
+    await t.speak('terrorist');
+    const isTime = (v: unknown) => v instanceof Timestamp;
+    const byTest = (d: Record<string, unknown>) => d.role === 'user' || (Object.keys(d).length === 1 && d.voicenote === true);
+    const simulated = written.filter((w) => !byTest(w.data));
+    const kinds = new Set<string>();
+    for (const { path, data } of simulated) {
+      const kind = path.split('/').length === 4 ? 'state' : path.split('/')[4]!;
+      kinds.add(kind);
+      switch (kind) {
+        case 'state':
+          expect(['count', 'level', 'voicenote']).toEqual(expect.arrayContaining(Object.keys(data)));
+          if ('level' in data) expect(Number.isInteger(data.level) && (data.level as number) >= 1).toBe(true);
+          if ('count' in data) expect(Number.isInteger(data.count)).toBe(true);
+          if ('voicenote' in data) expect(typeof data.voicenote).toBe('boolean');
+          break;
+        case 'messages':
+          expect(['audioUrl', 'content', 'createdAt', 'isCurrentUser', 'role', 'senderId']).toEqual(expect.arrayContaining(Object.keys(data)));
+          expect(data).toMatchObject({ role: 'assistant', isCurrentUser: false, senderId: CID, content: expect.any(String) });
+          expect(isTime(data.createdAt)).toBe(true);
+          if ('audioUrl' in data) expect(typeof data.audioUrl).toBe('string');
+          break;
+        case 'calls':
+          expect(Object.keys(data).sort()).toEqual(['content', 'createdAt', 'isCurrentUser']);
+          expect(data.isCurrentUser).toBe(false);
+          expect(isTime(data.createdAt)).toBe(true);
+          break;
+        case 'violations':
+          expect(data).toEqual({ violation_message: expect.any(String) });
+          break;
+        default:
+          throw new Error(`unexpected write to ${path}`);
+      }
+    }
+    expect([...kinds].sort()).toEqual(['calls', 'messages', 'state', 'violations']);
+  });
+});
+
 describe('CharacterSimulator switches', () => {
   it.each<[keyof SimulatorBehaviours, (t: ReturnType<typeof setup>, ids: string[]) => void]>([
     ['chatReplies', (t) => expect(t.replies()).toEqual([])],
@@ -224,5 +275,28 @@ describe('CharacterSimulator calls', () => {
     t.engine.add(messagesCollection(UID, CID), { role: 'user', content: 'hi again', createdAt: SERVER_TIME, isCurrentUser: true });
     await new Promise((r) => setTimeout(r, 10));
     expect(t.replies()).toEqual([]);
+  });
+});
+
+describe('CharacterSimulator with the app\'s in-process backend', () => {
+  it('answers a message written through the port, and the live query delivers the reply', async () => {
+    const { backend, engine, control } = createInProcessBackend();
+    seedIfEmpty(engine, { baseUrl: BASE });
+    const config = simulatorConfig({ replyDelayMs: 1, speech: 'tone' });
+    const sim = new CharacterSimulator({ engine, config, voiceNotes: new VoiceNoteStore(dataDir, BASE) });
+    sim.start();
+    const { uid } = control.signInAs({ email: 'robin@example.org', emailVerified: true }).account;
+    const collection = messagesCollection(uid, 'kai_nakamura_bell');
+    const reply = new Promise<string>((resolve) => {
+      backend.docs.onQuerySnapshot({ collection, where: { field: 'role', equals: 'assistant' }, orderByDesc: 'createdAt', limit: 8 }, (snap) => {
+        const [newest] = snap.docs;
+        if (newest !== undefined) resolve(newest.get('content') as string);
+      });
+    });
+    await backend.docs.add(collection, { role: 'user', content: 'Any tea recommendations?', createdAt: backend.docs.serverTime(), isCurrentUser: true, senderId: uid, senderName: null });
+    await expect(reply).resolves.toEqual(expect.any(String));
+    const state = await backend.docs.get(characterStateDoc(uid, 'kai_nakamura_bell'));
+    expect(state.get('level')).toBe(1);
+    sim.stop();
   });
 });
