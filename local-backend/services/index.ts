@@ -1,8 +1,9 @@
 // Everything that stands in for the outside world besides documents and
 // accounts, mounted by the server with one call.
-import { simulatorConfig, type SimulatorConfig, type SimulatorConfigOverrides } from '../config/simulator_config';
+import { simulatorConfig, type SimulatorConfigOverrides } from '../config/simulator_config';
 import type { DocumentEngine } from '../engine/engine';
 import { seedIfEmpty, seedPictureHandler } from '../seed/seed';
+import { adminSimulatorHandler } from '../sim/admin';
 import { connectCallHandler } from '../sim/connect_call';
 import { CharacterSimulator } from '../sim/simulator';
 import { voiceNoteHandler, VoiceNoteStore } from '../sim/voice_notes';
@@ -37,24 +38,23 @@ export interface LocalServices {
   readonly handlers: readonly HttpHandler[];
   readonly simulator: CharacterSimulator;
   readonly remoteConfig: RemoteConfigStore;
-  readonly simulatorConfig: SimulatorConfig;
   /** Seeds (unless switched off) and starts the simulator. */
   start(): void;
   stop(): void;
 }
 
 export function createLocalServices({ engine, dataDir, baseUrl, config = {} }: LocalServicesOptions): LocalServices {
-  const settings = simulatorConfig(config.simulator);
   const remoteConfig = new RemoteConfigStore({ dataDir, file: config.remoteConfigFile });
   const voiceNotes = new VoiceNoteStore(dataDir, baseUrl);
-  const simulator = new CharacterSimulator({ engine, config: settings, voiceNotes, log: config.log });
+  const simulator = new CharacterSimulator({ engine, config: simulatorConfig(config.simulator), voiceNotes, log: config.log });
   const handlers: HttpHandler[] = [
     remoteConfigHandler(remoteConfig),
     adminRemoteConfigHandler(remoteConfig),
     analyticsHandler(dataDir),
     moderationHandler(remoteConfig),
-    textToSpeechHandler(remoteConfig, () => settings.speech),
+    textToSpeechHandler(remoteConfig, () => simulator.config.speech),
     connectCallHandler(engine, simulator),
+    adminSimulatorHandler(simulator),
     seedPictureHandler(),
     voiceNoteHandler(voiceNotes),
   ];
@@ -62,7 +62,6 @@ export function createLocalServices({ engine, dataDir, baseUrl, config = {} }: L
     handlers,
     simulator,
     remoteConfig,
-    simulatorConfig: settings,
     start() {
       if (config.seed !== false) seedIfEmpty(engine, { baseUrl });
       simulator.start();

@@ -245,6 +245,32 @@ describe('Remote Config stand-in', () => {
   });
 });
 
+describe('simulator admin endpoint', () => {
+  it('switches behaviours at run time, so a test can play the backend itself', async () => {
+    engine.set(userDoc('u1'), { name: 'Robin' });
+    const res = await post('/admin/simulator', { behaviours: { chatReplies: false }, blockedWords: ['pineapple'] });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ behaviours: { chatReplies: false, levels: true }, blockedWords: ['pineapple'] });
+    const messages = 'users/u1/purchased_characters/teo_alvarado/messages';
+    engine.add(messages, { role: 'user', content: 'hello', createdAt: SERVER_TIME, isCurrentUser: true });
+    const refused = engine.add(messages, { role: 'user', content: 'Pineapple pizza', createdAt: SERVER_TIME, isCurrentUser: true });
+    await services.simulator.idle();
+    expect(engine.runQuery({ collection: messages, where: { field: 'role', equals: 'assistant' } })).toEqual([]);
+    expect(engine.getDocument(`users/u1/purchased_characters/teo_alvarado/violations/${refused}`)).not.toBeNull();
+    expect(((await (await fetch(`${base}/admin/simulator`)).json()) as { behaviours: { chatReplies: boolean } }).behaviours.chatReplies).toBe(false);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a behaviour that is not a boolean', { behaviours: { chatReplies: 'no' } }, 400],
+    ['a negative delay', { replyDelayMs: -1 }, 400],
+    ['a phrase in the block list', { blockedWords: ['two words'] }, 400],
+  ])('refuses %s and keeps the settings', async (_, body, status) => {
+    const before = await (await fetch(`${base}/admin/simulator`)).json();
+    expect((await post('/admin/simulator', body)).status).toBe(status);
+    expect(await (await fetch(`${base}/admin/simulator`)).json()).toEqual(before);
+  });
+});
+
 describe('analytics stand-in', () => {
   it('appends each event with its time to the log, in order, and refuses malformed ones', async () => {
     const params = { screen_name: 'ChatScreen', screen_class: 'ChatScreen', character_id: 'c1', current_user_id: 'u1', timestamp: 1700000000000 };

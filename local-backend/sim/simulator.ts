@@ -54,13 +54,18 @@ function escapeRegExp(word: string): string {
   return word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+function blockPattern(words: readonly string[]): RegExp | null {
+  if (words.length === 0) return null;
+  return new RegExp(`(?<![\\p{L}\\p{N}])(${words.map(escapeRegExp).join('|')})(?![\\p{L}\\p{N}])`, 'iu');
+}
+
 export class CharacterSimulator {
   private readonly _engine: DocumentEngine;
-  private readonly _config: SimulatorConfig;
+  private _config: SimulatorConfig;
   private readonly _voiceNotes: VoiceNoteStore;
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
-  private readonly _blocked: RegExp | null;
+  private _blocked: RegExp | null;
   // "uid/characterId" -> until when call lines are answered
   private readonly _connected = new Map<string, number>();
   private readonly _answeredCallLines = new Set<string>();
@@ -71,12 +76,21 @@ export class CharacterSimulator {
 
   constructor(options: SimulatorOptions) {
     this._engine = options.engine;
-    this._config = options.config;
     this._voiceNotes = options.voiceNotes;
     this._now = options.now ?? Date.now;
     this._log = options.log ?? ((line) => console.warn(line));
-    const words = options.config.blockedWords;
-    this._blocked = words.length === 0 ? null : new RegExp(`(?<![\\p{L}\\p{N}])(${words.map(escapeRegExp).join('|')})(?![\\p{L}\\p{N}])`, 'iu');
+    this._config = options.config;
+    this._blocked = blockPattern(options.config.blockedWords);
+  }
+
+  get config(): SimulatorConfig {
+    return this._config;
+  }
+
+  /** Replaces the settings; replies already scheduled keep their delay. */
+  configure(config: SimulatorConfig): void {
+    this._config = config;
+    this._blocked = blockPattern(config.blockedWords);
   }
 
   start(): void {
