@@ -11,6 +11,7 @@ import defaultIndexes from '../../firebase/firestore.indexes.json';
 import { WEBSOCKET_PATH } from '../../src/backend/adapters/local_protocol';
 import { DocumentEngine } from '../engine/engine';
 import type { IndexConfiguration } from '../engine/index_config';
+import { createLocalServices, type LocalServices, type LocalServicesConfig } from '../services';
 import { AccountService } from './accounts';
 import { authRoutes } from './auth_routes';
 import { ClientConnection } from './connection';
@@ -159,18 +160,50 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
   };
 }
 
+export interface LocalStackOptions extends LocalServerOptions {
+  /** Settings of the stand-in services (simulator, Remote Config file, seeding); false mounts none. */
+  services?: LocalServicesConfig | false;
+}
+
+export interface LocalStack {
+  readonly server: LocalServer;
+  /** Absent when started with `services: false`. */
+  readonly services: LocalServices | null;
+  /** Stops the simulator, then the server. */
+  close(): Promise<void>;
+}
+
+/** The whole local backend as `npm start` runs it: the server with the stand-in services mounted and started. */
+export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
+  const dataDir = options.dataDir ?? defaultDataDir();
+  const server = await createLocalServer({ ...options, dataDir });
+  let services: LocalServices | null = null;
+  if (options.services !== false) {
+    services = createLocalServices({ engine: server.engine, dataDir, baseUrl: server.url, config: options.services });
+    for (const handler of services.handlers) server.addHandler(handler);
+    services.start();
+  }
+  return {
+    server,
+    services,
+    async close() {
+      services?.stop();
+      await server.close();
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const dataDir = defaultDataDir();
-  const server = await createLocalServer({ dataDir, port: Number(process.env.PORT ?? 8080), host: process.env.HOST ?? '127.0.0.1' });
-  // The stand-ins for the character backend and the outside services.
-  const { createLocalServices } = await import('../services');
-  const services = createLocalServices({ engine: server.engine, dataDir, baseUrl: server.url, config: { log: (line) => console.log(line) } });
-  for (const handler of services.handlers) server.addHandler(handler);
-  services.start();
-  console.log(`Velmora is running at ${server.url}/  (data in ${dataDir}; Ctrl+C to stop)`);
+  const stack = await startLocalStack({
+    dataDir,
+    port: Number(process.env.PORT ?? 8080),
+    host: process.env.HOST ?? '127.0.0.1',
+    services: { log: (line) => console.log(line) },
+  });
+  console.log(`Velmora is running at ${stack.server.url}/  (data in ${dataDir}; Ctrl+C to stop)`);
   const stop = (): void => {
-    services.stop();
-    void server.close().then(() => process.exit(0));
+    void stack.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

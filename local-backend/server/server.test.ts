@@ -11,7 +11,8 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { Timestamp } from '../../src/backend/timestamp';
-import { createLocalServer, type LocalServer } from './main';
+import { createLocalBackend } from '../../src/backend/adapters/local_backend';
+import { createLocalServer, startLocalStack, type LocalServer } from './main';
 
 let dataDir: string;
 let staticDir: string;
@@ -168,4 +169,23 @@ describe('WebSocket', () => {
     expect(await answer(ws, { listen: 4, query: { collection: 'available_characters', limit: -1 } })).toMatchObject({ listener: 4, error: { code: 'invalid-argument' } });
     ws.close();
   });
+});
+
+test('the whole stack: seed characters reach a signed-in app client, and mounted services answer', async () => {
+  await server.close();
+  const stack = await startLocalStack({ dataDir, port: 0, staticDir, synchronous: 'NORMAL' });
+  server = stack.server;
+  const client = createLocalBackend({ url: server.url, WebSocket: WebSocket as never });
+  try {
+    const identity = server.accounts.createIdentity({ providerId: 'google.com', email: 'c@example.com' });
+    await client.backend.auth.signInWithCredential(server.accounts.credentialFor(identity.id));
+    const characters = await client.backend.docs.getQuery({ collection: 'available_characters' });
+    expect(characters.docs.length).toBeGreaterThan(0);
+    const picture = String(characters.docs[0]?.get('imageUrl1'));
+    expect(picture.startsWith(server.url)).toBe(true);
+    expect((await request(picture.slice(server.url.length))).status).toBe(200);
+  } finally {
+    client.close();
+    await stack.close();
+  }
 });
