@@ -92,8 +92,12 @@ export async function guarded(res: ServerResponse, body: () => Promise<void>, he
       res.destroy();
       return true;
     }
-    if (error instanceof HttpError) sendJson(res, error.status, { error: { message: error.message } }, headers);
-    else sendJson(res, 500, { error: { message: 'Internal error' } }, headers);
+    if (error instanceof HttpError) {
+      sendJson(res, error.status, { error: { message: error.message } }, headers);
+    } else {
+      console.error(`Local service failed on ${pathnameOf(res.req)}: ${error instanceof Error ? error.message : String(error)}`);
+      sendJson(res, 500, { error: { message: 'Internal error' } }, headers);
+    }
   }
   return true;
 }

@@ -89,7 +89,7 @@ export class RemoteConfigStore {
   }
 
   /** Lays `changes` over the current overrides; a null value drops that override. */
-  override(changes: Readonly<Record<string, unknown>>): RemoteValues {
+  override(changes: Readonly<Record<string, unknown>>): void {
     const next = readValues(this._overridesFile, true);
     for (const [key, value] of Object.entries(changes)) {
       if (value === null) {
@@ -103,7 +103,6 @@ export class RemoteConfigStore {
     const tmp = `${this._overridesFile}.tmp`;
     writeFileSync(tmp, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
     renameSync(tmp, this._overridesFile);
-    return this.values();
   }
 }
 
@@ -138,7 +137,9 @@ export function adminRemoteConfigHandler(store: RemoteConfigStore): HttpHandler 
         throw new HttpError(415, 'Send application/json');
       }
       const changes = await readJsonObject(req);
-      sendJson(res, 200, store.override(changes));
+      store.override(changes);
+      // Only the names: the values may be keys.
+      sendJson(res, 200, { changed: Object.keys(changes) });
     });
   };
 }

@@ -217,8 +217,9 @@ describe('Remote Config stand-in', () => {
       elevenlabsapikey: ELEVEN_KEY,
       openaiapikey: OPENAI_KEY,
     });
-    const res = await post('/admin/remote-config', { maintenance_mode: true, minimum_required_version: '2.0.0' });
+    const res = await post('/admin/remote-config', { maintenance_mode: true, minimum_required_version: '2.0.0', openaiapikey: 'new-key' });
     expect(res.status).toBe(200);
+    expect(await res.text()).not.toContain('new-key');
     expect(await get()).toMatchObject({ maintenance_mode: true, minimum_required_version: '2.0.0' });
     expect(new RemoteConfigStore({ dataDir, file: configFile }).values()).toMatchObject({ maintenance_mode: true });
     await post('/admin/remote-config', { maintenance_mode: null });
