@@ -117,3 +117,34 @@ export async function deleteConversation(docs: DocumentStore, uid: string, chara
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+export interface ProfileFields {
+  /** `imageUrl1` to `imageUrl5`; null where a picture is missing. */
+  readonly pictures: readonly (string | null)[];
+  readonly name: string;
+  readonly occupation: string;
+  readonly location: string;
+  readonly description: string;
+  /** null: no handle, so no link. */
+  readonly username: string | null;
+  readonly interests: readonly string[];
+}
+
+// A field that is missing or not a text shows as empty rather than failing the page.
+function text(doc: CharacterDocument, field: string): string | null {
+  const value = doc.data()?.[field];
+  return typeof value === 'string' ? value : null;
+}
+
+export function profileFields(doc: CharacterDocument): ProfileFields {
+  const interests = text(doc, 'interests');
+  return {
+    pictures: [1, 2, 3, 4, 5].map((n) => text(doc, `imageUrl${n}`)),
+    name: text(doc, 'name') ?? '',
+    occupation: text(doc, 'occupation') ?? '',
+    location: text(doc, 'Location') ?? '',
+    description: text(doc, 'description') ?? '',
+    username: text(doc, 'username'),
+    interests: interests === null ? [] : splitInterests(interests),
+  };
+}

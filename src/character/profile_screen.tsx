@@ -1,5 +1,310 @@
-import { MinimalPage } from '../app/minimal_page';
+// One character: pictures, details, the level reached, and chat, call and reset.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Image, Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
+
+import { useNavigator } from '../app/navigation';
+import { useServices } from '../app/services';
+import { CustomBackButton } from '../ui/back_button';
+import { palette } from '../ui/palette';
+import { useScale } from '../ui/scale';
+import { CharacterProfile, instagramProfileUrl, profileFields, type ProfileState } from './character_profile';
+import { BannerCarousel, type Banner } from './custom_banner_carousel';
+import { FitText } from './fit_text';
+import { InterestChip } from './interest_chip';
+import { LevelIndicator } from './level_indicator';
+import type { CallingScreenParams, ChatScreenParams, ProfileScreenParams } from './page_params';
+
+const sendIcon = require('../../assets/icons/character/send.png');
+const phoneIcon = require('../../assets/icons/character/phone.png');
+const instaIcon = require('../../assets/icons/character/insta.png');
+const resetIcon = require('../../assets/icons/character/reset.png');
+
+export const RESET_DIALOG_TITLE = 'Reset Character';
+export const RESET_DIALOG_TEXT =
+  'This will delete all your conversations and bring you back to level 1, do you want to proceed?';
+
+const RED = '#F44336';
+const GREY = '#9E9E9E';
+const PAD = 16;
+const INDICATOR = { width: 50, height: 5, spacing: 5 };
+
+function LevelBadge({
+  read,
+  redraw,
+  size,
+}: {
+  read: () => Promise<number>;
+  /** Changes whenever the page is drawn anew; each change reads the level again. */
+  redraw: unknown;
+  size: number;
+}) {
+  const [level, setLevel] = useState<{ for: unknown; value: number } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void read().then((value) => {
+      if (live) setLevel({ for: redraw, value });
+    });
+    return () => {
+      live = false;
+    };
+  }, [read, redraw]);
+  if (level === null || level.for !== redraw) {
+    return (
+      <View style={[styles.badgeWait, { width: size, height: size }]} testID="profile.level_loading">
+        <ActivityIndicator accessibilityLabel="Loading level" />
+      </View>
+    );
+  }
+  return <LevelIndicator level={level.value} size={size} testID="profile.level" />;
+}
+
+function TitleButton({ label, icon, onPress, testID, size }: { label: string; icon: number; onPress: () => void; testID: string; size: number }) {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      borderless
+      style={styles.titleButton}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <View style={styles.titleButtonContent}>
+        <Image source={icon} style={styles.titleIcon} resizeMode="contain" />
+        <Text style={[styles.titleLabel, { fontSize: size }]}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function ResetDialog({ close, onYes }: { close: () => void; onYes: () => void }) {
+  return (
+    <>
+      <Dialog.Title>{RESET_DIALOG_TITLE}</Dialog.Title>
+      <Dialog.Content>
+        <Text>{RESET_DIALOG_TEXT}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={close} accessibilityRole="button" accessibilityLabel="No" testID="profile.reset_dialog.no">
+          No
+        </Button>
+        <Button
+          onPress={() => {
+            close();
+            onYes();
+          }}
+          accessibilityRole="button"
+          accessibilityLabel="Yes"
+          testID="profile.reset_dialog.yes"
+        >
+          Yes
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
 
 export function ProfileScreen() {
-  return <MinimalPage title="Profile" testID="profile.page" />;
+  const route = useRoute<RouteProp<{ ProfileScreen: ProfileScreenParams | undefined }, 'ProfileScreen'>>();
+  const nav = useNavigator();
+  const { backend, log, settings } = useServices();
+  const { W, H, w, h } = useScale();
+  const [profile] = useState(() => new CharacterProfile(backend.docs, log, route.params?.character ?? null));
+  const state: ProfileState = useSyncExternalStore(profile.subscribe, profile.getSnapshot);
+  // Coming back to the page (from the chat, say) draws it anew; the first focus is the opening itself.
+  const [focusCount, setFocusCount] = useState(0);
+  const focusedBefore = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (focusedBefore.current) setFocusCount((n) => n + 1);
+      focusedBefore.current = true;
+    }, []),
+  );
+
+  const doc = state.characterDocument;
+  const characterId = doc?.id ?? '';
+  const uid = backend.auth.currentAccount()?.uid ?? null;
+  const readLevel = useCallback(
+    () => (uid === null || characterId === '' ? Promise.resolve(1) : profile._getUserLevel(uid, characterId)),
+    [profile, uid, characterId],
+  );
+  // A new value each time the page is drawn from new state or shown again.
+  const redraw = useMemo(() => ({ state, focusCount }), [state, focusCount]);
+
+  if (doc === null || !doc.exists) {
+    return (
+      <View style={[styles.page, styles.centre]} testID="profile.page">
+        <ActivityIndicator accessibilityLabel="Loading character" testID="profile.loading" />
+      </View>
+    );
+  }
+
+  const fields = profileFields(doc);
+  const banners: Banner[] = fields.pictures.map((imageUrl, i) => ({ imageUrl, id: String(i + 1), fit: 'cover' }));
+  const titleSize = w(0.056);
+  const bodySize = w(0.044);
+  const badgeSize = (W - 2 * PAD) / 5;
+
+  const openChat = () => {
+    const params: ChatScreenParams = { characterId };
+    nav.push('ChatScreen', params);
+  };
+  const openCall = async () => {
+    try {
+      const params: CallingScreenParams = { character: await profile._getCharacterData(characterId) };
+      nav.push('CallingScreen', params);
+    } catch (e) {
+      log.log(`Error fetching character data: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  const openInstagram = (username: string) => {
+    const url = instagramProfileUrl(settings.instagramProfilePrefix, username);
+    Linking.openURL(url).catch(() => log.log(`Could not launch ${url}`));
+  };
+  const askReset = () =>
+    nav.showDialog((close) => <ResetDialog close={close} onYes={() => void profile.resetCharacterData(uid, characterId)} />);
+
+  return (
+    <ScrollView style={styles.page} testID="profile.page">
+      <View style={styles.titleBar}>
+        <CustomBackButton />
+        <View style={styles.flex} />
+        <View style={styles.titleButtons}>
+          <TitleButton label="Text" icon={sendIcon} onPress={openChat} testID="profile.text_button" size={w(0.058)} />
+          <TitleButton label="Call" icon={phoneIcon} onPress={() => void openCall()} testID="profile.call_button" size={w(0.058)} />
+        </View>
+      </View>
+
+      <BannerCarousel
+        banners={banners}
+        height={h(0.6)}
+        activeIndicator={INDICATOR}
+        inactiveIndicator={INDICATOR}
+        activeColor="#FFFFFF"
+        inactiveColor={GREY}
+        borderRadius={25}
+        testID="profile.carousel"
+      />
+
+      <View style={styles.content}>
+        <View style={styles.header}>
+          <View style={styles.headerText}>
+            <FitText size={titleSize} style={styles.bold} testID="profile.name">
+              {fields.name}
+            </FitText>
+            <FitText size={bodySize} style={styles.light} testID="profile.occupation">
+              {fields.occupation}
+            </FitText>
+            <View style={styles.locationRow}>
+              <Icon source="map-marker" size={bodySize} color={palette.text} />
+              <View style={styles.flex}>
+                <FitText size={bodySize} style={styles.light} testID="profile.location">
+                  {fields.location}
+                </FitText>
+              </View>
+            </View>
+          </View>
+          <View style={styles.headerBadge}>
+            <LevelBadge read={readLevel} redraw={redraw} size={badgeSize} />
+          </View>
+        </View>
+
+        <Divider style={styles.divider} />
+
+        <FitText size={titleSize} style={styles.bold} testID="profile.about_title">
+          About
+        </FitText>
+        <Text style={[styles.light, { fontSize: bodySize, lineHeight: bodySize * 1.1 }]} testID="profile.description">
+          {fields.description}
+        </Text>
+
+        <Divider style={styles.divider} />
+
+        <View style={styles.instaRow}>
+          <Image source={instaIcon} style={{ height: h(0.066), width: h(0.066) }} resizeMode="contain" />
+          <TouchableRipple
+            onPress={fields.username === null ? undefined : () => openInstagram(fields.username ?? '')}
+            disabled={fields.username === null}
+            style={styles.instaBox}
+            borderless
+            accessibilityRole="link"
+            accessibilityLabel={`Instagram ${fields.username ?? ''}`}
+            testID="profile.instagram"
+          >
+            <FitText size={bodySize} style={styles.bold}>
+              {fields.username ?? ''}
+            </FitText>
+          </TouchableRipple>
+        </View>
+
+        <FitText size={titleSize} style={[styles.bold, styles.left]} testID="profile.interests_title">
+          Interests
+        </FitText>
+        <View style={styles.chips} testID="profile.interests">
+          {fields.interests.map((interest, i) => (
+            <InterestChip key={i} interest={interest} testID={`profile.interest.${i}`} />
+          ))}
+        </View>
+
+        <Button
+          mode="text"
+          onPress={askReset}
+          disabled={state.isResetting}
+          textColor={RED}
+          icon={state.isResetting ? undefined : () => <Image source={resetIcon} style={styles.resetIcon} resizeMode="contain" />}
+          labelStyle={[styles.resetLabel, { fontSize: w(0.049), lineHeight: w(0.049) * 1.2 }]}
+          style={styles.resetButton}
+          accessibilityRole="button"
+          accessibilityLabel="Reset Character"
+          accessibilityState={{ disabled: state.isResetting, busy: state.isResetting }}
+          testID="profile.reset_button"
+        >
+          {state.isResetting ? <ActivityIndicator color={RED} size={w(0.049)} testID="profile.reset_spinner" /> : 'Reset Character'}
+        </Button>
+
+        {state.resetMessage !== '' && (
+          <Text style={[styles.resultLine, { color: state.isResetError ? RED : palette.text }]} testID="profile.reset_message">
+            {state.resetMessage}
+          </Text>
+        )}
+        <View style={{ height: H * 0.04 }} />
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.mainBackground },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  flex: { flex: 1 },
+  titleBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
+  titleButtons: { flexDirection: 'row', gap: 10 },
+  titleButton: { width: 100, height: 50, borderRadius: 25, backgroundColor: palette.accent, overflow: 'hidden' },
+  titleButtonContent: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  titleIcon: { width: 20, height: 20 },
+  titleLabel: {
+    color: palette.text,
+    fontWeight: 'bold',
+    textShadowColor: 'rgba(255, 255, 255, 0.45)',
+    textShadowRadius: 6,
+    textShadowOffset: { width: 0, height: 0 },
+  },
+  content: { paddingHorizontal: PAD, paddingTop: 16 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  headerText: { flex: 4, paddingRight: 8 },
+  headerBadge: { flex: 1, alignItems: 'center' },
+  badgeWait: { alignItems: 'center', justifyContent: 'center' },
+  locationRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  bold: { color: palette.text, fontWeight: 'bold' },
+  light: { color: palette.text, fontWeight: '300' },
+  left: { textAlign: 'left' },
+  divider: { marginVertical: 14, backgroundColor: 'rgba(255, 255, 255, 0.25)' },
+  instaRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 14 },
+  instaBox: { flex: 1, borderRadius: 14, backgroundColor: palette.accent, paddingHorizontal: 12, paddingVertical: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 8 },
+  resetButton: { marginTop: 20, alignSelf: 'center' },
+  resetLabel: { fontWeight: 'bold' },
+  resetIcon: { height: 20, width: 20 },
+  resultLine: { textAlign: 'center', marginTop: 8 },
+});

@@ -1,0 +1,274 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { useRoute } from '@react-navigation/native';
+import { Linking, StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppNavigator, appPages } from '../app/app_navigator';
+import { ServicesProvider } from '../app/services';
+import type { DocumentSnapshot } from '../backend/client';
+import {
+  availableCharacterDoc,
+  characterStateDoc,
+  conversationCollections,
+  messagesCollection,
+  paidCharacterDoc,
+  userDoc,
+} from '../backend/schema';
+import { createTestServices } from '../testing/render_app';
+import { paperTheme } from '../ui/theme';
+
+const ada = {
+  name: 'Ada Lovelace',
+  first_name: 'Ada',
+  occupation: 'Mathematician',
+  Location: 'London',
+  description: 'Writes programs for engines that do not exist yet.',
+  username: '@ada.codes',
+  interests: 'Poetry, Engines,Horses',
+  imageUrl1: 'https://pictures.example/ada1.png',
+  imageUrl2: 'https://pictures.example/ada2.png',
+  imageUrl3: 'https://pictures.example/ada3.png',
+  imageUrl4: 'https://pictures.example/ada4.png',
+  imageUrl5: 'https://pictures.example/ada5.png',
+};
+
+// Stands in for the chat and call pages, showing what they were opened with.
+function ProbePage() {
+  const params = useRoute().params as { characterId?: string; character?: DocumentSnapshot } | undefined;
+  const character = params?.character;
+  return (
+    <View testID="probe.page">
+      <Text testID="probe.params">
+        {params?.characterId ?? `${character?.path ?? ''}:${String(character?.data()?.['name'] ?? '')}`}
+      </Text>
+    </View>
+  );
+}
+
+function setup(state: Record<string, unknown> | null = { level: 50, count: 12 }) {
+  const app = createTestServices();
+  const { account } = app.control.signInAs({ email: 'ann@example.com', emailVerified: true });
+  app.control.setDocument(userDoc(account.uid), { name: 'Ann', gender: 'She/Her' });
+  app.control.setDocument(availableCharacterDoc('ada'), ada);
+  if (state !== null) app.control.setDocument(characterStateDoc(account.uid, 'ada'), state);
+  render(
+    <ServicesProvider services={app.services}>
+      <SafeAreaProvider>
+        <PaperProvider theme={paperTheme}>
+          <AppNavigator pages={{ ...appPages, ChatScreen: ProbePage, CallingScreen: ProbePage }} />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </ServicesProvider>,
+  );
+  return { ...app, uid: account.uid };
+}
+
+async function openAda() {
+  fireEvent.press(await screen.findByTestId('contacts.card.available.ada'));
+  return screen.findByTestId('profile.page');
+}
+
+function rotation(testID: string): unknown {
+  const style = StyleSheet.flatten(screen.getByTestId(testID).props.style) as { transform?: { rotate?: string }[] };
+  return style.transform?.[0]?.rotate;
+}
+
+afterEach(() => jest.useRealTimers());
+
+describe('the character profile', () => {
+  it('shows the character tapped on the home screen, block by block', async () => {
+    setup();
+    await openAda();
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Ada Lovelace');
+    expect(screen.getByTestId('profile.occupation')).toHaveTextContent('Mathematician');
+    expect(screen.getByTestId('profile.location')).toHaveTextContent('London');
+    expect(screen.getByText('About')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile.description')).toHaveTextContent(ada.description);
+    expect(screen.getByTestId('profile.instagram')).toHaveTextContent('@ada.codes');
+    expect(screen.getByText('Interests')).toBeOnTheScreen();
+    const chips = within(screen.getByTestId('profile.interests')).getAllByTestId(/^profile\.interest\./);
+    expect(chips.map((c) => c.props.children.props.children)).toEqual(['Poetry', ' Engines', 'Horses']);
+    expect(screen.getByText('Reset Character')).toBeOnTheScreen();
+    expect(screen.queryByTestId('profile.reset_message')).toBeNull();
+    // Five pictures, one per page, with ids 1 to 5, and one indicator each.
+    for (const n of [1, 2, 3, 4, 5]) {
+      const picture = screen.getByTestId(`profile.carousel.picture.${n}`);
+      expect(picture.props.source).toEqual({ uri: `https://pictures.example/ada${n}.png` });
+      expect(picture.props.resizeMode).toBe('cover');
+    }
+    expect(within(screen.getByTestId('profile.carousel.indicators')).getAllByTestId(/indicator\.\d$/)).toHaveLength(5);
+  });
+
+  it('the level badge shows a spinner, then the level on its ring', async () => {
+    const app = setup({ level: 50, count: 3 });
+    app.control.inject({ op: 'get', path: characterStateDoc(app.uid, 'ada'), latencyMs: 300 });
+    await openAda();
+    expect(screen.getByTestId('profile.level_loading')).toBeOnTheScreen();
+    const badge = await screen.findByTestId('profile.level', {}, { timeout: 3000 });
+    expect(within(badge).getByText('50')).toBeOnTheScreen();
+    expect(rotation('profile.level.right_half')).toBe('180deg');
+    expect(rotation('profile.level.left_half')).toBe('0deg');
+  });
+
+  it.each([
+    [{ level: 100 }, '100'],
+    [{ level: 130 }, '130'],
+  ])('a level of 100 or more fills the whole ring (%p)', async (state, shown) => {
+    setup(state);
+    await openAda();
+    expect(within(await screen.findByTestId('profile.level')).getByText(shown)).toBeOnTheScreen();
+    expect(rotation('profile.level.right_half')).toBe('180deg');
+    expect(rotation('profile.level.left_half')).toBe('180deg');
+  });
+
+  it('shows level 1 for a character without a per-character document', async () => {
+    setup(null);
+    await openAda();
+    expect(within(await screen.findByTestId('profile.level')).getByText('1')).toBeOnTheScreen();
+  });
+
+  it('the pictures swipe one page at a time, the indicators follow and stop at the last page', async () => {
+    const app = setup();
+    await openAda();
+    const list = screen.getByTestId('profile.carousel.pages');
+    const width = StyleSheet.flatten(screen.getByTestId('profile.carousel.banner.1').props.style).width as number;
+    const activeIndicators = () =>
+      [0, 1, 2, 3, 4].filter((i) => screen.getByTestId(`profile.carousel.indicator.${i}`).props.accessibilityState.selected);
+    // The indicators' 800 ms changes run on fake time, inside act.
+    jest.useFakeTimers();
+    const swipeTo = (x: number) => {
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x, y: 0 },
+          layoutMeasurement: { width, height: 400 },
+          contentSize: { width: width * 5, height: 400 },
+        },
+      });
+      act(() => jest.advanceTimersByTime(800));
+    };
+
+    const colour = (i: number) => StyleSheet.flatten(screen.getByTestId(`profile.carousel.indicator.${i}`).props.style).backgroundColor;
+
+    expect(activeIndicators()).toEqual([0]);
+    swipeTo(width);
+    expect(activeIndicators()).toEqual([1]);
+    expect([0, 1, 2].map(colour)).toEqual(['rgba(158, 158, 158, 1)', 'rgba(255, 255, 255, 1)', 'rgba(158, 158, 158, 1)']);
+    swipeTo(width * 4);
+    expect(activeIndicators()).toEqual([4]);
+    // An overscroll past the last page keeps the last page.
+    swipeTo(width * 4 + width * 0.8);
+    expect(activeIndicators()).toEqual([4]);
+
+    fireEvent.press(screen.getByTestId('profile.carousel.banner.3'));
+    expect(app.log.lines).toContain('Double Tap Banner 3');
+    expect(activeIndicators()).toEqual([4]);
+  });
+
+  it('"Text" opens the chat for the character id; "Call" reads the character afresh', async () => {
+    const app = setup();
+    await openAda();
+    fireEvent.press(screen.getByTestId('profile.text_button'));
+    expect(await screen.findByTestId('probe.params')).toHaveTextContent('ada');
+    // The level changes while the chat is shown; back on the profile it is read anew.
+    app.control.updateDocument(characterStateDoc(app.uid, 'ada'), { level: 7 });
+    fireEvent.press(screen.getByTestId('back_button', { includeHiddenElements: true }));
+    await waitFor(() => expect(screen.queryByTestId('probe.page')).toBeNull());
+    await waitFor(() => expect(within(screen.getByTestId('profile.level')).getByText('7')).toBeOnTheScreen());
+
+    // The copy in paid_characters is never read while available_characters has one.
+    app.control.setDocument(paidCharacterDoc('ada'), { ...ada, name: 'Paid Ada' });
+    app.control.updateDocument(availableCharacterDoc('ada'), { name: 'Ada King' });
+    fireEvent.press(screen.getByTestId('profile.call_button'));
+    expect(await screen.findByTestId('probe.params')).toHaveTextContent('available_characters/ada:Ada King');
+  });
+
+  it('the Instagram name opens the profile address without its first sign', async () => {
+    const app = setup();
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openAda();
+    fireEvent.press(screen.getByTestId('profile.instagram'));
+    expect(open).toHaveBeenCalledWith(`${app.services.settings.instagramProfilePrefix}ada.codes`);
+    open.mockRestore();
+  });
+});
+
+it('shows a character document that lacks fields without failing', async () => {
+  const app = setup();
+  app.control.setDocument(availableCharacterDoc('ada'), { name: 'Zed', interests: 7 });
+  await openAda();
+  expect(screen.getByTestId('profile.name')).toHaveTextContent('Zed');
+  expect(screen.getByTestId('profile.occupation')).toHaveTextContent('');
+  expect(screen.queryByTestId('profile.carousel.picture.1')).toBeNull();
+  expect(screen.getByTestId('profile.carousel.banner.5')).toBeOnTheScreen();
+  expect(screen.queryByTestId('profile.interest.0')).toBeNull();
+  expect(screen.getByTestId('profile.instagram')).toBeDisabled();
+});
+
+describe('resetting a character', () => {
+  function fill(app: ReturnType<typeof setup>) {
+    for (const collection of conversationCollections(app.uid, 'ada')) {
+      app.control.addDocument(collection, { content: 'hello' });
+    }
+  }
+  const remaining = (app: ReturnType<typeof setup>) =>
+    conversationCollections(app.uid, 'ada').map((c) => app.engine.runQuery({ collection: c }).length);
+
+  async function pressReset() {
+    fireEvent.press(screen.getByTestId('profile.reset_button'));
+    const dialog = await screen.findByTestId('dialog');
+    expect(within(dialog).getByText('Reset Character')).toBeOnTheScreen();
+    expect(
+      within(dialog).getByText(
+        'This will delete all your conversations and bring you back to level 1, do you want to proceed?',
+      ),
+    ).toBeOnTheScreen();
+    return dialog;
+  }
+
+  it('"No" changes nothing', async () => {
+    const app = setup({ level: 50, count: 12 });
+    fill(app);
+    await openAda();
+    await pressReset();
+    fireEvent.press(screen.getByTestId('profile.reset_dialog.no'));
+    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    expect(remaining(app)).toEqual([1, 1, 1, 1, 1]);
+    expect(app.control.readDocument(characterStateDoc(app.uid, 'ada'))).toEqual({ level: 50, count: 12 });
+    expect(screen.queryByTestId('profile.reset_message')).toBeNull();
+  });
+
+  it('"Yes" disables the button while it runs, empties the conversation and shows level 1 and the white success line', async () => {
+    const app = setup({ level: 50, count: 12, voicenote: false });
+    fill(app);
+    await openAda();
+    expect(within(await screen.findByTestId('profile.level')).getByText('50')).toBeOnTheScreen();
+    app.control.inject({ op: 'update', path: characterStateDoc(app.uid, 'ada'), latencyMs: 50, times: 1 });
+
+    await pressReset();
+    fireEvent.press(screen.getByTestId('profile.reset_dialog.yes'));
+    expect(await screen.findByTestId('profile.reset_spinner')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile.reset_button')).toBeDisabled();
+
+    const line = await screen.findByTestId('profile.reset_message');
+    expect(line).toHaveTextContent('Character reset successfully');
+    expect(StyleSheet.flatten(line.props.style).color).toBe('#FFFFFF');
+    expect(screen.getByTestId('profile.reset_button')).toBeEnabled();
+    expect(within(await screen.findByTestId('profile.level')).getByText('1')).toBeOnTheScreen();
+    expect(remaining(app)).toEqual([0, 0, 0, 0, 0]);
+    expect(app.control.readDocument(characterStateDoc(app.uid, 'ada'))).toEqual({ level: 1, count: 1, voicenote: false });
+  });
+
+  it('a missing per-character document gives the red error line after the deletions', async () => {
+    const app = setup(null);
+    app.control.addDocument(messagesCollection(app.uid, 'ada'), { content: 'orphan' });
+    await openAda();
+    await pressReset();
+    await act(async () => fireEvent.press(screen.getByTestId('profile.reset_dialog.yes')));
+    const line = await screen.findByTestId('profile.reset_message');
+    expect(line).toHaveTextContent('Error resetting the character');
+    expect(StyleSheet.flatten(line.props.style).color).toBe('#F44336');
+    expect(remaining(app)).toEqual([0, 0, 0, 0, 0]);
+    expect(screen.getByTestId('profile.reset_button')).toBeEnabled();
+  });
+});
