@@ -20,6 +20,8 @@ export interface SeedCharacter {
     readonly similarityBoost: number;
     readonly model_id: string;
   };
+  /** Hair to the shoulders in the portraits. */
+  readonly longHair: boolean;
   /** Background dark, background light, skin, hair, accent. */
   readonly palette: readonly [Rgb, Rgb, Rgb, Rgb, Rgb];
 }
@@ -27,6 +29,7 @@ export interface SeedCharacter {
 export const SEED_CHARACTERS: readonly SeedCharacter[] = [
   {
     id: 'maren_holloway',
+    longHair: true,
     collection: 'available_characters',
     fields: {
       name: 'Maren Holloway',
@@ -52,6 +55,7 @@ export const SEED_CHARACTERS: readonly SeedCharacter[] = [
   },
   {
     id: 'teo_alvarado',
+    longHair: false,
     collection: 'available_characters',
     fields: {
       name: 'Teo Alvarado',
@@ -77,6 +81,7 @@ export const SEED_CHARACTERS: readonly SeedCharacter[] = [
   },
   {
     id: 'juniper_okafor',
+    longHair: true,
     collection: 'available_characters',
     fields: {
       name: 'Juniper Okafor',
@@ -102,6 +107,7 @@ export const SEED_CHARACTERS: readonly SeedCharacter[] = [
   },
   {
     id: 'silas_wren',
+    longHair: false,
     collection: 'available_characters',
     fields: {
       name: 'Silas Wren',
@@ -127,6 +133,7 @@ export const SEED_CHARACTERS: readonly SeedCharacter[] = [
   },
   {
     id: 'noor_castellan',
+    longHair: true,
     collection: 'paid_characters',
     fields: {
       name: 'Noor Castellan',
@@ -152,6 +159,7 @@ export const SEED_CHARACTERS: readonly SeedCharacter[] = [
   },
   {
     id: 'kai_nakamura_bell',
+    longHair: false,
     collection: 'paid_characters',
     fields: {
       name: 'Kai Nakamura-Bell',
@@ -177,6 +185,7 @@ export const SEED_CHARACTERS: readonly SeedCharacter[] = [
   },
   {
     id: 'ines_marlowe',
+    longHair: true,
     collection: 'paid_characters',
     fields: {
       name: 'Inès Marlowe',

@@ -75,11 +75,14 @@ function grain(x: number, y: number, seed: number): number {
 }
 
 /** Head and shoulders centred at (cx, cy) with head radius r; null outside the figure. */
-function bust(x: number, y: number, cx: number, cy: number, r: number, p: SeedCharacter['palette'], detail: boolean): Rgb | null {
-  const [dark, , skin, hair, accent] = p;
+function bust(x: number, y: number, cx: number, cy: number, r: number, c: SeedCharacter, detail: boolean): Rgb | null {
+  const [dark, , skin, hair, accent] = c.palette;
   const clothes = mix(dark, accent, 0.45);
   const face = inEllipse(x, y, cx, cy, r * 0.8, r);
-  const hairBack = inEllipse(x, y, cx, cy - r * 0.18, r * 0.95, r * 1.05);
+  const hairBack = c.longHair
+    ? inEllipse(x, y, cx, cy + r * 0.35, r * 1.08, r * 1.55)
+    : inEllipse(x, y, cx, cy - r * 0.18, r * 0.95, r * 1.05);
+  const hairEnd = c.longHair ? cy + r * 1.75 : cy + r * 0.4;
   const fringe = face < 1 && y < cy - r * 0.45 + Math.sin((x - cx) / (r * 0.18)) * r * 0.08;
   if (fringe) return shade(hair, 0.9 + 0.1 * Math.sin(x / 6));
   if (face < 1) {
@@ -92,7 +95,9 @@ function bust(x: number, y: number, cx: number, cy: number, r: number, p: SeedCh
     }
     return shade(skin, 1.05 - 0.25 * Math.abs((x - cx) / r) - 0.1 * ((y - cy) / r));
   }
-  if (hairBack < 1 && y < cy + r * 0.4) return shade(hair, 0.75 + 0.15 * Math.sin(y / 9));
+  if (hairBack < 1 && y < hairEnd && (c.longHair ? Math.abs(x - cx) > r * 0.34 || y < cy : true)) {
+    return shade(hair, 0.75 + 0.15 * Math.sin(x / 9));
+  }
   const neck = Math.abs(x - cx) < r * 0.32 && y > cy && y < cy + r * 1.45;
   if (neck) return shade(skin, 0.82);
   if (inEllipse(x, y, cx, cy + r * 2.55, r * 2.3, r * 1.35) < 1) return shade(clothes, 1 - 0.3 * Math.abs((x - cx) / (r * 2.3)));
@@ -106,7 +111,7 @@ function painter(c: SeedCharacter, n: number): Paint {
   switch (n) {
     case 1: // portrait before a halo
       return (x, y) => {
-        const figure = bust(x, y, W / 2, H * 0.44, 118, c.palette, true);
+        const figure = bust(x, y, W / 2, H * 0.44, 118, c, true);
         if (figure !== null) return figure;
         const halo = Math.sqrt(inEllipse(x, y, W / 2, H * 0.42, 210, 210));
         return mix(mix(light, dark, y / H), accent, Math.max(0, 0.55 - halo * 0.45));
@@ -129,7 +134,7 @@ function painter(c: SeedCharacter, n: number): Paint {
       };
     case 4: // a small figure before diagonal bands
       return (x, y) => {
-        const figure = bust(x, y, W * 0.5, H * 0.6, 70, c.palette, false);
+        const figure = bust(x, y, W * 0.5, H * 0.6, 70, c, false);
         if (figure !== null) return shade(figure, 0.92);
         const band = Math.floor((x + y * 0.6) / 70) % 3;
         return mix([light, accent, dark][band]!, light, 0.25 + 0.2 * Math.sin(y / 80));
