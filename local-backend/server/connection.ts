@@ -36,8 +36,12 @@ function bad(what: string): BackendError {
   return new BackendError('invalid-argument', `Malformed request: ${what}`);
 }
 
+// Firestore's own limit on a document path.
+const MAX_TEXT = 6 * 1024;
+
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw bad(`${what} must be a text`);
+  if (value.length > MAX_TEXT) throw bad(`${what} is too long`);
   return value;
 }
 
