@@ -1,0 +1,66 @@
+// Headless Chromium for the journeys, driven by playwright-core. The browser is
+// the system's (Debian's `chromium`, or CHROMIUM_PATH); nothing is downloaded.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = path.resolve(__dirname, '..');
+export const resultsDir = path.join(root, 'test-results');
+
+export function chromiumPath(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting !== undefined && fs.existsSync(fromSetting)) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found !== '') return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized page in a fresh context (no cookies, no storage). */
+export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Runs a journey step; on failure keeps a screenshot of every open page for CI's output. */
+export async function withScreenshots<T>(name: string, context: BrowserContext, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    fs.mkdirSync(resultsDir, { recursive: true });
+    const safe = name.replace(/[^a-z0-9]+/gi, '_').toLowerCase();
+    await Promise.all(
+      context.pages().map(async (p, i) => {
+        const file = path.join(resultsDir, `${safe}_${i}.png`);
+        await p.screenshot({ path: file, fullPage: true }).then(
+          () => console.log(`screenshot of the failed journey: ${file}`),
+          () => undefined,
+        );
+      }),
+    );
+    throw e;
+  }
+}

@@ -1,0 +1,86 @@
+// The whole stack for a journey: the web build, the local backend server on a
+// free port with a fresh data folder, and the stand-in services mounted on it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { SimulatorConfigOverrides } from '../local-backend/config/simulator_config';
+import type { DocumentData } from '../src/backend/client';
+import { createLocalServer, type LocalServer } from '../local-backend/server/main';
+import { createLocalServices, readAnalyticsLog, type AnalyticsEntry, type LocalServices } from '../local-backend/services';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { buildWeb } = require('../scripts/web-build') as {
+  buildWeb: (o: { env: NodeJS.ProcessEnv }) => { outDir: string };
+};
+
+export interface Stack {
+  readonly url: string;
+  readonly server: LocalServer;
+  readonly services: LocalServices;
+  readonly dataDir: string;
+  /** Writes a document server-side, as the backend's own processes do. */
+  writeAsBackend(path: string, data: DocumentData): void;
+  readAsBackend(path: string): DocumentData | null;
+  analytics(): AnalyticsEntry[];
+  stop(): Promise<void>;
+}
+
+let built: string | null = null;
+
+/** Builds the web app once per run (and only when its sources changed since the last build). */
+export function webBuild(): string {
+  built ??= buildWeb({ env: { ...process.env, EXPO_PUBLIC_BACKEND: 'local' } }).outDir;
+  return built;
+}
+
+export async function startStack(options: { simulator?: SimulatorConfigOverrides; seed?: boolean } = {}): Promise<Stack> {
+  const staticDir = webBuild();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const server = await createLocalServer({ dataDir, port: 0, staticDir, synchronous: 'NORMAL' });
+  const services = createLocalServices({
+    engine: server.engine,
+    dataDir,
+    baseUrl: server.url,
+    config: { simulator: options.simulator, seed: options.seed, log: () => undefined },
+  });
+  for (const handler of services.handlers) server.addHandler(handler);
+  services.start();
+  return {
+    url: server.url,
+    server,
+    services,
+    dataDir,
+    writeAsBackend(p, data) {
+      server.engine.set(p, data);
+    },
+    readAsBackend(p) {
+      return server.engine.getDocument(p)?.data ?? null;
+    },
+    analytics: () => readAnalyticsLog(dataDir),
+    async stop() {
+      services.stop();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestAccount {
+  readonly email: string;
+  readonly displayName?: string;
+  readonly verified?: boolean;
+}
+
+/**
+ * Signs in from the app's sign-in page through the local provider page,
+ * creating the test account there.
+ */
+export async function signInThroughProvider(page: import('playwright-core').Page, account: TestAccount): Promise<void> {
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('sign_in.button').click()]);
+  await popup.waitForLoadState();
+  await popup.locator('#new-email').fill(account.email);
+  if (account.displayName !== undefined) await popup.locator('#new-name').fill(account.displayName);
+  if (account.verified === true) await popup.locator('#new-verified').check();
+  await Promise.all([popup.waitForEvent('close'), popup.locator('#create-account').click()]);
+}
