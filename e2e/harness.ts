@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import type { SimulatorConfigOverrides } from '../local-backend/config/simulator_config';
 import type { DocumentData } from '../src/backend/client';
-import { createLocalServer, type LocalServer } from '../local-backend/server/main';
-import { createLocalServices, readAnalyticsLog, type AnalyticsEntry, type LocalServices } from '../local-backend/services';
+import { startLocalStack, type LocalServer } from '../local-backend/server/main';
+import { readAnalyticsLog, type AnalyticsEntry, type LocalServices } from '../local-backend/services';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('../scripts/web-build') as {
@@ -37,15 +37,15 @@ export function webBuild(): string {
 export async function startStack(options: { simulator?: SimulatorConfigOverrides; seed?: boolean } = {}): Promise<Stack> {
   const staticDir = webBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-  const server = await createLocalServer({ dataDir, port: 0, staticDir, synchronous: 'NORMAL' });
-  const services = createLocalServices({
-    engine: server.engine,
+  const stack = await startLocalStack({
     dataDir,
-    baseUrl: server.url,
-    config: { simulator: options.simulator, seed: options.seed, log: () => undefined },
+    port: 0,
+    staticDir,
+    synchronous: 'NORMAL',
+    services: { simulator: options.simulator, seed: options.seed, log: () => undefined },
   });
-  for (const handler of services.handlers) server.addHandler(handler);
-  services.start();
+  const { server } = stack;
+  const services = stack.services as LocalServices;
   return {
     url: server.url,
     server,
@@ -59,8 +59,7 @@ export async function startStack(options: { simulator?: SimulatorConfigOverrides
     },
     analytics: () => readAnalyticsLog(dataDir),
     async stop() {
-      services.stop();
-      await server.close();
+      await stack.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -83,4 +82,11 @@ export async function signInThroughProvider(page: import('playwright-core').Page
   if (account.displayName !== undefined) await popup.locator('#new-name').fill(account.displayName);
   if (account.verified === true) await popup.locator('#new-verified').check();
   await Promise.all([popup.waitForEvent('close'), popup.locator('#create-account').click()]);
+}
+
+/** Signs in from the app's sign-in page as an account the provider page already lists. */
+export async function signInAsExisting(page: import('playwright-core').Page, email: string): Promise<void> {
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('sign_in.button').click()]);
+  await popup.waitForLoadState();
+  await Promise.all([popup.waitForEvent('close'), popup.locator(`#account-list [data-email="${email}"]`).first().click()]);
 }

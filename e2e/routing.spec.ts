@@ -5,7 +5,8 @@ import type { Browser } from 'playwright-core';
 
 import { deletedUserDoc, hashEmail } from '../src/backend/schema';
 import { launchBrowser, newPhonePage, withScreenshots } from './browser';
-import { signInThroughProvider, startStack, type Stack } from './harness';
+import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
+import { signInAsExisting, signInThroughProvider, startStack, type Stack } from './harness';
 
 describe('root routing in the browser', () => {
   let browser: Browser;
@@ -27,6 +28,18 @@ describe('root routing in the browser', () => {
       await page.goto(stack.url);
       await page.getByTestId('sign_in.page').waitFor();
       assert.equal(await page.title(), 'Velmora');
+    });
+    await context.close();
+  });
+
+  it('takes the ready test account with a complete profile to the home screen and its settings', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await withScreenshots('demo account', context, async () => {
+      await page.goto(stack.url);
+      await signInAsExisting(page, DEMO_EMAIL);
+      await page.getByTestId('contacts.page').waitFor();
+      await page.getByTestId('contacts.user_button').click();
+      await page.getByTestId('settings.page').waitFor();
     });
     await context.close();
   });

@@ -12,6 +12,7 @@ import { WEBSOCKET_PATH } from '../../src/backend/adapters/local_protocol';
 import { DocumentEngine } from '../engine/engine';
 import type { IndexConfiguration } from '../engine/index_config';
 import { createLocalServices, type LocalServices, type LocalServicesConfig } from '../services';
+import { seedDemoAccount } from '../seed/demo_account';
 import { AccountService } from './accounts';
 import { authRoutes } from './auth_routes';
 import { ClientConnection } from './connection';
@@ -182,6 +183,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     services = createLocalServices({ engine: server.engine, dataDir, baseUrl: server.url, config: options.services });
     for (const handler of services.handlers) server.addHandler(handler);
     services.start();
+    if (options.services?.seed !== false) seedDemoAccount(server.accounts, server.engine);
   }
   return {
     server,
