@@ -2,6 +2,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigator, useRefuseBack } from '../app/navigation';
 import { useServices } from '../app/services';
@@ -59,6 +60,7 @@ export function ContactsScreen() {
   useRefuseBack();
   const { backend, log } = useServices();
   const { W } = useScale();
+  const insets = useSafeAreaInsets();
   const [catalogue] = useState(() => new CharacterCatalogue(backend.docs, log));
   useEffect(() => {
     catalogue.start();
@@ -68,7 +70,7 @@ export function ContactsScreen() {
   const cellWidth = Math.max(0, (W - 2 * PADDING - GAP) / 2);
 
   return (
-    <View style={styles.page} testID="contacts.page">
+    <View style={[styles.page, { paddingTop: insets.top }]} testID="contacts.page">
       <View style={styles.topBar}>
         <VelmoraLogo />
         <View style={styles.topBarEnd}>
@@ -84,7 +86,11 @@ export function ContactsScreen() {
           </TouchableRipple>
         </View>
       </View>
-      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} testID="contacts.list">
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={[styles.bodyContent, { paddingBottom: PADDING + insets.bottom }]}
+        testID="contacts.list"
+      >
         <CharacterGrid collection="available" cards={state.available} cellWidth={cellWidth} />
         <CharacterGrid collection="paid" cards={state.paid} cellWidth={cellWidth} />
       </ScrollView>

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { Image, Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../app/navigation';
 import { useServices } from '../app/services';
@@ -110,6 +111,7 @@ export function ProfileScreen() {
   const nav = useNavigator();
   const { backend, log, settings } = useServices();
   const { W, H, w, h } = useScale();
+  const insets = useSafeAreaInsets();
   const [profile] = useState(() => new CharacterProfile(backend.docs, log, route.params?.character ?? null));
   const state: ProfileState = useSyncExternalStore(profile.subscribe, profile.getSnapshot);
   // Coming back to the page (from the chat, say) draws it anew; the first focus is the opening itself.
@@ -166,7 +168,7 @@ export function ProfileScreen() {
     nav.showDialog((close) => <ResetDialog close={close} onYes={() => void profile.resetCharacterData(uid, characterId)} />);
 
   return (
-    <ScrollView style={styles.page} testID="profile.page">
+    <ScrollView style={styles.page} contentContainerStyle={{ paddingTop: insets.top, paddingBottom: insets.bottom }} testID="profile.page">
       <View style={styles.titleBar}>
         <CustomBackButton />
         <View style={styles.flex} />
