@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 
 import { useServices } from '../app/services';
+import { bannerPageStyle } from './banner_page_style';
 import { bannerTapLine, indicatorLooks, pageForOffset, type IndicatorLook, type IndicatorSize } from './carousel_state';
 
 export interface Banner {
@@ -137,7 +138,7 @@ export function BannerCarousel({
         renderItem={({ item }) => (
           <Pressable
             onPress={() => log.log(bannerTapLine(item.id))}
-            style={{ width, height }}
+            style={[bannerPageStyle, { width, height }]}
             accessibilityRole="imagebutton"
             accessibilityLabel={`Picture ${item.id}`}
             testID={`${testID}.banner.${item.id}`}
