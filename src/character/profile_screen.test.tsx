@@ -259,6 +259,17 @@ describe('resetting a character', () => {
     expect(app.control.readDocument(characterStateDoc(app.uid, 'ada'))).toEqual({ level: 1, count: 1, voicenote: false });
   });
 
+  it('a character gone from both collections leaves a spinner with the way back', async () => {
+    const app = setup();
+    await openAda();
+    await pressReset();
+    app.control.deleteDocument(availableCharacterDoc('ada'));
+    fireEvent.press(screen.getByTestId('profile.reset_dialog.yes'));
+    expect(await screen.findByTestId('profile.loading')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('back_button'));
+    expect(await screen.findByTestId('contacts.page')).toBeOnTheScreen();
+  });
+
   it('a missing per-character document gives the red error line after the deletions', async () => {
     const app = setup(null);
     app.control.addDocument(messagesCollection(app.uid, 'ada'), { content: 'orphan' });

@@ -136,13 +136,20 @@ export function ProfileScreen() {
 
   if (doc === null || !doc.exists) {
     return (
-      <View style={[styles.page, styles.centre]} testID="profile.page">
-        <ActivityIndicator accessibilityLabel="Loading character" testID="profile.loading" />
+      <View style={[styles.page, { paddingTop: insets.top }]} testID="profile.page">
+        {/* The way back stays open while there is nothing to show. */}
+        <View style={styles.titleBar}>
+          <CustomBackButton />
+        </View>
+        <View style={[styles.flex, styles.centre]}>
+          <ActivityIndicator accessibilityLabel="Loading character" testID="profile.loading" />
+        </View>
       </View>
     );
   }
 
   const fields = profileFields(doc);
+  const username = fields.username;
   const banners: Banner[] = fields.pictures.map((imageUrl, i) => ({ imageUrl, id: String(i + 1), fit: 'cover' }));
   const titleSize = w(0.056);
   const bodySize = w(0.044);
@@ -160,8 +167,8 @@ export function ProfileScreen() {
       log.log(`Error fetching character data: ${e instanceof Error ? e.message : String(e)}`);
     }
   };
-  const openInstagram = (username: string) => {
-    const url = instagramProfileUrl(settings.instagramProfilePrefix, username);
+  const openInstagram = (handle: string) => {
+    const url = instagramProfileUrl(settings.instagramProfilePrefix, handle);
     Linking.openURL(url).catch(() => log.log(`Could not launch ${url}`));
   };
   const askReset = () =>
@@ -226,16 +233,16 @@ export function ProfileScreen() {
         <View style={styles.instaRow}>
           <Image source={instaIcon} style={{ height: h(0.066), width: h(0.066) }} resizeMode="contain" />
           <TouchableRipple
-            onPress={fields.username === null ? undefined : () => openInstagram(fields.username ?? '')}
-            disabled={fields.username === null}
+            onPress={username === null ? undefined : () => openInstagram(username)}
+            disabled={username === null}
             style={styles.instaBox}
             borderless
             accessibilityRole="link"
-            accessibilityLabel={`Instagram ${fields.username ?? ''}`}
+            accessibilityLabel={`Instagram ${username ?? ''}`}
             testID="profile.instagram"
           >
             <FitText size={bodySize} style={styles.bold}>
-              {fields.username ?? ''}
+              {username ?? ''}
             </FitText>
           </TouchableRipple>
         </View>
