@@ -5,6 +5,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import { useServices } from '../app/services';
 import { palette } from '../ui/palette';
 import type { CharacterCardModel } from './character_catalogue';
+import { imageFailureLine } from './image_failure';
 
 export const CARD_ASPECT_RATIO = 0.75;
 const PICTURE_RADIUS = 14;
@@ -21,6 +22,7 @@ export function CharacterCard({
   testID: string;
 }) {
   const { log } = useServices();
+  const imageUrl = card.imageUrl;
   return (
     <View style={[styles.tile, { width, aspectRatio: CARD_ASPECT_RATIO }]}>
       <TouchableRipple
@@ -33,12 +35,12 @@ export function CharacterCard({
       >
         <View style={styles.column}>
           <View style={styles.pictureBox}>
-            {card.imageUrl !== null && (
+            {imageUrl !== null && (
               <Image
-                source={{ uri: card.imageUrl }}
+                source={{ uri: imageUrl }}
                 resizeMode="cover"
                 style={styles.picture}
-                onError={() => log.log(`Failed to load image ${card.imageUrl}`)}
+                onError={() => log.log(imageFailureLine(imageUrl))}
                 accessibilityIgnoresInvertColors
                 testID={`${testID}.picture`}
               />

@@ -97,6 +97,17 @@ describe('the home screen', () => {
     expect(within(screen.getByTestId(card('available', 'zed'))).getByText('Oslo')).toBeOnTheScreen();
   });
 
+  it('a picture that fails to load leaves the tile and is logged without its address query', async () => {
+    const app = signedIn();
+    app.control.setDocument(availableCharacterDoc('ada'), { ...ada, imageUrl1: 'https://storage.example/ada.png?token=abc' });
+    await renderHome(app);
+    const picture = await screen.findByTestId(`${card('available', 'ada')}.picture`);
+    fireEvent(picture, 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(app.log.lines).toContain('Failed to load image https://storage.example/ada.png');
+    expect(app.log.lines.join('\n')).not.toContain('abc');
+    expect(within(screen.getByTestId(card('available', 'ada'))).getByText('Ada')).toBeOnTheScreen();
+  });
+
   it('the user button opens the settings above the home screen', async () => {
     const app = signedIn();
     await renderHome(app);

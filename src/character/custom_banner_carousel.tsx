@@ -17,6 +17,7 @@ import {
 
 import { useServices } from '../app/services';
 import { bannerPageStyle } from './banner_page_style';
+import { imageFailureLine } from './image_failure';
 import { bannerTapLine, indicatorLooks, pageForOffset, type IndicatorLook, type IndicatorSize } from './carousel_state';
 
 export interface Banner {
@@ -135,7 +136,7 @@ export function BannerCarousel({
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
         style={{ height }}
         testID={`${testID}.pages`}
-        renderItem={({ item }) => (
+        renderItem={({ item, item: { imageUrl } }) => (
           <Pressable
             onPress={() => log.log(bannerTapLine(item.id))}
             style={[bannerPageStyle, { width, height }]}
@@ -143,12 +144,12 @@ export function BannerCarousel({
             accessibilityLabel={`Picture ${item.id}`}
             testID={`${testID}.banner.${item.id}`}
           >
-            {item.imageUrl !== null && (
+            {imageUrl !== null && (
               <Image
-                source={{ uri: item.imageUrl }}
+                source={{ uri: imageUrl }}
                 resizeMode={item.fit}
                 style={[styles.picture, { borderRadius }]}
-                onError={() => log.log(`Failed to load image ${item.imageUrl}`)}
+                onError={() => log.log(imageFailureLine(imageUrl))}
                 accessibilityIgnoresInvertColors
                 testID={`${testID}.picture.${item.id}`}
               />
