@@ -160,11 +160,12 @@ describe('text-to-speech stand-in', () => {
   it('answers playable audio for a valid request', async () => {
     const res = await post('/v1/text-to-speech/mH7qT2vLw9XcR4bN8zKp/stream', body, headers);
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('audio/wav');
+    expect(res.headers.get('content-type')).toBe('audio/mpeg');
     const bytes = Buffer.from(await res.arrayBuffer());
-    expect(bytes.toString('ascii', 0, 4)).toBe('RIFF');
-    expect(bytes.toString('ascii', 8, 12)).toBe('WAVE');
-    expect(bytes.readUInt32LE(4)).toBe(bytes.length - 8);
+    // Starts with an MPEG audio frame (11 sync bits).
+    expect(bytes[0]).toBe(0xff);
+    expect(bytes[1]! & 0xe0).toBe(0xe0);
+    expect(bytes.length).toBeGreaterThan(1000);
   });
 
   it.each<[string, string, unknown, Record<string, string>, number]>([

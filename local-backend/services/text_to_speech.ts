@@ -2,7 +2,8 @@
 // endpoint. It answers WAV (espeak-ng speech or a tone), not MP3: no encoder
 // is available without packages, and every player the app uses plays WAV.
 import type { SpeechMode } from '../config/simulator_config';
-import { synthesizeWav, WAV_CONTENT_TYPE } from '../sim/audio';
+import { synthesizeWav } from '../sim/audio';
+import { MP3_CONTENT_TYPE, mp3FromWav } from '../sim/mp3';
 import type { RemoteConfigStore } from './remote_config';
 import {
   CORS_HEADERS,
@@ -62,7 +63,7 @@ export function textToSpeechHandler(config: RemoteConfigStore, speech: () => Spe
         const voiceId = match[1]!;
         if (!VOICE_ID.test(voiceId)) throw new HttpError(400, 'Invalid voice id');
         const text = checkRequest(await readJsonObject(req));
-        sendBytes(res, WAV_CONTENT_TYPE, await synthesizeWav(text, voiceId, speech()), CORS_HEADERS);
+        sendBytes(res, MP3_CONTENT_TYPE, mp3FromWav(await synthesizeWav(text, voiceId, speech())), CORS_HEADERS);
       },
       CORS_HEADERS,
     );
