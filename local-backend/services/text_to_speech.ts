@@ -1,6 +1,5 @@
 // Text-to-speech stand-in with the request shape of ElevenLabs' streaming
-// endpoint. It answers WAV (espeak-ng speech or a tone), not MP3: no encoder
-// is available without packages, and every player the app uses plays WAV.
+// endpoint. It answers MP3 of espeak-ng speech, or of a tone where espeak-ng is missing.
 import type { SpeechMode } from '../config/simulator_config';
 import { synthesizeWav } from '../sim/audio';
 import { MP3_CONTENT_TYPE, mp3FromWav } from '../sim/mp3';
