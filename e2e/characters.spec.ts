@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
+import { SERVER_TIME } from '../src/backend/client';
+import { availableCharactersCollection, characterStateDoc, messagesCollection } from '../src/backend/schema';
+import { launchBrowser, newPhonePage, withScreenshots } from './browser';
+import { signInAsExisting, startStack, type Stack } from './harness';
+
+describe('characters in the browser', () => {
+  let browser: Browser;
+  let stack: Stack;
+
+  before(async () => {
+    browser = await launchBrowser();
+    // The journey plays the backend itself.
+    stack = await startStack({ simulator: { behaviours: { chatReplies: false, levels: false, voiceNotes: false, violations: false } } });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('opens a character, pages through its pictures, shows its level and resets it', async () => {
+    const uid = stack.server.accounts.listIdentities('google.com').find((i) => i.email === DEMO_EMAIL)?.uid;
+    assert.ok(uid);
+    const character = stack.server.engine.runQuery({ collection: availableCharactersCollection() })[0];
+    assert.ok(character);
+    const characterId = character.path.split('/').pop()!;
+    // A conversation that went on for a while.
+    stack.writeAsBackend(characterStateDoc(uid, characterId), { voicenote: false, level: 37, count: 40 });
+    for (let i = 0; i < 3; i++) {
+      stack.server.engine.add(messagesCollection(uid, characterId), { role: 'user', content: `hello ${i}`, createdAt: SERVER_TIME });
+    }
+
+    const { context, page } = await newPhonePage(browser);
+    await withScreenshots('character profile', context, async () => {
+      await page.goto(stack.url);
+      await signInAsExisting(page, DEMO_EMAIL);
+      await page.getByTestId(`contacts.card.available.${characterId}`).click();
+      await page.getByTestId('profile.page').first().waitFor();
+
+      // Pictures: the indicator of the shown page turns white.
+      const isActive = (i: number) =>
+        page.waitForFunction(
+          (id) => {
+            const el = document.querySelector(`[data-testid="${id}"]`);
+            return el !== null && getComputedStyle(el).backgroundColor === 'rgb(255, 255, 255)';
+          },
+          `profile.carousel.indicator.${i}`,
+        );
+      await isActive(0);
+      const pages = page.getByTestId('profile.carousel.pages');
+      const box = await pages.boundingBox();
+      assert.ok(box);
+      // A horizontal swipe of one page width, as a trackpad gives it.
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let i = 0; i < 10; i++) await page.mouse.wheel(box.width / 10, 0);
+      await isActive(1);
+
+      await page.getByLabel('Level 37').waitFor();
+
+      await page.getByTestId('profile.reset_button').click();
+      await page.getByTestId('dialog').getByText('Reset Character').waitFor();
+      await page.getByTestId('profile.reset_dialog.yes').click();
+      await page.getByText('Character reset successfully').waitFor();
+      await page.getByLabel('Level 1', { exact: true }).waitFor();
+    });
+    await context.close();
+
+    assert.deepEqual(stack.server.engine.runQuery({ collection: messagesCollection(uid, characterId) }), []);
+    const state = stack.readAsBackend(characterStateDoc(uid, characterId));
+    assert.equal(state?.level, 1);
+    assert.equal(state?.count, 1);
+  });
+});
