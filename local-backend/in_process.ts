@@ -27,6 +27,7 @@ import {
   type DocumentWrite,
   type ServerDocument,
 } from '../src/backend/pending_writes';
+import { AuthState } from '../src/backend/auth_state';
 import { parentCollection } from '../src/backend/snapshot';
 import { AccountRegistry, type NewAccount } from './engine/accounts';
 import { DocumentEngine } from './engine/engine';
@@ -259,16 +260,8 @@ class InProcessTransport implements DocumentTransport {
 
 // ---------------------------------------------------------------- auth
 
-interface AuthListener {
-  active: boolean;
-  delivered: boolean;
-  last: Account | null;
-  readonly next: (account: Account | null) => void;
-}
-
 class InProcessAuth implements AuthPort {
-  private _current: Account | null = null;
-  private readonly _listeners = new Set<AuthListener>();
+  private readonly _state = new AuthState();
 
   constructor(
     private readonly _accounts: AccountRegistry,
@@ -276,71 +269,52 @@ class InProcessAuth implements AuthPort {
   ) {}
 
   onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe {
-    const listener: AuthListener = { active: true, delivered: false, last: null, next };
-    this._listeners.add(listener);
-    void Promise.resolve().then(() => {
-      if (!listener.active || listener.delivered) return;
-      listener.delivered = true;
-      listener.last = this._current;
-      listener.next(this._current);
-    });
-    return () => {
-      listener.active = false;
-      this._listeners.delete(listener);
-    };
+    return this._state.subscribe(next);
+  }
+
+  /** A sign-in made on this device's behalf (tests). */
+  signedIn(account: Account): void {
+    this._state.set(account);
   }
 
   currentAccount(): Account | null {
-    return this._current;
+    return this._state.current;
   }
 
   async signInWithCredential(credential: ProviderCredential): Promise<SignInResult> {
     await serverAnswer(this._injections.take('signInWithCredential'));
     const result = this._accounts.signIn(credential);
-    this.setCurrent(result.account);
+    this._state.set(result.account);
     return result;
   }
 
   async reload(): Promise<Account | null> {
     await serverAnswer(this._injections.take('reload'));
-    const current = this._current;
+    const current = this._state.current;
     if (current === null) return null;
     const fresh = this._accounts.get(current.uid);
     if (fresh === null) {
-      this.setCurrent(null);
+      this._state.set(null);
       throw new BackendError('unauthenticated', 'The account no longer exists; sign in again.');
     }
     // Firebase does not report a reload as a sign-in state change.
-    if (this._current?.uid === fresh.uid) this._current = fresh;
+    if (this._state.current?.uid === fresh.uid) this._state.replace(fresh);
     return fresh;
   }
 
   async signOut(): Promise<void> {
     await serverAnswer(this._injections.take('signOut'));
-    this.setCurrent(null);
+    this._state.set(null);
   }
 
   async deleteAccount(): Promise<void> {
     await serverAnswer(this._injections.take('deleteAccount'));
-    const current = this._current;
+    const current = this._state.current;
     if (current === null) throw new BackendError('unauthenticated', 'No account is signed in.');
     this._accounts.delete(current.uid);
-    this.setCurrent(null);
+    this._state.set(null);
   }
 
-  setCurrent(account: Account | null): void {
-    const changed = account?.uid !== this._current?.uid;
-    this._current = account;
-    if (!changed) return;
-    for (const listener of this._listeners) {
-      void Promise.resolve().then(() => {
-        // Before the first delivery the listener reads the state itself; only real changes follow.
-        if (!listener.active || !listener.delivered || listener.last?.uid === account?.uid) return;
-        listener.last = account;
-        listener.next(account);
-      });
-    }
-  }
 }
 
 // ---------------------------------------------------------------- assembly
@@ -361,7 +335,7 @@ export function createInProcessBackend(options: InProcessBackendOptions = {}): I
     signInAs(target) {
       const uid = typeof target === 'string' ? target : accounts.create(target).uid;
       const result = accounts.signIn(accounts.credentialFor(uid));
-      auth.setCurrent(result.account);
+      auth.signedIn(result.account);
       return result;
     },
     setEmailVerified: (uid, verified) => void accounts.setEmailVerified(uid, verified),

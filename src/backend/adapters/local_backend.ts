@@ -14,6 +14,7 @@ import {
   type SignInResult,
   type Unsubscribe,
 } from '../client';
+import { AuthState } from '../auth_state';
 import { LatencyCompensatedStore, type DocumentTransport, type DocumentWrite, type ServerDocument } from '../pending_writes';
 import {
   decodeData,
@@ -337,18 +338,10 @@ function toAccount(value: unknown): Account {
   });
 }
 
-interface AuthListener {
-  active: boolean;
-  delivered: boolean;
-  last: Account | null;
-  readonly next: (account: Account | null) => void;
-}
-
 class WebSocketAuth implements AuthPort {
-  private _current: Account | null = null;
+  private readonly _state = new AuthState();
   // The session secret lives only in memory: a page reload signs out.
   private _session: string | null = null;
-  private readonly _listeners = new Set<AuthListener>();
 
   constructor(private readonly _channel: Channel) {
     _channel.onConnect = () => this._resume();
@@ -359,35 +352,24 @@ class WebSocketAuth implements AuthPort {
     if (session === null) return;
     this._channel.request({ op: 'auth.resume', session }).then(
       (result) => {
-        if (this._session === session) this._current = toAccount((result as { account: unknown }).account);
+        if (this._session === session) this._state.replace(toAccount((result as { account: unknown }).account));
       },
       (e: unknown) => {
         // The server no longer knows the session (data folder reset, account deleted): signed out.
         if (this._session === session && e instanceof BackendError && e.code === 'unauthenticated') {
           this._session = null;
-          this._setCurrent(null);
+          this._state.set(null);
         }
       },
     );
   }
 
   onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe {
-    const listener: AuthListener = { active: true, delivered: false, last: null, next };
-    this._listeners.add(listener);
-    void Promise.resolve().then(() => {
-      if (!listener.active || listener.delivered) return;
-      listener.delivered = true;
-      listener.last = this._current;
-      listener.next(this._current);
-    });
-    return () => {
-      listener.active = false;
-      this._listeners.delete(listener);
-    };
+    return this._state.subscribe(next);
   }
 
   currentAccount(): Account | null {
-    return this._current;
+    return this._state.current;
   }
 
   async signInWithCredential(credential: ProviderCredential): Promise<SignInResult> {
@@ -398,23 +380,23 @@ class WebSocketAuth implements AuthPort {
     const account = toAccount(result.account);
     if (typeof result.session !== 'string') throw new BackendError('unknown', 'Malformed sign-in answer');
     this._session = result.session;
-    this._setCurrent(account);
+    this._state.set(account);
     return { account, isNewUser: result.isNewUser === true };
   }
 
   async reload(): Promise<Account | null> {
-    if (this._current === null) return null;
+    if (this._state.current === null) return null;
     try {
       const result = (await this._channel.request({ op: 'auth.reload' })) as { account: unknown };
-      if (result.account === null) return this._current;
+      if (result.account === null) return this._state.current;
       const fresh = toAccount(result.account);
       // Not a sign-in state change, as in Firebase.
-      if (this._current?.uid === fresh.uid) this._current = fresh;
+      if (this._state.current?.uid === fresh.uid) this._state.replace(fresh);
       return fresh;
     } catch (e) {
       if (e instanceof BackendError && e.code === 'unauthenticated') {
         this._session = null;
-        this._setCurrent(null);
+        this._state.set(null);
       }
       throw e;
     }
@@ -423,29 +405,17 @@ class WebSocketAuth implements AuthPort {
   async signOut(): Promise<void> {
     // Signing out is local, as in Firebase; the server forgets the session when it hears of it.
     this._session = null;
-    this._setCurrent(null);
+    this._state.set(null);
     this._channel.request({ op: 'auth.signOut' }).catch(() => undefined);
   }
 
   async deleteAccount(): Promise<void> {
-    if (this._current === null) throw new BackendError('unauthenticated', 'No account is signed in.');
+    if (this._state.current === null) throw new BackendError('unauthenticated', 'No account is signed in.');
     await this._channel.request({ op: 'auth.delete' });
     this._session = null;
-    this._setCurrent(null);
+    this._state.set(null);
   }
 
-  private _setCurrent(account: Account | null): void {
-    const changed = account?.uid !== this._current?.uid;
-    this._current = account;
-    if (!changed) return;
-    for (const listener of this._listeners) {
-      void Promise.resolve().then(() => {
-        if (!listener.active || !listener.delivered || listener.last?.uid === account?.uid) return;
-        listener.last = account;
-        listener.next(account);
-      });
-    }
-  }
 }
 
 // ---------------------------------------------------------------- assembly
