@@ -3,6 +3,12 @@
 import { Platform } from 'react-native';
 
 import type { Backend } from '../backend/client';
+import { MemoryAnalytics, type AnalyticsClient } from '../platform/analytics';
+import { expoAudioPlayers } from '../platform/adapters/expo_audio_player';
+import { createLocalAnalytics } from '../platform/adapters/local_analytics';
+import { nativeMethodChannels } from '../platform/adapters/native_method_channels';
+import { deviceLifecycle } from '../platform/adapters/rn_app_lifecycle';
+import { deviceVibrator } from '../platform/adapters/rn_vibration';
 import { createLocalSignInProvider } from '../platform/adapters/local_sign_in_provider';
 import { netInfoConnectivity } from '../platform/adapters/netinfo_connectivity';
 import { screenOrientation } from '../platform/adapters/screen_orientation';
@@ -35,6 +41,20 @@ function signInProviderFor(s: Settings): SignInProvider {
   return s.backend === 'local' ? createLocalSignInProvider({ baseUrl: s.localBackendUrl }) : noSignInProvider;
 }
 
+// Like the backend: the Firebase module is loaded only when Firebase is chosen.
+async function loadAnalytics(s: Settings): Promise<AnalyticsClient> {
+  switch (s.backend) {
+    case 'firebase': {
+      const { createFirebaseAnalytics } = await import('../platform/adapters/firebase_analytics');
+      return createFirebaseAnalytics();
+    }
+    case 'local':
+      return createLocalAnalytics({ baseUrl: s.localBackendUrl });
+    case 'inprocess':
+      return new MemoryAnalytics();
+  }
+}
+
 function platformName(): PlatformName {
   return Platform.OS === 'ios' || Platform.OS === 'android' ? Platform.OS : 'web';
 }
@@ -48,6 +68,11 @@ export async function loadAppServices(): Promise<AppServices> {
     restarter: new AppRestarter(),
     platform: platformName(),
     signInProvider: signInProviderFor(settings),
+    analytics: await loadAnalytics(settings),
+    methodChannels: nativeMethodChannels,
+    audioPlayers: expoAudioPlayers,
+    vibrator: deviceVibrator,
+    lifecycle: deviceLifecycle,
     log: consoleLog,
     settings,
   };

@@ -1,12 +1,17 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { Backend } from '../backend/client';
+import type { AnalyticsClient } from '../platform/analytics';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { AudioPlayers } from '../platform/audio_player';
 import type { ConnectivityMonitor } from '../platform/connectivity';
 import type { DebugLog } from '../platform/debug_log';
+import type { MethodChannels } from '../platform/method_channel';
 import type { OrientationLock } from '../platform/orientation';
 import type { PlatformName } from '../platform/platform';
 import type { SignInProvider } from '../platform/sign_in_provider';
 import type { AppRestarter } from './restart';
+import type { Vibrator } from '../platform/vibration';
 import type { Settings } from './settings';
 
 /** Every outside facility the app reaches, handed to the tree in one object. */
@@ -18,6 +23,14 @@ export interface AppServices {
   readonly platform: PlatformName;
   /** The Google or Apple sign-in sheet. */
   readonly signInProvider: SignInProvider;
+  /** Google Analytics for Firebase, or the local backend's event log. */
+  readonly analytics: AnalyticsClient;
+  /** Named channels to the native side of the app. */
+  readonly methodChannels: MethodChannels;
+  readonly audioPlayers: AudioPlayers;
+  readonly vibrator: Vibrator;
+  /** The app's moves between foreground and background. */
+  readonly lifecycle: AppLifecycle;
   readonly log: DebugLog;
   readonly settings: Settings;
 }

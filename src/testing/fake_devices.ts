@@ -1,6 +1,16 @@
 // Stand-ins for device services in tests: they behave like the device, driven by the test.
 import type { ConnectionKind, ConnectivityMonitor } from '../platform/connectivity';
 import type { OrientationLock } from '../platform/orientation';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
+import { Listeners, type AudioPlayer, type AudioPlayers, type PlayerState } from '../platform/audio_player';
+import {
+  MissingPluginError,
+  PlatformChannelError,
+  type MethodCallHandler,
+  type MethodChannel,
+  type MethodChannels,
+} from '../platform/method_channel';
+import type { Vibrator } from '../platform/vibration';
 
 export class FakeConnectivity implements ConnectivityMonitor {
   private readonly listeners = new Set<(kind: ConnectionKind) => void>();
@@ -26,5 +36,221 @@ export class FakeOrientation implements OrientationLock {
   lockPortrait(): Promise<void> {
     this.requests++;
     return this.answer;
+  }
+}
+
+// ---------------------------------------------------------------- native channels, audio, vibration, lifecycle
+
+type Answer = { readonly value: unknown } | { readonly error: Error };
+
+/**
+ * The native side as a test plays it: a channel answers only once the test has
+ * given it a handler (`answer`), as a device without the channel would not.
+ */
+export class FakeMethodChannels implements MethodChannels {
+  readonly calls: { channel: string; method: string; args: unknown }[] = [];
+  private readonly _answers = new Map<string, (method: string, args: unknown) => Answer | Promise<Answer>>();
+  private readonly _handlers = new Map<string, MethodCallHandler>();
+
+  channel(name: string): MethodChannel {
+    return {
+      name,
+      invokeMethod: async (method, args) => {
+        this.calls.push({ channel: name, method, args });
+        const answer = this._answers.get(name);
+        if (answer === undefined) throw new MissingPluginError(name, method);
+        const a = await answer(method, args);
+        if ('error' in a) throw a.error;
+        return a.value;
+      },
+      setMethodCallHandler: (handler) => {
+        this._handlers.set(name, handler);
+        return () => {
+          if (this._handlers.get(name) === handler) this._handlers.delete(name);
+        };
+      },
+    };
+  }
+
+  /** The native side answers every call on `channel` with `value`. */
+  answer(channel: string, value: unknown): void {
+    this._answers.set(channel, () => ({ value }));
+  }
+
+  /** The native side answers every call on `channel` with an error report. */
+  answerError(channel: string, code = 'ERROR', message = 'native failure'): void {
+    this._answers.set(channel, () => ({ error: new PlatformChannelError(code, message) }));
+  }
+
+  /** The answers come from `fn`, e.g. to hold one back. */
+  answerWith(channel: string, fn: (method: string, args: unknown) => Promise<unknown>): void {
+    this._answers.set(channel, async (method, args) => ({ value: await fn(method, args) }));
+  }
+
+  /** The channel has no handler again. */
+  unhandle(channel: string): void {
+    this._answers.delete(channel);
+  }
+
+  /** The native side calls into the app on `channel`. */
+  async callApp(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const handler = this._handlers.get(channel);
+    if (handler === undefined) throw new MissingPluginError(channel, method);
+    return handler(method, args);
+  }
+
+  callsOf(channel: string) {
+    return this.calls.filter((c) => c.channel === channel);
+  }
+}
+
+/** A player the test drives: it loads when told, and reports what the test says. */
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly urls: string[] = [];
+  plays = 0;
+  pauses = 0;
+  released = false;
+  duration: number | null = null;
+  private _state: PlayerState = 'stopped';
+  private readonly _duration = new Listeners<number>();
+  private readonly _position = new Listeners<number>();
+  private readonly _stateListeners = new Listeners<PlayerState>();
+  private readonly _completed = new Listeners<void>();
+  private _pendingLoads: { resolve: () => void; reject: (e: Error) => void }[] = [];
+
+  constructor(private readonly _autoLoadMs: number | null) {}
+
+  setUrl(url: string): Promise<void> {
+    this.urls.push(url);
+    return new Promise((resolve, reject) => {
+      this._pendingLoads.push({ resolve, reject });
+      if (this._autoLoadMs !== null) setTimeout(() => this.finishLoading(), this._autoLoadMs);
+    });
+  }
+
+  getDuration(): number | null {
+    return this.duration;
+  }
+
+  play(): void {
+    this.plays++;
+    this.setState('playing');
+  }
+
+  pause(): void {
+    this.pauses++;
+    this.setState('paused');
+  }
+
+  onDurationChanged(l: (ms: number) => void) {
+    return this._duration.add(l);
+  }
+
+  onPositionChanged(l: (ms: number) => void) {
+    return this._position.add(l);
+  }
+
+  onStateChanged(l: (s: PlayerState) => void) {
+    return this._stateListeners.add(l);
+  }
+
+  onCompleted(l: () => void) {
+    return this._completed.add(() => l());
+  }
+
+  release(): void {
+    this.released = true;
+    this._state = 'stopped';
+    for (const l of [this._duration, this._position, this._stateListeners, this._completed]) l.clear();
+  }
+
+  /** The address given last has loaded (its length, when known, is `duration`). */
+  finishLoading(): void {
+    const loads = this._pendingLoads;
+    this._pendingLoads = [];
+    for (const l of loads) l.resolve();
+  }
+
+  failLoading(error = new Error('cannot load')): void {
+    const loads = this._pendingLoads;
+    this._pendingLoads = [];
+    for (const l of loads) l.reject(error);
+  }
+
+  reportDuration(ms: number): void {
+    this.duration = ms;
+    this._duration.emit(ms);
+  }
+
+  reportPosition(ms: number): void {
+    this._position.emit(ms);
+  }
+
+  setState(state: PlayerState): void {
+    if (this.released || state === this._state) return;
+    this._state = state;
+    this._stateListeners.emit(state);
+    if (state === 'completed') this._completed.emit();
+  }
+
+  get state(): PlayerState {
+    return this._state;
+  }
+
+  get listenerCount(): number {
+    return this._duration.size + this._position.size + this._stateListeners.size + this._completed.size;
+  }
+}
+
+export class FakeAudioPlayers implements AudioPlayers {
+  readonly players: FakeAudioPlayer[] = [];
+  /** Players created from now on load by themselves after this delay; null: only on `finishLoading`. */
+  autoLoadMs: number | null = 0;
+  /** The length new players know once loaded. */
+  defaultDuration: number | null = null;
+
+  create(): FakeAudioPlayer {
+    const p = new FakeAudioPlayer(this.autoLoadMs);
+    p.duration = this.defaultDuration;
+    this.players.push(p);
+    return p;
+  }
+
+  get live(): FakeAudioPlayer[] {
+    return this.players.filter((p) => !p.released);
+  }
+}
+
+export class FakeVibrator implements Vibrator {
+  vibrations = 0;
+  constructor(public hasMotor = true) {}
+  hasVibrator(): Promise<boolean> {
+    return Promise.resolve(this.hasMotor);
+  }
+  vibrate(): void {
+    this.vibrations++;
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private readonly _listeners = new Listeners<AppLifecycleState>();
+
+  subscribe(listener: (state: AppLifecycleState) => void) {
+    return this._listeners.add(listener);
+  }
+
+  /** The platform reports the app in `state`. */
+  report(state: AppLifecycleState): void {
+    this._listeners.emit(state);
+  }
+
+  /** Background, then active again. */
+  returnToForeground(): void {
+    this.report('background');
+    this.report('active');
+  }
+
+  get subscriberCount(): number {
+    return this._listeners.size;
   }
 }

@@ -8,16 +8,22 @@ import { MyApp } from '../app/my_app';
 import { AppRestarter, RestartHost } from '../app/restart';
 import { ServicesProvider, type AppServices } from '../app/services';
 import { settings } from '../app/settings';
+import { MemoryAnalytics } from '../platform/analytics';
 import { MemoryLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
 import { noSignInProvider } from '../platform/sign_in_provider';
-import { FakeConnectivity, FakeOrientation } from './fake_devices';
+import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator } from './fake_devices';
 
 export interface TestApp extends InProcessBackend {
   readonly services: AppServices;
   readonly connectivity: FakeConnectivity;
   readonly log: MemoryLog;
   readonly restarter: AppRestarter;
+  readonly analytics: MemoryAnalytics;
+  readonly methodChannels: FakeMethodChannels;
+  readonly audioPlayers: FakeAudioPlayers;
+  readonly vibrator: FakeVibrator;
+  readonly lifecycle: FakeLifecycle;
 }
 
 export function createTestServices(options: { platform?: PlatformName; backend?: InProcessBackend } = {}): TestApp {
@@ -25,6 +31,11 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
   const connectivity = new FakeConnectivity();
   const log = new MemoryLog();
   const restarter = new AppRestarter();
+  const analytics = new MemoryAnalytics();
+  const methodChannels = new FakeMethodChannels();
+  const audioPlayers = new FakeAudioPlayers();
+  const vibrator = new FakeVibrator();
+  const lifecycle = new FakeLifecycle();
   const services: AppServices = {
     backend: inProcess.backend,
     connectivity,
@@ -32,10 +43,15 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
     restarter,
     platform: options.platform ?? 'android',
     signInProvider: noSignInProvider,
+    analytics,
+    methodChannels,
+    audioPlayers,
+    vibrator,
+    lifecycle,
     log,
     settings,
   };
-  return { ...inProcess, services, connectivity, log, restarter };
+  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle };
 }
 
 export function appElement(services: AppServices): ReactElement {
