@@ -1,0 +1,156 @@
+import { createInProcessBackend } from '../../local-backend/in_process';
+import { BackendError, SERVER_TIME } from '../backend/client';
+import { messagesCollection } from '../backend/schema';
+import { Timestamp } from '../backend/timestamp';
+import { _mergeMessageStreams, messageContent, type CombinedQuerySnapshot } from './conversation_stream';
+
+function setup() {
+  const app = createInProcessBackend();
+  const { account } = app.control.signInAs({ email: 'ann@example.com' });
+  const uid = account.uid;
+  const messages = messagesCollection(uid, 'ada');
+  const store = (role: string, content: string, minute: number, extra: Record<string, unknown> = {}) =>
+    app.control.addDocument(messages, { role, content, createdAt: Timestamp.fromMillis(minute * 60_000), ...extra });
+  const follow = (limit = 8) => {
+    const seen: CombinedQuerySnapshot[] = [];
+    const errors: Error[] = [];
+    const stop = _mergeMessageStreams(app.backend.docs, uid, 'ada', limit).subscribe(
+      (s) => seen.push(s),
+      (e) => errors.push(e),
+    );
+    return { seen, errors, stop, last: () => seen[seen.length - 1]?.messages.map(messageContent) };
+  };
+  const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
+  return { ...app, uid, messages, store, follow, tick };
+}
+
+describe('the conversation stream', () => {
+  it('an empty conversation delivers one empty list once both queries have delivered', async () => {
+    const t = setup();
+    t.control.inject({ op: 'onQuerySnapshot', latencyMs: 30, times: 1 });
+    const f = t.follow();
+    await t.tick(10);
+    expect(f.seen).toEqual([]);
+    await t.tick(40);
+    expect(f.seen).toEqual([{ messages: [] }]);
+    f.stop();
+  });
+
+  it('with limit 8, 20 user messages and 3 replies give the 8 newest user messages and the replies, newest first', async () => {
+    const t = setup();
+    for (let i = 1; i <= 20; i++) t.store('user', `u${i}`, i * 2);
+    // Replies at minutes 3, 27 and 39: the first is older than every user message kept.
+    for (const m of [3, 27, 39]) t.store('assistant', `a${m}`, m);
+    const f = t.follow();
+    await t.tick();
+    expect(f.last()).toEqual(['u20', 'a39', 'u19', 'u18', 'u17', 'u16', 'u15', 'u14', 'a27', 'u13', 'a3']);
+    // u12 (minute 24) is newer than a3 but beyond its role's limit: left out.
+    expect(f.last()).not.toContain('u12');
+    f.stop();
+  });
+
+  it('derives isCurrentUser from role and never delivers other roles', async () => {
+    const t = setup();
+    t.store('user', 'mine', 1, { isCurrentUser: false, senderId: 'x' });
+    t.store('assistant', 'theirs', 2, { isCurrentUser: true, audioUrl: 'http://a/v.wav' });
+    t.store('system', 'hidden', 3);
+    t.store('', 'hidden too', 4);
+    const f = t.follow();
+    await t.tick();
+    const [theirs, mine] = f.seen[0]!.messages;
+    expect(f.seen[0]!.messages).toHaveLength(2);
+    expect(mine).toMatchObject({ isCurrentUser: true, fields: { content: 'mine', isCurrentUser: true, senderId: 'x' } });
+    expect(theirs).toMatchObject({ isCurrentUser: false, fields: { isCurrentUser: false, audioUrl: 'http://a/v.wav' } });
+    f.stop();
+  });
+
+  it('a query error is delivered; a fresh pair of queries recovers', async () => {
+    const t = setup();
+    t.store('user', 'hello', 1);
+    const f = t.follow();
+    await t.tick();
+    const error = new BackendError('unavailable', 'lost');
+    expect(t.control.failListeners(t.messages, error)).toBe(2);
+    await t.tick();
+    expect(f.errors).toEqual([error, error]);
+    // A raised limit opens a fresh pair, which delivers again.
+    const g = t.follow(16);
+    t.store('assistant', 'back', 2);
+    await t.tick();
+    expect(g.last()).toEqual(['back', 'hello']);
+    f.stop();
+    g.stop();
+  });
+
+  it('after one query has failed, the other keeps merging with its last result', async () => {
+    const t = setup();
+    // Lets the test end the user query alone, as the backend ends a failed listener.
+    let failUser: (e: Error) => void = () => undefined;
+    const docs = {
+      ...t.backend.docs,
+      onQuerySnapshot: ((query, next, error) => {
+        const stop = t.backend.docs.onQuerySnapshot(query, next, error);
+        if (query.where?.equals === 'user') {
+          failUser = (e) => {
+            stop();
+            error?.(e);
+          };
+        }
+        return stop;
+      }) as typeof t.backend.docs.onQuerySnapshot,
+    };
+    t.store('user', 'hello', 1);
+    const seen: string[][] = [];
+    const errors: Error[] = [];
+    const stop = _mergeMessageStreams(docs, t.uid, 'ada', 8).subscribe(
+      (s) => seen.push(s.messages.map(messageContent)),
+      (e) => errors.push(e),
+    );
+    await t.tick();
+    failUser(new BackendError('unavailable', 'lost'));
+    expect(errors).toHaveLength(1);
+    t.store('user', 'unseen', 2);
+    t.store('assistant', 'hi', 3);
+    await t.tick();
+    expect(seen[seen.length - 1]).toEqual(['hi', 'hello']);
+    stop();
+  });
+
+  it("this device's message with its server time still pending sorts as the newest, and the merge does not fail", async () => {
+    const t = setup();
+    t.store('user', 'old', 1);
+    t.store('assistant', 'reply', 2);
+    const f = t.follow();
+    await t.tick();
+    const written = t.backend.docs.add(t.messages, { role: 'user', content: ' new', createdAt: SERVER_TIME });
+    await Promise.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(f.errors).toEqual([]);
+    expect(f.last()).toEqual([' new', 'reply', 'old']);
+    expect(f.seen[f.seen.length - 1]!.messages[0]!.fields.createdAt).toBeNull();
+    await written;
+    await t.tick();
+    expect(f.last()).toEqual([' new', 'reply', 'old']);
+    expect(f.seen[f.seen.length - 1]!.messages[0]!.fields.createdAt).toBeInstanceOf(Timestamp);
+    f.stop();
+  });
+
+  it('a malformed createdAt sorts as the oldest instead of failing', async () => {
+    const t = setup();
+    t.store('user', 'fine', 5);
+    t.control.addDocument(t.messages, { role: 'assistant', content: 'odd', createdAt: 'yesterday' });
+    const f = t.follow();
+    await t.tick();
+    expect(f.last()).toEqual(['fine', 'odd']);
+    f.stop();
+  });
+
+  it('unsubscribing closes both queries', async () => {
+    const t = setup();
+    const f = t.follow();
+    await t.tick();
+    f.stop();
+    expect(t.control.failListeners(t.messages, new Error('x'))).toBe(0);
+  });
+});

@@ -1,0 +1,115 @@
+// The conversation, live: the newest messages of each role, merged newest first.
+import type { DocumentData, DocumentSnapshot, DocumentStore, QuerySpec, Unsubscribe } from '../backend/client';
+import { messagesCollection } from '../backend/schema';
+import { Timestamp } from '../backend/timestamp';
+
+export const USER_ROLE = 'user';
+export const ASSISTANT_ROLE = 'assistant';
+
+/** One message as the chat holds it. */
+export interface ChatMessage {
+  /** The document id (a local echo has one of its own). */
+  readonly id: string;
+  /** Every field of the document, with `isCurrentUser` replaced by the derived value. */
+  readonly fields: DocumentData;
+  /** True exactly when `role` is "user". */
+  readonly isCurrentUser: boolean;
+}
+
+/** The result of one merge: newest first. */
+export interface CombinedQuerySnapshot {
+  readonly messages: readonly ChatMessage[];
+}
+
+export interface MessageStream {
+  /** Merges until unsubscribed; errors do not end the stream. */
+  subscribe(next: (snap: CombinedQuerySnapshot) => void, error: (e: Error) => void): Unsubscribe;
+}
+
+export function messageQuery(uid: string, characterId: string, role: string, limit: number): QuerySpec {
+  return { collection: messagesCollection(uid, characterId), where: { field: 'role', equals: role }, orderByDesc: 'createdAt', limit };
+}
+
+export function toChatMessage(doc: DocumentSnapshot): ChatMessage {
+  const data = doc.data() ?? {};
+  const isCurrentUser = data.role === USER_ROLE;
+  return { id: doc.id, fields: { ...data, isCurrentUser }, isCurrentUser };
+}
+
+// A server time this device wrote reads as null until the database has stored
+// it; such a message is the newest there is, so it sorts before every stored time.
+// A value of another kind (a malformed document) sorts as the oldest.
+function sortKey(value: unknown): number {
+  if (value === null) return Infinity;
+  if (value instanceof Timestamp) return value.toMillis();
+  return -Infinity;
+}
+
+/** U's documents then A's, sorted by `createdAt`, later first; equal times keep that order. */
+export function mergeMessages(user: readonly DocumentSnapshot[], assistant: readonly DocumentSnapshot[]): ChatMessage[] {
+  const rows = [...user, ...assistant].map((doc) => ({ doc, key: sortKey(doc.data()?.createdAt) }));
+  rows.sort((a, b) => (a.key === b.key ? 0 : a.key > b.key ? -1 : 1));
+  return rows.map((r) => toChatMessage(r.doc));
+}
+
+export function _mergeMessageStreams(docs: DocumentStore, uid: string, characterId: string, messageLimit: number): MessageStream {
+  return {
+    subscribe(next, error) {
+      let user: readonly DocumentSnapshot[] | null = null;
+      let assistant: readonly DocumentSnapshot[] | null = null;
+      let live = true;
+      const merge = () => {
+        if (!live || user === null || assistant === null) return;
+        let merged: ChatMessage[];
+        try {
+          merged = mergeMessages(user, assistant);
+        } catch (e) {
+          error(e instanceof Error ? e : new Error(String(e)));
+          return;
+        }
+        next({ messages: merged });
+      };
+      const fail = (e: Error) => {
+        if (live) error(e);
+      };
+      const stopUser = docs.onQuerySnapshot(
+        messageQuery(uid, characterId, USER_ROLE, messageLimit),
+        (snap) => {
+          user = snap.docs;
+          merge();
+        },
+        fail,
+      );
+      const stopAssistant = docs.onQuerySnapshot(
+        messageQuery(uid, characterId, ASSISTANT_ROLE, messageLimit),
+        (snap) => {
+          assistant = snap.docs;
+          merge();
+        },
+        fail,
+      );
+      return () => {
+        live = false;
+        stopUser();
+        stopAssistant();
+      };
+    },
+  };
+}
+
+// Lenient readers for drawing: a malformed message draws as an empty bubble.
+
+export function messageContent(m: ChatMessage): string {
+  const c = m.fields.content;
+  return typeof c === 'string' ? c : '';
+}
+
+export function messageAudioUrl(m: ChatMessage): string | null {
+  const a = m.fields.audioUrl;
+  return typeof a === 'string' && a !== '' ? a : null;
+}
+
+export function messageRole(m: ChatMessage): string | null {
+  const r = m.fields.role;
+  return typeof r === 'string' ? r : null;
+}
