@@ -275,3 +275,100 @@ write('assets/icons/character/send.png', drawSend());
 write('assets/icons/character/phone.png', drawPhone());
 write('assets/icons/character/insta.png', drawInsta());
 write('assets/icons/character/reset.png', drawReset());
+
+// ---- chat pictures ---------------------------------------------------------
+
+/** A small deterministic random sequence, so every run draws the same pictures. */
+function seeded(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 4294967296;
+  };
+}
+
+/** A voice-note wave: rounded white bars whose heights follow a seeded swell. */
+function drawWave(n) {
+  const width = 240;
+  const height = 50;
+  const bars = 30;
+  const pitch = width / bars;
+  const next = seeded(n * 7919);
+  const phase = next() * Math.PI * 2;
+  const heights = Array.from({ length: bars }, (_, k) => {
+    const swell = 0.55 + 0.45 * Math.sin(phase + (k / bars) * Math.PI * (1.5 + n * 0.25));
+    return Math.max(0.12, Math.min(1, swell * (0.45 + 0.55 * next())));
+  });
+  const half = pitch * 0.28;
+  const shape = (x, y) => {
+    const k = Math.min(bars - 1, Math.floor(x / pitch));
+    const cx = (k + 0.5) * pitch;
+    const h = (heights[k] * (height - 2 * half - 2)) / 2;
+    return distToSegment(x, y, cx, height / 2 - h, cx, height / 2 + h) - half;
+  };
+  return chatLayers(width, height, [[shape, [255, 255, 255]]]);
+}
+
+/** Paints shapes in order, each in its own colour and opacity. */
+function chatLayers(width, height, layers) {
+  const rgba = render(width, height, (px, i, x, y) => {
+    for (const [shape, color, alpha = 1] of layers) {
+      const cover = clamp01(0.5 - shape(x, y)) * alpha;
+      if (cover > 0) blend(px, i, color[0], color[1], color[2], cover);
+    }
+  });
+  return { width, height, rgba };
+}
+
+const CHAT_VIOLET = [124, 77, 255];
+
+/** The send button: a violet disc with a white paper plane. */
+function drawSendButton() {
+  const s = 96;
+  const plane = union(
+    polygon([
+      [26, 28],
+      [74, 48],
+      [36, 48],
+    ]),
+    polygon([
+      [36, 48],
+      [74, 48],
+      [26, 68],
+    ]),
+  );
+  return chatLayers(s, s, [
+    [circle(48, 48, 46), CHAT_VIOLET],
+    [plane, [255, 255, 255]],
+  ]);
+}
+
+/** The send button in voice-note mode: a violet disc with a white microphone. */
+function drawVoiceNoteButton() {
+  const s = 96;
+  const head = roundedBox(48, 38, 10, 17, 10);
+  const cradle = (x, y) => Math.max(ring(48, 42, 19, 3)(x, y), 42 - y);
+  const stem = roundedBox(48, 68, 3, 7, 1);
+  const foot = roundedBox(48, 75, 12, 3, 2);
+  return chatLayers(s, s, [
+    [circle(48, 48, 46), CHAT_VIOLET],
+    [union(head, cradle, stem, foot), [255, 255, 255]],
+  ]);
+}
+
+/** The empty conversation's hint: a fingertip pressing, with rings spreading from it. */
+function drawPressAndHold() {
+  const s = 180;
+  const finger = union(roundedBox(96, 118, 16, 46, 16), roundedBox(96, 150, 30, 22, 16));
+  return chatLayers(s, s, [
+    [ring(96, 76, 62, 3), [255, 255, 255], 0.35],
+    [ring(96, 76, 44, 3.5), [255, 255, 255], 0.6],
+    [circle(96, 76, 24), CHAT_VIOLET],
+    [finger, [255, 255, 255]],
+  ]);
+}
+
+for (let n = 1; n <= 8; n++) write(`assets/icons/character/Wave${n}.png`, drawWave(n));
+write('assets/icons/character/sendbutton.png', drawSendButton());
+write('assets/icons/character/voicenote.png', drawVoiceNoteButton());
+write('assets/icons/character/pressandhold.png', drawPressAndHold());
