@@ -12,6 +12,7 @@ import { deviceVibrator } from '../platform/adapters/rn_vibration';
 import { createLocalSignInProvider } from '../platform/adapters/local_sign_in_provider';
 import { netInfoConnectivity } from '../platform/adapters/netinfo_connectivity';
 import { screenOrientation } from '../platform/adapters/screen_orientation';
+import { linkingUrlOpener } from '../platform/adapters/url_opener_linking';
 import { consoleLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
 import { noSignInProvider, type SignInProvider } from '../platform/sign_in_provider';
@@ -36,9 +37,13 @@ async function loadBackend(s: Settings): Promise<Backend> {
   }
 }
 
-// The local backend's sign-in page stands in for the provider sheets; phone builds get theirs later.
-function signInProviderFor(s: Settings): SignInProvider {
-  return s.backend === 'local' ? createLocalSignInProvider({ baseUrl: s.localBackendUrl }) : noSignInProvider;
+// The local backend's sign-in page stands in for the provider sheets; against
+// Firebase, phones use the provider modules (loaded only then).
+async function loadSignInProvider(s: Settings): Promise<SignInProvider> {
+  if (s.backend === 'local') return createLocalSignInProvider({ baseUrl: s.localBackendUrl });
+  if (s.backend !== 'firebase') return noSignInProvider;
+  const { createPhoneSignInProvider } = await import('../platform/adapters/phone_sign_in_provider');
+  return createPhoneSignInProvider({ googleWebClientId: s.googleWebClientId, googleIosClientId: s.googleIosClientId });
 }
 
 // Like the backend: the Firebase module is loaded only when Firebase is chosen.
@@ -67,7 +72,8 @@ export async function loadAppServices(): Promise<AppServices> {
     orientation: screenOrientation,
     restarter: new AppRestarter(),
     platform: platformName(),
-    signInProvider: signInProviderFor(settings),
+    signInProvider: await loadSignInProvider(settings),
+    urlOpener: linkingUrlOpener,
     analytics: await loadAnalytics(settings),
     methodChannels: nativeMethodChannels,
     audioPlayers: expoAudioPlayers,

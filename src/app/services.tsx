@@ -10,6 +10,7 @@ import type { MethodChannels } from '../platform/method_channel';
 import type { OrientationLock } from '../platform/orientation';
 import type { PlatformName } from '../platform/platform';
 import type { SignInProvider } from '../platform/sign_in_provider';
+import type { UrlOpener } from '../platform/url_opener';
 import type { AppRestarter } from './restart';
 import type { Vibrator } from '../platform/vibration';
 import type { Settings } from './settings';
@@ -23,6 +24,8 @@ export interface AppServices {
   readonly platform: PlatformName;
   /** The Google or Apple sign-in sheet. */
   readonly signInProvider: SignInProvider;
+  /** Opens addresses outside the app (legal pages, links). */
+  readonly urlOpener: UrlOpener;
   /** Google Analytics for Firebase, or the local backend's event log. */
   readonly analytics: AnalyticsClient;
   /** Named channels to the native side of the app. */

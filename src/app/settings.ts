@@ -28,6 +28,9 @@ export interface Settings {
   readonly moderationBaseUrl: string;
   readonly textToSpeechBaseUrl: string;
   readonly instagramProfilePrefix: string;
+  /** OAuth client ids of the phone Google Sign-In (web client id: the one Firebase Authentication checks). */
+  readonly googleWebClientId: string;
+  readonly googleIosClientId: string;
   readonly firebase: FirebaseWebConfig;
 }
 
@@ -60,6 +63,9 @@ export const settings: Settings = {
   moderationBaseUrl: pick(process.env.EXPO_PUBLIC_MODERATION_BASE_URL, local),
   textToSpeechBaseUrl: pick(process.env.EXPO_PUBLIC_TEXT_TO_SPEECH_BASE_URL, local),
   instagramProfilePrefix: pick(process.env.EXPO_PUBLIC_INSTAGRAM_PROFILE_PREFIX, 'https://www.instagram.com/'),
+  // No defaults: they belong to a real Google Cloud project.
+  googleWebClientId: pick(process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID, ''),
+  googleIosClientId: pick(process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID, ''),
   // No defaults: there is no local stand-in for a Firebase project.
   firebase: {
     apiKey: pick(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, ''),

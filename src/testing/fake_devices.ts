@@ -11,6 +11,7 @@ import {
   type MethodChannels,
 } from '../platform/method_channel';
 import type { Vibrator } from '../platform/vibration';
+import type { UrlOpener } from '../platform/url_opener';
 
 export class FakeConnectivity implements ConnectivityMonitor {
   private readonly listeners = new Set<(kind: ConnectionKind) => void>();
@@ -36,6 +37,25 @@ export class FakeOrientation implements OrientationLock {
   lockPortrait(): Promise<void> {
     this.requests++;
     return this.answer;
+  }
+}
+
+/** Records what the app asked and opened; answers `canOpenURL` as told (yes by default). */
+export class FakeUrlOpener implements UrlOpener {
+  readonly asked: string[] = [];
+  readonly opened: string[] = [];
+  canOpen: (url: string) => boolean = () => true;
+  /** When set, `openURL` fails with it. */
+  openError: Error | null = null;
+
+  async canOpenURL(url: string): Promise<boolean> {
+    this.asked.push(url);
+    return this.canOpen(url);
+  }
+
+  async openURL(url: string): Promise<void> {
+    if (this.openError !== null) throw this.openError;
+    this.opened.push(url);
   }
 }
 

@@ -12,7 +12,7 @@ import { MemoryAnalytics } from '../platform/analytics';
 import { MemoryLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
 import { noSignInProvider } from '../platform/sign_in_provider';
-import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator } from './fake_devices';
+import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener } from './fake_devices';
 
 export interface TestApp extends InProcessBackend {
   readonly services: AppServices;
@@ -24,6 +24,7 @@ export interface TestApp extends InProcessBackend {
   readonly audioPlayers: FakeAudioPlayers;
   readonly vibrator: FakeVibrator;
   readonly lifecycle: FakeLifecycle;
+  readonly urlOpener: FakeUrlOpener;
 }
 
 export function createTestServices(options: { platform?: PlatformName; backend?: InProcessBackend } = {}): TestApp {
@@ -36,6 +37,7 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
   const audioPlayers = new FakeAudioPlayers();
   const vibrator = new FakeVibrator();
   const lifecycle = new FakeLifecycle();
+  const urlOpener = new FakeUrlOpener();
   const services: AppServices = {
     backend: inProcess.backend,
     connectivity,
@@ -43,6 +45,7 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
     restarter,
     platform: options.platform ?? 'android',
     signInProvider: noSignInProvider,
+    urlOpener,
     analytics,
     methodChannels,
     audioPlayers,
@@ -51,7 +54,7 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
     log,
     settings,
   };
-  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle };
+  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener };
 }
 
 export function appElement(services: AppServices): ReactElement {
