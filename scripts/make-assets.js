@@ -261,6 +261,141 @@ function drawReset() {
   return drawShape(s, union(arcBand, head), [255, 59, 48]);
 }
 
+// ---- sign-in and introduction pictures -----------------------------------
+
+/** Paints several shapes in order, each in its own colour (and opacity). */
+function drawLayers(width, height, layers) {
+  const rgba = render(width, height, (px, i, x, y) => {
+    for (const [shape, color, alpha = 1] of layers) {
+      const cover = clamp01(0.5 - shape(x, y)) * alpha;
+      if (cover > 0) blend(px, i, color[0], color[1], color[2], cover);
+    }
+  });
+  return { width, height, rgba };
+}
+
+const angleOf = (x, y, cx, cy) => Math.atan2(y - cy, x - cx);
+/** The part of `shape` whose angle around (cx, cy) lies in [from, to) (radians, -PI..PI). */
+const sector = (shape, cx, cy, from, to) => (x, y) => {
+  const a = angleOf(x, y, cx, cy);
+  return a >= from && a < to ? shape(x, y) : Math.max(shape(x, y), 1);
+};
+
+/** A "G" drawn as a ring in four colours with a bar: the Google button's mark. */
+function drawGoogleMark() {
+  const s = 96;
+  const c = 48;
+  const r = 30;
+  const band = 9;
+  const arc = ring(c, c, r, band / 2);
+  const P = Math.PI;
+  const bar = roundedBox(63, 48, 15, band / 2, 1);
+  return drawLayers(s, s, [
+    [sector(arc, c, c, -P, -P / 4), [234, 67, 53]],
+    [sector(arc, c, c, P / 4, 3 * P / 4), [52, 168, 83]],
+    [sector(arc, c, c, 3 * P / 4, P + 0.001), [251, 188, 5]],
+    [sector(arc, c, c, -P, -3 * P / 4), [251, 188, 5]],
+    [sector(arc, c, c, 0, P / 4), [66, 133, 244]],
+    [bar, [66, 133, 244]],
+  ]);
+}
+
+/** An apple: two overlapping rounds with a bite and a leaf, in black. */
+function drawAppleMark() {
+  const s = 96;
+  const body = union(circle(38, 58, 24), circle(58, 58, 24), roundedBox(48, 70, 20, 14, 10));
+  const bitten = minus(minus(body, circle(84, 50, 11)), circle(48, 28, 7));
+  const leaf = (x, y) => {
+    // An ellipse tilted by 45 degrees.
+    const u = (x - 56 + (y - 18)) / Math.SQRT2;
+    const v = (-(x - 56) + (y - 18)) / Math.SQRT2;
+    return (Math.hypot(u / 11, v / 5.5) - 1) * 5.5;
+  };
+  return drawShape(s, union(bitten, leaf), [0, 0, 0]);
+}
+
+const WHITE = [255, 255, 255];
+const VIOLET = [138, 92, 255];
+const PINK = [255, 106, 213];
+const LILAC = [206, 186, 255];
+
+/** A phone with chat bubbles and a send button held down, giving off sound rings. */
+function drawTexting() {
+  const w = 640;
+  const h = 540;
+  const phone = minus(roundedBox(250, 270, 130, 240, 36), roundedBox(250, 270, 112, 210, 20));
+  return drawLayers(w, h, [
+    [roundedBox(250, 270, 112, 210, 20), [43, 16, 86]],
+    [phone, WHITE],
+    [roundedBox(205, 140, 60, 24, 20), LILAC],
+    [roundedBox(290, 210, 70, 24, 20), PINK],
+    [roundedBox(215, 280, 75, 24, 20), LILAC],
+    [roundedBox(230, 430, 80, 20, 18), [90, 60, 140]],
+    [circle(470, 400, 46), VIOLET],
+    [
+      polygon([
+        [448, 378],
+        [498, 400],
+        [448, 422],
+      ]),
+      WHITE,
+    ],
+    [ring(470, 400, 70, 5), PINK, 0.8],
+    [ring(470, 400, 98, 4), PINK, 0.5],
+    [ring(470, 400, 126, 3), PINK, 0.25],
+  ]);
+}
+
+/** A heart inside a ring that is partly filled, with rising steps beside it. */
+function drawLevels() {
+  const w = 640;
+  const h = 540;
+  const cx = 270;
+  const cy = 270;
+  const heart = union(circle(cx - 38, cy - 20, 46), circle(cx + 38, cy - 20, 46), polygon([
+    [cx - 80, cy + 2],
+    [cx + 80, cy + 2],
+    [cx, cy + 100],
+  ]));
+  const track = ring(cx, cy, 170, 14);
+  const P = Math.PI;
+  return drawLayers(w, h, [
+    [track, [67, 44, 95]],
+    [sector(track, cx, cy, -P / 2, P * 0.75), PINK],
+    [heart, PINK],
+    [roundedBox(500, 430, 24, 40, 8), LILAC],
+    [roundedBox(556, 400, 24, 70, 8), VIOLET],
+    [roundedBox(612, 365, 24, 105, 8), PINK],
+    [circle(cx + 120, cy - 120, 14), WHITE],
+  ]);
+}
+
+/** A handset with sound waves on both sides: the introduction's page about calls. */
+function drawCalling() {
+  const w = 640;
+  const h = 540;
+  const cx = 320;
+  const cy = 270;
+  const k = 2.4;
+  // The phone icon's handset, scaled up around the picture's centre.
+  const scaled = (shape) => (x, y) => shape((x - cx) / k + 48, (y - cy) / k + 48) * k;
+  const band = (x, y) => Math.max(ring(66, 30, 46, 8)(x, y), x - 66, 30 - y);
+  const handset = scaled(union(band, roundedBox(70, 78, 14, 10, 6), roundedBox(18, 26, 10, 14, 6)));
+  const waves = (r, half) => (x, y) => {
+    const d = ring(cx, cy, r, half)(x, y);
+    const a = Math.abs(angleOf(x, y, cx, cy));
+    // Only the parts to the left and right of the handset.
+    return a < Math.PI / 5 || a > (4 * Math.PI) / 5 ? d : Math.max(d, 1);
+  };
+  return drawLayers(w, h, [
+    [circle(cx, cy, 150), [67, 44, 95]],
+    [handset, WHITE],
+    [waves(185, 7), PINK, 0.9],
+    [waves(225, 6), PINK, 0.6],
+    [waves(265, 5), PINK, 0.3],
+  ]);
+}
+
 function write(relPath, picture) {
   const file = path.join(ROOT, relPath);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -275,6 +410,11 @@ write('assets/icons/character/send.png', drawSend());
 write('assets/icons/character/phone.png', drawPhone());
 write('assets/icons/character/insta.png', drawInsta());
 write('assets/icons/character/reset.png', drawReset());
+write('assets/icons/login/google.png', drawGoogleMark());
+write('assets/icons/login/apple.png', drawAppleMark());
+write('assets/icons/images/texting.png', drawTexting());
+write('assets/icons/images/levels.png', drawLevels());
+write('assets/icons/images/calling.png', drawCalling());
 
 // ---- chat pictures ---------------------------------------------------------
 

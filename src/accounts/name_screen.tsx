@@ -1,5 +1,116 @@
-import { MinimalPage } from '../app/minimal_page';
+// Asks for the name by which the characters address the user.
+import { useRoute } from '@react-navigation/native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useNavigator } from '../app/navigation';
+import { useServices } from '../app/services';
+import { GlowPillButton } from '../ui/glow_pill_button';
+import { palette } from '../ui/palette';
+import { useScale } from '../ui/scale';
+import { LogoBar } from './logo_bar';
+import { NAME_MISSING, pageAfterName, rootRoutingMovesOn, saveName } from './profile_setup';
+import { useShown } from './use_shown';
+
+export const NAME_QUESTION = 'What would you like to be called?';
+export const NAME_HINT = 'Enter here...';
+export const NAME_NOTE = 'This should be a fictional one word name, eg. "David" or "Pixie". \n\nYou can change this later in settings.';
+
+const ERROR_COLOR = '#FFB4AB';
+const H_PADDING = 24;
 
 export function UserNameScreen() {
-  return <MinimalPage title="Your name" testID="user_name.page" />;
+  const { backend, log, platform } = useServices();
+  const nav = useNavigator();
+  const { h, w } = useScale();
+  const insets = useSafeAreaInsets();
+  const shown = useShown();
+  // As the root page's content, a name that completes the profile lets the root routing move on instead.
+  const isRootContent = useRoute().name === 'Root';
+  const [name, setName] = useState('');
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = () => {
+    if (name === '') {
+      setError(NAME_MISSING);
+      return;
+    }
+    setError(null);
+    void (async () => {
+      try {
+        await saveName(backend.auth, backend.docs, name);
+        if (isRootContent && (await rootRoutingMovesOn(backend.auth, backend.docs))) return;
+        if (shown.current) nav.replace(pageAfterName(backend.auth));
+      } catch (e) {
+        log.log(`Saving the name failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    })();
+  };
+
+  const buttonHeight = h(0.095);
+  // Android draws the app above its navigation bar already.
+  const bottomInset = platform === 'android' ? 0 : insets.bottom;
+  return (
+    <View style={styles.page} testID="user_name.page">
+      <LogoBar />
+      <ScrollView
+        style={styles.flex}
+        contentContainerStyle={[styles.content, { paddingBottom: buttonHeight + bottomInset + 32 }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={[styles.question, { fontSize: w(0.08) }]} accessibilityRole="header">
+          {NAME_QUESTION}
+        </Text>
+        <TextInput
+          value={name}
+          onChangeText={setName}
+          placeholder={NAME_HINT}
+          placeholderTextColor="rgba(255, 255, 255, 0.6)"
+          style={[styles.field, { fontSize: w(0.06) }]}
+          autoCorrect={false}
+          returnKeyType="done"
+          accessibilityLabel="Your name"
+          testID="user_name.field"
+        />
+        {error !== null && (
+          <Text style={[styles.error, { fontSize: w(0.035) }]} accessibilityRole="alert" testID="user_name.error">
+            {error}
+          </Text>
+        )}
+        <Text style={[styles.note, { fontSize: w(0.04) }]}>{NAME_NOTE}</Text>
+      </ScrollView>
+      <View style={[styles.bottom, { bottom: bottomInset + 16 }]}>
+        <GlowPillButton
+          label={<Text style={[styles.buttonLabel, { fontSize: w(0.06) }]}>Submit</Text>}
+          height={buttonHeight}
+          color="#FFFFFF"
+          onPress={submit}
+          testID="user_name.submit"
+          accessibilityLabel="Submit"
+        />
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.conversationBackground },
+  flex: { flex: 1 },
+  content: { paddingHorizontal: H_PADDING, paddingTop: 24, gap: 20 },
+  question: { color: palette.text, fontWeight: 'bold', textAlign: 'center' },
+  field: {
+    color: palette.text,
+    textAlign: 'center',
+    backgroundColor: palette.accent,
+    borderRadius: 50,
+    borderWidth: 0,
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+  },
+  error: { color: ERROR_COLOR, textAlign: 'center', marginTop: -8 },
+  note: { color: palette.text, textAlign: 'center' },
+  bottom: { position: 'absolute', left: H_PADDING, right: H_PADDING },
+  buttonLabel: { color: palette.accent, fontWeight: 'bold' },
+});

@@ -1,43 +1,231 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { BackendError, type ProviderCredential } from '../backend/client';
-import type { SignInProvider } from '../platform/sign_in_provider';
-import { appElement, createTestServices } from '../testing/render_app';
-import { SIGN_IN_FAILED } from './third_party_login';
+import { BackendError, type Account, type ProviderCredential } from '../backend/client';
+import { deletedUserDoc, hashEmail, purchasedCharactersCollection, userDoc } from '../backend/schema';
+import type { PlatformName } from '../platform/platform';
+import type { SignInProvider, SignInProviderName } from '../platform/sign_in_provider';
+import { appElement, createTestServices, type TestApp } from '../testing/render_app';
+import { SIGN_IN_FAILED, USER_EXISTS_LOG } from './sign_in';
 
-function renderWithSheet(answer: (app: ReturnType<typeof createTestServices>) => Promise<ProviderCredential | null>) {
-  const app = createTestServices();
-  const asked: string[] = [];
+type Sheet = (app: TestApp) => Promise<ProviderCredential | null>;
+
+/** The provider sheet as a user would answer it: one answer per tap, in order. */
+function renderWithSheet(options: { platform?: PlatformName; setup?: (app: TestApp) => void } = {}) {
+  const app = createTestServices({ platform: options.platform });
+  options.setup?.(app);
+  const asked: SignInProviderName[] = [];
+  const answers: Sheet[] = [];
   const signInProvider: SignInProvider = {
     signIn: (provider) => {
       asked.push(provider);
-      return answer(app);
+      const answer = answers.shift();
+      return answer === undefined ? Promise.resolve(null) : answer(app);
     },
   };
   render(appElement({ ...app.services, signInProvider }));
   act(() => app.connectivity.announce('wifi'));
-  return { app, asked };
+  const tap = async (answer: Sheet) => {
+    answers.push(answer);
+    fireEvent.press(await screen.findByTestId('sign_in.button'));
+  };
+  return { app, asked, tap };
+}
+
+const as = (account: Account): Sheet => async (app) => app.control.credentialFor(account.uid);
+
+/** An account that has signed in before (its next sign-in is not a new account). */
+function returningAccount(app: TestApp, init: Parameters<TestApp['control']['createAccount']>[0]): Account {
+  const account = app.control.createAccount(init);
+  app.control.accounts.signIn(app.control.credentialFor(account.uid));
+  return account;
+}
+
+function firstAccountMarkers(app: TestApp, uid: string) {
+  return app.engine.runQuery({ collection: purchasedCharactersCollection(uid) });
+}
+
+const deletedEmail = 'gone@example.com';
+const markDeleted = (app: TestApp, email = deletedEmail) =>
+  app.control.setDocument(deletedUserDoc(hashEmail(email)), { user_id: 'an-old-account' });
+
+/** Leaves a sign-in page of its own: a deleted account's "OK" on the deleted-account screen. */
+async function onSignInPageOfItsOwn(platform?: PlatformName) {
+  const sheet = renderWithSheet({
+    platform,
+    setup: (app) => {
+      markDeleted(app);
+      app.control.signInAs({ email: deletedEmail, emailVerified: true });
+    },
+  });
+  fireEvent.press(await screen.findByTestId('deleted_user.ok'));
+  await screen.findByTestId('sign_in.page');
+  await waitFor(() => expect(sheet.app.backend.auth.currentAccount()).toBeNull());
+  return sheet;
 }
 
 describe('ThirdPartyLogin', () => {
-  test('signs in with the credential the provider sheet hands back', async () => {
-    const { app, asked } = renderWithSheet(async (a) => a.control.credentialFor(a.control.createAccount({ email: 'ann@example.com' }).uid));
-    fireEvent.press(await screen.findByRole('button', { name: 'Sign in' }));
-    // The root routing takes over once the account is signed in.
-    await screen.findByTestId('user_name.page');
-    expect(asked).toEqual(['google']);
-    expect(app.services.backend.auth.currentAccount()?.email).toBe('ann@example.com');
+  test.each([
+    ['ios', 'Sign in with Apple', 'apple'],
+    ['android', 'Sign in with Google', 'google'],
+    ['web', 'Sign in with Google', 'google'],
+  ] as const)('on %s it offers only "%s"', async (platform, label, provider) => {
+    const { asked, tap } = renderWithSheet({ platform });
+    expect(await screen.findByRole('button', { name: label })).toBeOnTheScreen();
+    expect(screen.getAllByTestId('sign_in.button')).toHaveLength(1);
+    expect(screen.getByTestId(`sign_in.${provider}_icon`)).toBeOnTheScreen();
+    expect(screen.getByText('Connect beyond reality.')).toBeOnTheScreen();
+    await tap(async () => null);
+    expect(asked).toEqual([provider]);
   });
 
-  test.each([
-    ['a closed sheet', async () => null],
-    ['a refused credential', async () => ({ providerId: 'google.com' as const, idToken: 'forged', accessToken: null })],
-    ['a failing sheet', async () => Promise.reject(new BackendError('unknown', 'sheet broke'))],
-  ])('%s shows the failure message and stays', async (_name, answer) => {
-    const { app } = renderWithSheet(answer);
-    fireEvent.press(await screen.findByTestId('sign_in.button'));
-    expect(await screen.findByText(SIGN_IN_FAILED)).toBeOnTheScreen();
+  test('a new Google user gets the four fields with the display name, a first-account marker, and the name screen', async () => {
+    const { app, tap } = renderWithSheet();
+    const ann = app.control.createAccount({ email: 'ann@example.com', displayName: 'Ann Lee' });
+    await tap(as(ann));
+    await screen.findByTestId('user_name.page');
+    await waitFor(() =>
+      expect(app.control.readDocument(userDoc(ann.uid))).toEqual({
+        name: 'Ann Lee',
+        email: 'ann@example.com',
+        nsfw: false,
+        enhancedMemory: false,
+      }),
+    );
+    const markers = firstAccountMarkers(app, ann.uid);
+    expect(markers).toHaveLength(1);
+    expect(markers[0]?.data).toEqual({});
+  });
+
+  test('a first-time Apple user without a display name gets name null', async () => {
+    const { app, tap } = renderWithSheet({ platform: 'ios' });
+    const apple = app.control.createAccount({ email: 'relay@privaterelay.example', providerId: 'apple.com' });
+    await tap(as(apple));
+    await screen.findByTestId('user_name.page');
+    await waitFor(() => expect(app.control.readDocument(userDoc(apple.uid))).toMatchObject({ name: null, email: 'relay@privaterelay.example' }));
+  });
+
+  test('a returning user keeps every field; only the log line is written', async () => {
+    const { app, tap } = renderWithSheet();
+    const bo = returningAccount(app, { email: 'bo@example.com', displayName: 'Robert', emailVerified: true });
+    const stored = { name: 'Bo', email: 'old@example.com', gender: 'He/Him', nsfw: true, enhancedMemory: true };
+    app.control.setDocument(userDoc(bo.uid), stored);
+    await tap(as(bo));
+    await screen.findByTestId('contacts.page');
+    await waitFor(() => expect(app.log.lines).toContain(USER_EXISTS_LOG));
+    expect(app.control.readDocument(userDoc(bo.uid))).toEqual(stored);
+    expect(firstAccountMarkers(app, bo.uid)).toHaveLength(0);
+  });
+
+  test('as the root content, a deleted account is left to the root routing: marker written, no dialog, no user document', async () => {
+    const { app, tap } = renderWithSheet({ setup: (a) => markDeleted(a) });
+    const again = app.control.createAccount({ email: deletedEmail, emailVerified: true });
+    await tap(as(again));
+    expect(await screen.findByText('This account has been deleted')).toBeOnTheScreen();
+    await waitFor(() => expect(firstAccountMarkers(app, again.uid)).toHaveLength(1));
+    expect(screen.queryByText('Alert')).toBeNull();
+    expect(app.control.readDocument(userDoc(again.uid))).toBeNull();
+  });
+
+  describe('on a sign-in page of its own', () => {
+    test.each([
+      ['android', 'Alert', "You've signed in with a deleted account. Please contact support.", 'google.com'],
+      ['ios', 'This Account Has Been Deleted', 'Please try signing in with a different account.', 'apple.com'],
+    ] as const)('on %s a deleted account sees "%s", stays signed in, and OK leaves the sign-in page', async (platform, title, text, providerId) => {
+      const { app, tap } = await onSignInPageOfItsOwn(platform);
+      const again = app.control.createAccount({ email: deletedEmail, providerId });
+      await tap(as(again));
+      expect(await screen.findByText(title)).toBeOnTheScreen();
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(app.backend.auth.currentAccount()?.uid).toBe(again.uid);
+      // The marker comes before the lookup; no user document follows it.
+      expect(firstAccountMarkers(app, again.uid)).toHaveLength(1);
+      expect(app.control.readDocument(userDoc(again.uid))).toBeNull();
+
+      fireEvent.press(screen.getByTestId('sign_in.deleted_dialog.ok'));
+      await waitFor(() => expect(screen.queryByText(title)).toBeNull());
+      expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
+    });
+
+    test('an address that differs from a deleted one only in case is not refused; the new user goes to the name screen', async () => {
+      const { app, tap } = await onSignInPageOfItsOwn();
+      const cased = app.control.createAccount({ email: 'Gone@example.com', displayName: 'G' });
+      await tap(as(cased));
+      await screen.findByTestId('user_name.page');
+      expect(screen.queryByText('Alert')).toBeNull();
+      expect(app.control.readDocument(userDoc(cased.uid))).toMatchObject({ email: 'Gone@example.com', name: 'G' });
+      // A page of its own: later changes no longer move it.
+      act(() => app.connectivity.announce('none'));
+      expect(screen.getByTestId('user_name.page')).toBeOnTheScreen();
+    });
+
+    test('a returning user goes to the consent screen, unticked', async () => {
+      const { app, tap } = await onSignInPageOfItsOwn();
+      const cy = returningAccount(app, { email: 'cy@example.com', emailVerified: true });
+      app.control.setDocument(userDoc(cy.uid), { name: 'Cy', gender: 'They/Them', email: 'cy@example.com', nsfw: false, enhancedMemory: false });
+      await tap(as(cy));
+      await screen.findByTestId('info.page');
+      expect(screen.getByRole('checkbox', { name: 'I agree to the EULA' })).not.toBeChecked();
+      expect(screen.getByTestId('info.continue')).toBeDisabled();
+    });
+
+    test('an account without an e-mail address shows the failure message and stays', async () => {
+      const { app, tap } = await onSignInPageOfItsOwn();
+      const nomail = app.control.createAccount({ email: null });
+      await tap(as(nomail));
+      expect(await screen.findByText(SIGN_IN_FAILED)).toBeOnTheScreen();
+      expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
+    });
+  });
+
+  test.each<[string, 'shows the message' | 'shows nothing', PlatformName, Sheet]>([
+    ['a closed Google sheet', 'shows the message', 'android', async () => null],
+    ['a failed Apple request', 'shows the message', 'ios', async () => Promise.reject(new Error('The authorization attempt failed'))],
+    ['a failing Google sheet', 'shows nothing', 'android', async () => Promise.reject(new Error('DEVELOPER_ERROR'))],
+    ['a credential the sign-in refuses', 'shows nothing', 'android', async () => ({ providerId: 'google.com', idToken: 'forged', accessToken: null })],
+  ])('%s %s; the screen stays and nobody is signed in', async (_name, outcome, platform, answer) => {
+    const { app, tap } = renderWithSheet({ platform });
+    await tap(answer);
+    if (outcome === 'shows the message') {
+      expect(await screen.findByText(SIGN_IN_FAILED)).toBeOnTheScreen();
+    } else {
+      await waitFor(() => expect(app.log.lines.some((l) => l.startsWith('Sign-in failed: '))).toBe(true));
+      expect(screen.queryByText(SIGN_IN_FAILED)).toBeNull();
+    }
     expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
-    expect(app.services.backend.auth.currentAccount()).toBeNull();
+    expect(app.backend.auth.currentAccount()).toBeNull();
+    expect(app.log.lines.join('\n')).not.toContain('forged');
+  });
+
+  test('a failing user-document write is not reported and leaves the screen as it was', async () => {
+    const { app, tap } = await onSignInPageOfItsOwn();
+    const dee = app.control.createAccount({ email: 'dee@example.com' });
+    app.control.inject({ op: 'set', path: userDoc(dee.uid), error: new BackendError('permission-denied', 'refused') });
+    await tap(as(dee));
+    await waitFor(() => expect(app.log.lines).toContain('Sign-in failed: refused'));
+    expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
+    expect(screen.queryByText(SIGN_IN_FAILED)).toBeNull();
+    expect(app.backend.auth.currentAccount()?.uid).toBe(dee.uid);
+  });
+
+  describe('legal links', () => {
+    test.each([
+      ['sign_in.privacy_policy', 'privacyPolicyUrl'],
+      ['sign_in.terms_of_service', 'termsOfServiceUrl'],
+    ] as const)('%s asks the opener first and opens the address', async (testID, setting) => {
+      const { app } = renderWithSheet();
+      fireEvent.press(await screen.findByTestId(testID));
+      const url = app.services.settings[setting];
+      await waitFor(() => expect(app.urlOpener.opened).toEqual([url]));
+      expect(app.urlOpener.asked).toEqual([url]);
+    });
+
+    test('an address the opener cannot open is logged, not opened', async () => {
+      const { app } = renderWithSheet();
+      app.urlOpener.canOpen = () => false;
+      fireEvent.press(await screen.findByRole('link', { name: 'privacy policy' }));
+      const url = app.services.settings.privacyPolicyUrl;
+      await waitFor(() => expect(app.log.lines).toContain(`Could not launch ${url}`));
+      expect(app.urlOpener.opened).toEqual([]);
+    });
   });
 });

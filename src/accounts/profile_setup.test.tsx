@@ -1,0 +1,145 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { BackendError, type DocumentData } from '../backend/client';
+import { userDoc } from '../backend/schema';
+import { appElement, createTestServices, type TestApp } from '../testing/render_app';
+import { NAME_MISSING, VERIFY_FIRST } from './profile_setup';
+
+// Behave as an Android device, whose back button is the platform back action.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
+);
+
+function pressBack() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+const fresh = (name: string | null = null): DocumentData => ({ name, email: 'ann@example.com', nsfw: false, enhancedMemory: false });
+
+/** A signed-in account whose user document is as given; the root routing shows the first page. */
+function startSignedIn(options: { verified: boolean; doc?: DocumentData | null }) {
+  const app = createTestServices();
+  const { account } = app.control.signInAs({ email: 'ann@example.com', emailVerified: options.verified });
+  if (options.doc !== null) app.control.setDocument(userDoc(account.uid), options.doc ?? fresh());
+  render(appElement(app.services));
+  act(() => app.connectivity.announce('wifi'));
+  return { app, uid: account.uid };
+}
+
+async function submitName(text: string) {
+  fireEvent.changeText(await screen.findByTestId('user_name.field'), text);
+  fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+}
+
+const stored = (app: TestApp, uid: string) => app.control.readDocument(userDoc(uid));
+
+describe('UserNameScreen', () => {
+  test('an empty name shows the error under the field and nothing else happens', async () => {
+    const { app, uid } = startSignedIn({ verified: true });
+    await screen.findByText('What would you like to be called?');
+    expect(screen.getByPlaceholderText('Enter here...')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(await screen.findByText(NAME_MISSING)).toBeOnTheScreen();
+    expect(screen.getByTestId('user_name.page')).toBeOnTheScreen();
+    expect(stored(app, uid)).toEqual(fresh());
+  });
+
+  test.each(['   ', 'Mary Ann'])('the name %j is accepted and stored exactly as typed', async (typed) => {
+    const { app, uid } = startSignedIn({ verified: true });
+    await submitName(typed);
+    await screen.findByTestId('gender.page');
+    expect(stored(app, uid)?.name).toBe(typed);
+    expect(screen.queryByText(NAME_MISSING)).toBeNull();
+  });
+
+  test('a failed write ends the run: no message, no navigation', async () => {
+    // Signed in, but no user document yet: the update has nothing to change.
+    const { app } = startSignedIn({ verified: true, doc: null });
+    await submitName('Ann');
+    await waitFor(() => expect(app.log.lines.some((l) => l.startsWith('Saving the name failed'))).toBe(true));
+    expect(screen.getByTestId('user_name.page')).toBeOnTheScreen();
+  });
+
+  test('as the root content, a name that completes the document lets the root routing move on; the root routing keeps running', async () => {
+    const { app } = startSignedIn({ verified: true, doc: { ...fresh(), gender: 'She/Her' } });
+    await submitName('Ann');
+    await screen.findByTestId('contacts.page');
+    // The screen's own replace was skipped, so the root page is still there and still routed.
+    act(() => app.connectivity.announce('none'));
+    expect(await screen.findByText('No internet connection')).toBeOnTheScreen();
+  });
+});
+
+describe('the profile-setup chain', () => {
+  test('a verified user goes from name to pronouns to the introduction, never seeing verification', async () => {
+    const { app, uid } = startSignedIn({ verified: true });
+    await submitName('Ann');
+    expect(await screen.findByText('What are your pronouns?')).toBeOnTheScreen();
+    pressBack();
+    expect(screen.getByTestId('gender.page')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'They/Them' }));
+    await screen.findByTestId('onboarding.page');
+    expect(stored(app, uid)).toMatchObject({ name: 'Ann', gender: 'They/Them' });
+    expect(screen.queryByTestId('email_verification.page')).toBeNull();
+  });
+
+  test('an unverified user is held at verification until the address is verified, then asked for pronouns with no way back', async () => {
+    const { app, uid } = startSignedIn({ verified: false });
+    await submitName('Ann');
+    expect(await screen.findByText('Verify your email address')).toBeOnTheScreen();
+    pressBack();
+    expect(screen.getByTestId('email_verification.page')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Already Verified' }));
+    expect(await screen.findByText(VERIFY_FIRST)).toBeOnTheScreen();
+    expect(screen.getByTestId('email_verification.page')).toBeOnTheScreen();
+
+    app.control.setEmailVerified(uid, true);
+    fireEvent.press(screen.getByRole('button', { name: 'Already Verified' }));
+    await screen.findByTestId('gender.page');
+    pressBack();
+    expect(screen.getByTestId('gender.page')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'He/Him' }));
+    await screen.findByTestId('onboarding.page');
+    expect(stored(app, uid)).toMatchObject({ name: 'Ann', gender: 'He/Him' });
+  });
+
+  test('the pronoun screen reads the verification flag as the device has it, without reloading', async () => {
+    const { app, uid } = startSignedIn({ verified: false, doc: { ...fresh('Ann'), gender: 'She/Her' } });
+    // Complete but unverified: the root routing asks for verification first.
+    await screen.findByTestId('email_verification.page');
+    app.control.setEmailVerified(uid, true);
+    fireEvent.press(screen.getByRole('button', { name: 'Already Verified' }));
+    await screen.findByTestId('gender.page');
+    app.control.setEmailVerified(uid, false);
+    // The pronoun screen reads the flag without reloading, so it still sees the verified account.
+    fireEvent.press(screen.getByRole('button', { name: 'She/Her' }));
+    await screen.findByTestId('onboarding.page');
+  });
+
+  test('the chosen option is drawn white with its label in the accent colour', async () => {
+    const { app } = startSignedIn({ verified: true, doc: { ...fresh('Ann') } });
+    await submitName('Ann');
+    await screen.findByTestId('gender.page');
+    // Hold the write, so the screen stays to show its choice.
+    app.control.inject({ op: 'update', latencyMs: 60_000 });
+    fireEvent.press(screen.getByTestId('gender.option.she_her'));
+    expect(await screen.findByRole('button', { name: 'She/Her, chosen' })).toBeOnTheScreen();
+    expect(screen.getByText('She/Her')).toHaveStyle({ color: '#3E2761' });
+    expect(screen.getByText('He/Him')).toHaveStyle({ color: '#FFFFFF' });
+    app.control.clearInjections();
+  });
+
+  test('a failed reload ends the check silently', async () => {
+    const { app } = startSignedIn({ verified: false, doc: { ...fresh('Ann'), gender: 'She/Her' } });
+    await screen.findByTestId('email_verification.page');
+    app.control.inject({ op: 'reload', error: new BackendError('unavailable', 'offline'), times: 1 });
+    fireEvent.press(screen.getByRole('button', { name: 'Already Verified' }));
+    await waitFor(() => expect(app.log.lines).toContain('Reloading the account failed: offline'));
+    expect(screen.queryByText(VERIFY_FIRST)).toBeNull();
+    expect(screen.getByTestId('email_verification.page')).toBeOnTheScreen();
+  });
+});
