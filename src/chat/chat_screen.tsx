@@ -1,5 +1,286 @@
-import { MinimalPage } from '../app/minimal_page';
+// The text chat with one character.
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Image, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Text as PaperText } from 'react-native-paper';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useNavigator } from '../app/navigation';
+import { useServices } from '../app/services';
+import type { Account } from '../backend/client';
+import type { CallingScreenParams, ChatScreenParams, ProfileScreenParams } from '../character/page_params';
+import { palette } from '../ui/palette';
+import { useScale } from '../ui/scale';
+import { ChatBubble } from './chat_bubble';
+import { acceptTyped, ChatSession, MAX_MESSAGE_LENGTH, type ChatState } from './chat_session';
+import { ConversationList } from './conversation_list';
+import { messageAudioUrl, messageContent, type ChatMessage } from './conversation_stream';
+import { TypingDots } from './typing_dots';
+
+const previousIcon = require('../../assets/icons/previous.png');
+const phoneIcon = require('../../assets/icons/character/phone.png');
+const pressAndHold = require('../../assets/icons/character/pressandhold.png');
+const sendButton = require('../../assets/icons/character/sendbutton.png');
+const voiceNoteButton = require('../../assets/icons/character/voicenote.png');
+
+export const VIOLATION_TITLE = 'Violation Detected';
+export const UPDATE_SETTINGS = 'Update Settings';
+const CALL_GREEN = '#39FF14';
+const TYPING_KEY = 'typing';
+
+type Item = { kind: 'typing' } | { kind: 'echo'; message: ChatMessage } | { kind: 'message'; message: ChatMessage };
+
+function itemsOf(state: ChatState): Item[] {
+  const items: Item[] = [];
+  if (state.awaitingReply) items.push({ kind: 'typing' });
+  for (const message of state.localEchoes) items.push({ kind: 'echo', message });
+  for (const message of state.messages ?? []) items.push({ kind: 'message', message });
+  return items;
+}
+
+const keyOf = (item: Item): string => (item.kind === 'typing' ? TYPING_KEY : `${item.kind}:${item.message.id}`);
+
+function renderItem(item: Item) {
+  if (item.kind === 'typing') {
+    return (
+      <View style={styles.item}>
+        <ChatBubble isCurrentUser={false} content="" replacement={<TypingDots testID="chat.typing_dots" />} testID="chat.typing_indicator" />
+      </View>
+    );
+  }
+  const { message } = item;
+  return (
+    <View style={styles.item}>
+      <ChatBubble
+        isCurrentUser={item.kind === 'echo' ? true : message.isCurrentUser}
+        content={messageContent(message)}
+        audioUrl={item.kind === 'echo' ? null : messageAudioUrl(message)}
+        testID={item.kind === 'echo' ? `chat.echo.${message.id}` : `chat.message.${message.id}`}
+      />
+    </View>
+  );
+}
+
+function ViolationDialog({ message, close, onUpdate }: { message: string; close: () => void; onUpdate: () => void }) {
+  return (
+    <>
+      <Dialog.Title>{VIOLATION_TITLE}</Dialog.Title>
+      <Dialog.Content>
+        <PaperText testID="chat.violation_dialog.text">{message}</PaperText>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button
+          onPress={() => {
+            close();
+            onUpdate();
+          }}
+          accessibilityRole="button"
+          accessibilityLabel={UPDATE_SETTINGS}
+          testID="chat.violation_dialog.update_settings"
+        >
+          {UPDATE_SETTINGS}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+function ChatPage({ account, characterId }: { account: Account; characterId: string }) {
+  const services = useServices();
+  const nav = useNavigator();
+  const { w, h } = useScale();
+  const insets = useSafeAreaInsets();
+  const [session] = useState(
+    () =>
+      new ChatSession(
+        {
+          auth: services.backend.auth,
+          docs: services.backend.docs,
+          analytics: services.analytics,
+          methodChannels: services.methodChannels,
+          lifecycle: services.lifecycle,
+          vibrator: services.vibrator,
+          urlOpener: services.urlOpener,
+          log: services.log,
+          platform: services.platform,
+        },
+        account,
+        characterId,
+        {
+          onViolation: (message) =>
+            nav.showDialog((close) => <ViolationDialog message={message} close={close} onUpdate={() => session.updateSettings()} />),
+          pushSettings: () => nav.push('SettingsScreen'),
+        },
+      ),
+  );
+  useEffect(() => {
+    session.open();
+    return () => session.close();
+  }, [session]);
+  const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const [typed, setTyped] = useState('');
+
+  const openWith = useCallback(
+    (page: 'CallingScreen' | 'ProfileScreen') => {
+      session._getCharacterData().then(
+        (character) => {
+          const params: CallingScreenParams | ProfileScreenParams = { character };
+          nav.push(page, params);
+        },
+        (e: unknown) => services.log.log(`Error fetching character data: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    },
+    [session, nav, services.log],
+  );
+
+  const send = () => {
+    if (session.send(typed)) setTyped('');
+  };
+  const avatar = w(0.056) * 2;
+
+  return (
+    <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false} focusable={false} testID="chat.page">
+      <View style={[styles.statusStrip, { height: insets.top }]} />
+      <View style={[styles.topBar, { height: h(0.07) }]}>
+        <Pressable
+          onPress={() => nav.pop()}
+          style={styles.back}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID="chat.back_button"
+        >
+          <Image source={previousIcon} style={styles.backIcon} resizeMode="contain" />
+        </Pressable>
+        <Pressable
+          onPress={() => openWith('ProfileScreen')}
+          style={styles.topBarMiddle}
+          accessibilityRole="button"
+          accessibilityLabel={`Profile of ${state.characterFirstName ?? 'the character'}`}
+          testID="chat.top_bar"
+        >
+          {state.characterImageUrl !== null && (
+            <Image
+              source={{ uri: state.characterImageUrl }}
+              style={{ width: avatar, height: avatar, borderRadius: avatar / 2, backgroundColor: palette.accent }}
+              testID="chat.avatar"
+            />
+          )}
+          <Text style={[styles.name, { fontSize: w(0.044) }]} numberOfLines={1} testID="chat.name">
+            {state.characterFirstName ?? 'Loading...'}
+          </Text>
+        </Pressable>
+        <Pressable
+          onPress={() => openWith('CallingScreen')}
+          style={[styles.callButton, { width: w(0.25), height: h(0.07) }]}
+          accessibilityRole="button"
+          accessibilityLabel="Call"
+          testID="chat.call_button"
+        >
+          <Text style={[styles.callText, { fontSize: w(0.058) }]}>Call</Text>
+          <Image source={phoneIcon} style={{ width: w(0.058), height: w(0.058) }} resizeMode="contain" />
+        </Pressable>
+      </View>
+
+      <View style={styles.conversation}>
+        {state.messages === null ? (
+          <View style={styles.centre}>
+            <ActivityIndicator accessibilityLabel="Loading conversation" testID="chat.loading" />
+          </View>
+        ) : state.messages.length === 0 ? (
+          <View style={styles.centre} testID="chat.empty_hint">
+            <Text style={styles.hint}>Press and hold send</Text>
+            <Image source={pressAndHold} style={styles.hintPicture} resizeMode="contain" />
+            <Text style={styles.hint}>To switch to voice responses.</Text>
+          </View>
+        ) : (
+          <ConversationList
+            items={itemsOf(state)}
+            keyOf={keyOf}
+            renderItem={renderItem}
+            onScrollPosition={(atOldestEnd) => session._scrollListener(atOldestEnd)}
+            testID="chat.list"
+          />
+        )}
+      </View>
+
+      <View style={[styles.inputArea, { paddingBottom: 8 + insets.bottom }]}>
+        <View style={styles.field}>
+          <TextInput
+            value={typed}
+            onChangeText={(next) => setTyped((prev) => acceptTyped(prev, next))}
+            maxLength={MAX_MESSAGE_LENGTH}
+            placeholder="Enter message..."
+            placeholderTextColor="rgba(255, 255, 255, 0.54)"
+            style={[styles.input, typed === '' && styles.inputHint]}
+            accessibilityLabel="Message"
+            testID="chat.input"
+          />
+          <Pressable
+            onPress={send}
+            onLongPress={() => session._toggleVoiceNote()}
+            style={styles.send}
+            accessibilityRole="button"
+            accessibilityLabel={state.voiceNoteMode ? 'Send, voice responses' : 'Send'}
+            accessibilityHint="Press and hold to switch between text and voice responses"
+            testID="chat.send_button"
+          >
+            <Image
+              source={state.voiceNoteMode ? voiceNoteButton : sendButton}
+              style={styles.sendIcon}
+              testID={state.voiceNoteMode ? 'chat.send_button.voice_note' : 'chat.send_button.text'}
+            />
+          </Pressable>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
 
 export function ChatScreen() {
-  return <MinimalPage title="Chat" testID="chat.page" />;
+  const route = useRoute<RouteProp<{ ChatScreen: ChatScreenParams | undefined }, 'ChatScreen'>>();
+  const { backend } = useServices();
+  const nav = useNavigator();
+  // The account signed in when the screen was created.
+  const [account] = useState(() => backend.auth.currentAccount());
+  const characterId = route.params?.characterId ?? '';
+  if (account === null || characterId === '') {
+    return (
+      <View style={[styles.page, styles.centre]} testID="chat.page">
+        <Pressable onPress={() => nav.pop()} accessibilityRole="button" accessibilityLabel="Back" testID="chat.back_button">
+          <Image source={previousIcon} style={styles.backIcon} resizeMode="contain" />
+        </Pressable>
+        <ActivityIndicator accessibilityLabel="Loading conversation" testID="chat.loading" />
+      </View>
+    );
+  }
+  return <ChatPage account={account} characterId={characterId} />;
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.conversationBackground },
+  statusStrip: { backgroundColor: palette.conversationBackground },
+  topBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.conversationBackground, paddingRight: 8 },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  backIcon: { width: 28, height: 28 },
+  topBarMiddle: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, alignSelf: 'stretch' },
+  name: { color: palette.text, fontWeight: '500', flexShrink: 1 },
+  callButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  callText: {
+    color: CALL_GREEN,
+    fontWeight: 'bold',
+    textShadowColor: 'rgba(57, 255, 20, 0.45)',
+    textShadowRadius: 8,
+    textShadowOffset: { width: 0, height: 0 },
+  },
+  conversation: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  hint: { color: palette.text, fontSize: 25, fontWeight: 'bold', textAlign: 'center' },
+  hintPicture: { width: 90, height: 90 },
+  item: { marginVertical: 10 },
+  inputArea: { paddingHorizontal: 12, paddingTop: 8, backgroundColor: palette.conversationBackground },
+  field: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.accent, borderRadius: 50, paddingLeft: 20, paddingRight: 2, minHeight: 48 },
+  input: { flex: 1, color: palette.text, fontSize: 16, paddingVertical: 10 },
+  inputHint: { fontWeight: 'bold' },
+  send: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  sendIcon: { width: 40, height: 40 },
+});
