@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useRoute } from '@react-navigation/native';
-import { Linking, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -185,11 +185,9 @@ describe('the character profile', () => {
 
   it('the Instagram name opens the profile address without its first sign', async () => {
     const app = setup();
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await openAda();
     fireEvent.press(screen.getByTestId('profile.instagram'));
-    expect(open).toHaveBeenCalledWith(`${app.services.settings.instagramProfilePrefix}ada.codes`);
-    open.mockRestore();
+    await waitFor(() => expect(app.urlOpener.opened).toEqual([`${app.services.settings.instagramProfilePrefix}ada.codes`]));
   });
 });
 

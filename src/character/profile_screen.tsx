@@ -1,6 +1,6 @@
 // One character: pictures, details, the level reached, and chat, call and reset.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Image, Linking, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -109,7 +109,7 @@ function ResetDialog({ close, onYes }: { close: () => void; onYes: () => void })
 export function ProfileScreen() {
   const route = useRoute<RouteProp<{ ProfileScreen: ProfileScreenParams | undefined }, 'ProfileScreen'>>();
   const nav = useNavigator();
-  const { backend, log, settings } = useServices();
+  const { backend, log, settings, urlOpener } = useServices();
   const { W, H, w, h } = useScale();
   const insets = useSafeAreaInsets();
   const [profile] = useState(() => new CharacterProfile(backend.docs, log, route.params?.character ?? null));
@@ -169,7 +169,7 @@ export function ProfileScreen() {
   };
   const openInstagram = (handle: string) => {
     const url = instagramProfileUrl(settings.instagramProfilePrefix, handle);
-    Linking.openURL(url).catch(() => log.log(`Could not launch ${url}`));
+    urlOpener.openURL(url).catch(() => log.log(`Could not launch ${url}`));
   };
   const askReset = () =>
     nav.showDialog((close) => <ResetDialog close={close} onYes={() => void profile.resetCharacterData(uid, characterId)} />);
