@@ -24,7 +24,7 @@ describe('characters in the browser', () => {
     await stack?.stop();
   });
 
-  it('opens a character, pages through its pictures, shows its level and resets it', async () => {
+  it('opens a character, pages through its pictures, shows its level and resets it to an empty conversation', async () => {
     const uid = stack.server.accounts.listIdentities('google.com').find((i) => i.email === DEMO_EMAIL)?.uid;
     assert.ok(uid);
     const character = stack.server.engine.runQuery({ collection: availableCharactersCollection() })[0];
@@ -68,6 +68,10 @@ describe('characters in the browser', () => {
       await page.getByTestId('profile.reset_dialog.yes').click();
       await page.getByText('Character reset successfully').waitFor();
       await page.getByLabel('Level 1', { exact: true }).waitFor();
+
+      // The conversation is gone as well.
+      await page.getByTestId('profile.text_button').click();
+      await page.getByTestId('chat.empty_hint').waitFor();
     });
     await context.close();
 
