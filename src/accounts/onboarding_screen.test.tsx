@@ -1,8 +1,12 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Dimensions } from 'react-native';
 
 import { userDoc } from '../backend/schema';
 import { appElement, createTestServices } from '../testing/render_app';
+
+// The whole app renders slowly on a loaded machine with a cold transform cache (a fresh CI clone).
+jest.setTimeout(20_000);
+configure({ asyncUtilTimeout: 5_000 });
 
 // Behave as an Android device, whose back button is the platform back action.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>

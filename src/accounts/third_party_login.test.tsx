@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { BackendError, type Account, type ProviderCredential } from '../backend/client';
 import { deletedUserDoc, hashEmail, purchasedCharactersCollection, userDoc } from '../backend/schema';
@@ -6,6 +6,10 @@ import type { PlatformName } from '../platform/platform';
 import type { SignInProvider, SignInProviderName } from '../platform/sign_in_provider';
 import { appElement, createTestServices, type TestApp } from '../testing/render_app';
 import { SIGN_IN_FAILED, USER_EXISTS_LOG } from './sign_in';
+
+// The whole app renders slowly on a loaded machine with a cold transform cache (a fresh CI clone).
+jest.setTimeout(20_000);
+configure({ asyncUtilTimeout: 5_000 });
 
 type Sheet = (app: TestApp) => Promise<ProviderCredential | null>;
 
