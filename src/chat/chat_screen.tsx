@@ -139,7 +139,10 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
   const avatar = w(0.056) * 2;
 
   return (
-    <Pressable style={styles.page} onPress={Keyboard.dismiss} accessible={false} focusable={false} testID="chat.page">
+    // A touch that no control takes hides the keyboard. A plain responder rather
+    // than a pressable: on the web that would take the focus, and with it the
+    // keyboard's scrolling, away from the list.
+    <View style={styles.page} onStartShouldSetResponder={() => true} onResponderRelease={() => Keyboard.dismiss()} testID="chat.page">
       <View style={[styles.statusStrip, { height: insets.top }]} />
       <View style={[styles.topBar, { height: h(0.07) }]}>
         <Pressable
@@ -232,7 +235,7 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
           </Pressable>
         </View>
       </View>
-    </Pressable>
+    </View>
   );
 }
 
