@@ -15,6 +15,7 @@ import { createLocalServices, type LocalServices, type LocalServicesConfig } fro
 import { seedDemoAccount } from '../seed/demo_account';
 import { AccountService } from './accounts';
 import { authRoutes } from './auth_routes';
+import { infoPages } from './info_pages';
 import { ClientConnection } from './connection';
 import { isForeignOrigin, sendJson, staticFiles, type HttpHandler } from './http_util';
 import { openDatabase, SqliteStore, type SqliteDatabase } from './sqlite_store';
@@ -90,7 +91,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
   const accounts = new AccountService(db);
 
   const handlers: HttpHandler[] = [...(options.handlers ?? [])];
-  const own: HttpHandler[] = [authRoutes(accounts)];
+  const own: HttpHandler[] = [authRoutes(accounts), infoPages];
   const staticDir = options.staticDir === undefined ? path.join(PROJECT_ROOT, 'dist') : options.staticDir;
   if (staticDir !== null) own.push(staticFiles(staticDir));
 

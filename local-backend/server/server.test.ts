@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { Timestamp } from '../../src/backend/timestamp';
 import { createLocalBackend } from '../../src/backend/adapters/local_backend';
 import { createLocalServer, startLocalStack, type LocalServer } from './main';
+import { settings } from '../../src/app/settings';
 
 let dataDir: string;
 let staticDir: string;
@@ -129,6 +130,14 @@ describe('HTTP', () => {
     expect(() => server.accounts.deleteAccount(account.uid)).toThrow(expect.objectContaining({ code: 'requires-recent-login' }));
     server.accounts.deleteAccount(account.uid);
     expect(server.accounts.get(account.uid)).toBeNull();
+  });
+
+  test('every address the app links to by default has a page', async () => {
+    for (const url of [settings.privacyPolicyUrl, settings.termsOfServiceUrl, settings.eulaUrl, settings.communityInviteUrl, settings.feedbackInviteUrl]) {
+      const res = await get(new URL(url).pathname);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<h1 id="title">');
+    }
   });
 
   test('mounted handlers answer before the server own routes', async () => {
