@@ -9,6 +9,8 @@ import { createLocalAnalytics } from '../platform/adapters/local_analytics';
 import { nativeMethodChannels } from '../platform/adapters/native_method_channels';
 import { deviceLifecycle } from '../platform/adapters/rn_app_lifecycle';
 import { deviceVibrator } from '../platform/adapters/rn_vibration';
+import { expoClipboard } from '../platform/adapters/expo_clipboard';
+import { expoAppInfo } from '../platform/adapters/expo_app_info';
 import { createLocalSignInProvider } from '../platform/adapters/local_sign_in_provider';
 import { netInfoConnectivity } from '../platform/adapters/netinfo_connectivity';
 import { screenOrientation } from '../platform/adapters/screen_orientation';
@@ -81,5 +83,7 @@ export async function loadAppServices(): Promise<AppServices> {
     lifecycle: deviceLifecycle,
     log: consoleLog,
     settings,
+    clipboard: expoClipboard,
+    appInfo: expoAppInfo,
   };
 }

@@ -13,6 +13,8 @@ import type { SignInProvider } from '../platform/sign_in_provider';
 import type { UrlOpener } from '../platform/url_opener';
 import type { AppRestarter } from './restart';
 import type { Vibrator } from '../platform/vibration';
+import type { Clipboard } from '../platform/clipboard';
+import type { AppInfo } from '../platform/app_info';
 import type { Settings } from './settings';
 
 /** Every outside facility the app reaches, handed to the tree in one object. */
@@ -36,6 +38,9 @@ export interface AppServices {
   readonly lifecycle: AppLifecycle;
   readonly log: DebugLog;
   readonly settings: Settings;
+  readonly clipboard: Clipboard;
+  /** The app's package information (version name). */
+  readonly appInfo: AppInfo;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -12,6 +12,8 @@ import {
 } from '../platform/method_channel';
 import type { Vibrator } from '../platform/vibration';
 import type { UrlOpener } from '../platform/url_opener';
+import type { Clipboard } from '../platform/clipboard';
+import type { AppInfo } from '../platform/app_info';
 
 export class FakeConnectivity implements ConnectivityMonitor {
   private readonly listeners = new Set<(kind: ConnectionKind) => void>();
@@ -272,5 +274,37 @@ export class FakeLifecycle implements AppLifecycle {
 
   get subscriberCount(): number {
     return this._listeners.size;
+  }
+}
+
+// ---------------------------------------------------------------- clipboard, package information
+
+/** Holds what was copied last; fails when told to. */
+export class FakeClipboard implements Clipboard {
+  text: string | null = null;
+  readonly copies: string[] = [];
+  /** When set, `setText` fails with it. */
+  error: Error | null = null;
+
+  async setText(text: string): Promise<void> {
+    if (this.error !== null) throw this.error;
+    this.text = text;
+    this.copies.push(text);
+  }
+}
+
+/** The package information arrives only when the test says so (`arrive`). */
+export class FakeAppInfo implements AppInfo {
+  requests = 0;
+  private readonly _waiting: ((version: string | null) => void)[] = [];
+
+  versionName(): Promise<string | null> {
+    this.requests++;
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+
+  /** Answers every request so far with `version`. */
+  arrive(version: string | null): void {
+    for (const resolve of this._waiting.splice(0)) resolve(version);
   }
 }

@@ -12,7 +12,7 @@ import { MemoryAnalytics } from '../platform/analytics';
 import { MemoryLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
 import { noSignInProvider } from '../platform/sign_in_provider';
-import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener } from './fake_devices';
+import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener, FakeClipboard, FakeAppInfo } from './fake_devices';
 
 export interface TestApp extends InProcessBackend {
   readonly services: AppServices;
@@ -25,6 +25,8 @@ export interface TestApp extends InProcessBackend {
   readonly vibrator: FakeVibrator;
   readonly lifecycle: FakeLifecycle;
   readonly urlOpener: FakeUrlOpener;
+  readonly clipboard: FakeClipboard;
+  readonly appInfo: FakeAppInfo;
 }
 
 export function createTestServices(options: { platform?: PlatformName; backend?: InProcessBackend } = {}): TestApp {
@@ -38,6 +40,8 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
   const vibrator = new FakeVibrator();
   const lifecycle = new FakeLifecycle();
   const urlOpener = new FakeUrlOpener();
+  const clipboard = new FakeClipboard();
+  const appInfo = new FakeAppInfo();
   const services: AppServices = {
     backend: inProcess.backend,
     connectivity,
@@ -53,8 +57,10 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
     lifecycle,
     log,
     settings,
+    clipboard,
+    appInfo,
   };
-  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener };
+  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener, clipboard, appInfo };
 }
 
 export function appElement(services: AppServices): ReactElement {
