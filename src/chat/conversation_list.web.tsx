@@ -1,8 +1,9 @@
 // The web: an inverted list is flipped with a transform there, which turns the
 // keyboard's (and, in some browsers, touch and wheel) scrolling the wrong way.
 // A column-reverse scroller anchors at the bottom edge natively instead, and
-// every input scrolls the natural way. Rows the browser does not show skip
-// layout and paint (content-visibility).
+// every input scrolls the natural way. All rows stay mounted: the list only
+// grows as the user scrolls to older messages, and content-visibility on the
+// rows made scrolling slower (layout on every newly shown row).
 import { memo, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
@@ -41,6 +42,5 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
 const styles = StyleSheet.create({
   scroller: { flex: 1, flexDirection: 'column-reverse' },
   content: { flexGrow: 0 },
-  // Browser-side virtualization; the estimate keeps the scroll bar steady.
-  row: { contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' } as object,
+  row: {},
 });

@@ -1,0 +1,170 @@
+// The chat in headless Chromium on the local backend:
+// 1. reply latency, from the backend writing an assistant reply to its bubble
+//    being on the page, p50 and p95 over 50 replies;
+// 2. a conversation grown to 1,000 messages by raising the limit at the oldest
+//    end, scrolled from the oldest to the newest message: long tasks and frames.
+// Prints numbers only. Run: `npm run bench -- bench/chat_browser.bench.ts`.
+import type { Page } from 'playwright-core';
+
+import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
+import { SERVER_TIME } from '../src/backend/client';
+import { availableCharactersCollection, messagesCollection } from '../src/backend/schema';
+import { Timestamp } from '../src/backend/timestamp';
+import { launchBrowser, newPhonePage } from '../e2e/browser';
+import { signInAsExisting, startStack } from '../e2e/harness';
+
+const REPLIES = 50;
+const CONVERSATION = 1_000;
+const BUBBLES = '[data-testid^="chat.message."][data-testid$=".text"]';
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+async function openChat(page: Page, url: string, characterId: string): Promise<void> {
+  await page.goto(url);
+  await signInAsExisting(page, DEMO_EMAIL);
+  await page.getByTestId(`contacts.card.available.${characterId}`).click();
+  await page.getByTestId('profile.text_button').click();
+  await page.getByTestId('chat.page').waitFor();
+}
+
+async function main(): Promise<void> {
+  // The benchmark plays the backend's writes itself.
+  const stack = await startStack({ seed: true, simulator: { behaviours: { chatReplies: false, levels: false, violations: false } } });
+  const browser = await launchBrowser();
+  try {
+    const uid = stack.server.accounts.listIdentities('google.com').find((i) => i.email === DEMO_EMAIL)?.uid;
+    const [first, second] = stack.server.engine.runQuery({ collection: availableCharactersCollection() });
+    if (!uid || first === undefined || second === undefined) throw new Error('no seed');
+    const replyCharacter = first.path.split('/').pop()!;
+    const scrollCharacter = second.path.split('/').pop()!;
+
+    // ---- reply latency
+    {
+      const { context, page } = await newPhonePage(browser);
+      await openChat(page, stack.url, replyCharacter);
+      await page.getByText('Press and hold send').waitFor();
+      const samples: number[] = [];
+      for (let i = 0; i < REPLIES + 5; i++) {
+        const text = `reply number ${i}`;
+        const seen = page.evaluate(
+          ({ sel, text }) =>
+            new Promise<number>((resolve) => {
+              const check = () => [...document.querySelectorAll(sel)].some((e) => e.textContent === text);
+              const observer = new MutationObserver(() => {
+                if (check()) {
+                  observer.disconnect();
+                  resolve(Date.now());
+                }
+              });
+              observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+            }),
+          { sel: BUBBLES, text },
+        );
+        await page.waitForTimeout(30);
+        const written = Date.now();
+        stack.server.engine.add(messagesCollection(uid, replyCharacter), { role: 'assistant', content: text, createdAt: SERVER_TIME });
+        samples.push((await seen) - written);
+      }
+      const sorted = samples.slice(5).sort((a, b) => a - b);
+      console.log(`reply latency over ${REPLIES} replies: p50 ${percentile(sorted, 50)} ms, p95 ${percentile(sorted, 95)} ms, max ${sorted[sorted.length - 1]} ms`);
+      await context.close();
+    }
+
+    // ---- 1,000 messages
+    {
+      const messages = messagesCollection(uid, scrollCharacter);
+      const start = Date.now() - 86_400_000;
+      for (let i = 0; i < CONVERSATION; i++) {
+        stack.writeAsBackend(`${messages}/m${String(i).padStart(4, '0')}`, {
+          role: i % 2 === 0 ? 'user' : 'assistant',
+          content: `message ${i}: ${i % 3 === 0 ? 'a *short* one' : 'a longer line that wraps onto a second row of the bubble'}`,
+          createdAt: Timestamp.fromMillis(start + i * 1000),
+        });
+      }
+      const { context, page } = await newPhonePage(browser);
+      await openChat(page, stack.url, scrollCharacter);
+      const list = page.getByTestId('chat.list');
+      await list.waitFor();
+      const box = await list.boundingBox();
+      if (box === null) throw new Error('no list');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.evaluate(() => {
+        const w = window as unknown as { growthTasks: number[] };
+        w.growthTasks = [];
+        new PerformanceObserver((l) => l.getEntries().forEach((e) => w.growthTasks.push(e.duration))).observe({ type: 'longtask' });
+      });
+      const t0 = Date.now();
+      let raises = 0;
+      for (;;) {
+        const count = await page.locator(BUBBLES).count();
+        if (count >= CONVERSATION) break;
+        // Wheel up to the oldest end, as a user would.
+        await page.mouse.wheel(0, -100_000);
+        await page.waitForFunction(
+          ({ sel, n }) => document.querySelectorAll(sel).length > n,
+          { sel: BUBBLES, n: count },
+          { timeout: 10_000 },
+        );
+        // Leave the oldest end again, so that the next arrival counts.
+        await page.mouse.wheel(0, 400);
+        raises++;
+      }
+      const growth = await page.evaluate(() => (window as unknown as { growthTasks: number[] }).growthTasks);
+      console.log(
+        `grew to ${CONVERSATION} messages in ${raises} raises of the limit, ${Date.now() - t0} ms; ` +
+          `${growth.length} long tasks while growing, longest ${Math.max(0, ...growth).toFixed(0)} ms`,
+      );
+
+      // Wheel up to the oldest end once more (it raises the limit again) and let that settle.
+      await page.mouse.wheel(0, -1_000_000);
+      await page.waitForTimeout(1500);
+      await page.evaluate(() => {
+        const w = window as unknown as { scrollTasks: number[]; frames: number[]; recording: boolean };
+        w.scrollTasks = [];
+        w.frames = [];
+        w.recording = true;
+        new PerformanceObserver((l) => l.getEntries().forEach((e) => w.scrollTasks.push(e.duration))).observe({ type: 'longtask' });
+        let last = performance.now();
+        const tick = (now: number) => {
+          w.frames.push(now - last);
+          last = now;
+          if (w.recording) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      // From the oldest to the newest message, one wheel notch at a time.
+      while ((await list.evaluate((el) => el.scrollTop)) < 0) {
+        await page.mouse.wheel(0, 100);
+        await page.waitForTimeout(16);
+      }
+      await page.waitForTimeout(200);
+      const result = await page.evaluate(() => {
+        const w = window as unknown as { scrollTasks: number[]; frames: number[]; recording: boolean };
+        w.recording = false;
+        const sorted = w.frames.slice(1).sort((a, b) => a - b);
+        return {
+          frames: sorted.length,
+          p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+          drops: sorted.filter((f) => f > 1000 / 60 + 8).length,
+          longTasks: w.scrollTasks.length,
+          longest: w.scrollTasks.length === 0 ? 0 : Math.max(...w.scrollTasks),
+        };
+      });
+      console.log(
+        `scroll through ${CONVERSATION} messages: ${result.frames} frames, frame p95 ${result.p95.toFixed(1)} ms, ` +
+          `${result.drops} frames over 25 ms, ${result.longTasks} long tasks, longest ${result.longest.toFixed(0)} ms`,
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
