@@ -1,6 +1,6 @@
 // One message of the chat: text with emphasised runs, or a voice note with its
 // own player, a wave picture and the remaining play time.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -88,7 +88,8 @@ function VoiceNoteContent({ url, testID }: { url: string; testID: string }) {
   );
 }
 
-export function ChatBubble({ isCurrentUser, content, audioUrl, replacement, testID }: ChatBubbleProps) {
+// Memoized: a merge hands every message over anew, but most bubbles stay the same.
+export const ChatBubble = memo(function ChatBubble({ isCurrentUser, content, audioUrl, replacement, testID }: ChatBubbleProps) {
   const { W } = useScale();
   const voice = typeof audioUrl === 'string' && audioUrl !== '';
   return (
@@ -110,7 +111,7 @@ export function ChatBubble({ isCurrentUser, content, audioUrl, replacement, test
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingHorizontal: 10 },
