@@ -512,3 +512,22 @@ for (let n = 1; n <= 8; n++) write(`assets/icons/character/Wave${n}.png`, drawWa
 write('assets/icons/character/sendbutton.png', drawSendButton());
 write('assets/icons/character/voicenote.png', drawVoiceNoteButton());
 write('assets/icons/character/pressandhold.png', drawPressAndHold());
+
+// ---- settings pictures -------------------------------------------------------
+
+/** The community card's glyph: a white speech bubble with three dots cut out. */
+function drawCommunityGlyph() {
+  const s = 96;
+  const bubble = union(
+    roundedBox(48, 42, 40, 28, 18),
+    polygon([
+      [26, 62],
+      [46, 62],
+      [22, 86],
+    ]),
+  );
+  const dots = union(circle(30, 42, 6), circle(48, 42, 6), circle(66, 42, 6));
+  return drawShape(s, minus(bubble, dots));
+}
+
+write('assets/discord-logo-white.png', drawCommunityGlyph());

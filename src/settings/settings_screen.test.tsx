@@ -1,0 +1,276 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { BackendError } from '../backend/client';
+import { NSFW_CHANNEL } from '../backend/content_setting';
+import { characterStateDoc, deletedUserDoc, hashEmail, messagesCollection, userDoc } from '../backend/schema';
+import type { PlatformName } from '../platform/platform';
+import { appElement, createTestServices } from '../testing/render_app';
+import {
+  CONFIRM_DIALOG_TEXT,
+  CONFIRM_DIALOG_TITLE,
+  DELETE_DIALOG_TEXT,
+  DELETE_DIALOG_TITLE,
+  FAILED_DIALOG_TEXT,
+  FAILED_DIALOG_TITLE,
+} from './settings_screen';
+
+const EMAIL = 'Ann@Example.com';
+
+interface Setup {
+  platform?: PlatformName;
+  email?: string | null;
+  doc?: Record<string, unknown>;
+}
+
+async function openSettings({ platform = 'android', email = EMAIL, doc = {} }: Setup = {}) {
+  const app = createTestServices({ platform });
+  const { account } = app.control.signInAs({ email, emailVerified: true });
+  const uid = account.uid;
+  app.control.setDocument(userDoc(uid), { name: 'Ann', gender: 'She/Her', nsfw: false, enhancedMemory: false, ...doc });
+  render(appElement(app.services));
+  fireEvent.press(await screen.findByTestId('contacts.user_button'));
+  await screen.findByTestId('settings.account_card');
+  return { ...app, uid, account };
+}
+
+const stored = (app: Awaited<ReturnType<typeof openSettings>>) => app.control.readDocument(userDoc(app.uid));
+const switchValue = (testID: string): unknown => screen.getByTestId(testID).props.value;
+const nameField = () => screen.getByTestId('settings.name_field');
+const markers = (app: Awaited<ReturnType<typeof openSettings>>) => app.engine.runQuery({ collection: 'deletedusers' });
+
+async function pressInDialog(testID: string) {
+  fireEvent.press(within(await screen.findByTestId('dialog')).getByTestId(testID));
+}
+
+describe('the settings screen', () => {
+  it.each([
+    ['android', ['Logged in as: ', 'Your name', 'Delete Account', '🔞 NSFW 18+ Mode', '🧠 Enhanced Memory', 'Log out']],
+    ['ios', ['Logged in as: ', 'Your name', 'Delete Account', '🧠 Enhanced Memory', 'Log out']],
+    ['web', ['Logged in as: ', 'Your name', 'Delete Account', '🧠 Enhanced Memory', 'Log out']],
+  ] as const)('on %s shows the account card rows in order, from the stored document', async (platform, rows) => {
+    await openSettings({ platform, doc: { nsfw: true, enhancedMemory: true } });
+    const card = screen.getByTestId('settings.account_card');
+    const labels = ['Logged in as: ', 'Your name', 'Delete Account', '🔞 NSFW 18+ Mode', '🧠 Enhanced Memory', 'Log out'];
+    const shown = labels.filter((l) => within(card).queryByText(l) !== null);
+    expect(shown).toEqual(rows);
+    expect(within(card).getByText(EMAIL)).toBeOnTheScreen();
+    expect(nameField().props.value).toBe('Ann');
+    expect(nameField().props.placeholder).toBe('Ann');
+    expect(switchValue('settings.enhanced_memory_switch')).toBe(true);
+    if (platform === 'android') expect(switchValue('settings.nsfw_switch')).toBe(true);
+    for (const text of ['Talk with the developers', 'Suggest new features', 'Join the community', 'Account', 'Help', 'FAQ', 'Terms and conditions', 'Privacy policy']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+  });
+
+  it('shows "vUnknown" until the package information arrives, then its version', async () => {
+    const app = await openSettings();
+    expect(screen.getByTestId('settings.version')).toHaveTextContent('vUnknown');
+    await act(async () => app.appInfo.arrive('1.0.3'));
+    expect(await screen.findByText('v1.0.3')).toBeOnTheScreen();
+  });
+
+  it('reads the document again on each redraw: a missing one gives an empty name and both switches off', async () => {
+    const app = await openSettings({ doc: { nsfw: true, enhancedMemory: true } });
+    await act(async () => app.control.deleteDocument(userDoc(app.uid)));
+    // The arriving version draws the screen anew.
+    await act(async () => app.appInfo.arrive('1.0.3'));
+    await screen.findByText('v1.0.3');
+    await waitFor(() => expect(switchValue('settings.enhanced_memory_switch')).toBe(false));
+    expect(switchValue('settings.nsfw_switch')).toBe(false);
+    expect(nameField().props.value).toBe('');
+  });
+
+  it('shows a retry when the read fails, and the card after a later successful read', async () => {
+    const app = createTestServices();
+    const { account } = app.control.signInAs({ email: EMAIL, emailVerified: true });
+    app.control.setDocument(userDoc(account.uid), { name: 'Ann', gender: 'She/Her' });
+    app.control.inject({ op: 'get', path: userDoc(account.uid), error: new BackendError('unavailable', 'offline'), times: 1 });
+    render(appElement(app.services));
+    fireEvent.press(await screen.findByTestId('contacts.user_button'));
+    fireEvent.press(await screen.findByTestId('settings.account_retry'));
+    await screen.findByTestId('settings.account_card');
+    expect(nameField().props.value).toBe('Ann');
+  });
+
+  it.each([
+    ['an empty name', ''],
+    ['a name with blanks, untrimmed', '  Bo  '],
+  ])('stores %s exactly as submitted', async (_case, text) => {
+    const app = await openSettings();
+    fireEvent.changeText(nameField(), text);
+    fireEvent(nameField(), 'submitEditing', { nativeEvent: { text } });
+    await waitFor(() => expect(stored(app)?.['name']).toBe(text));
+    expect(nameField().props.value).toBe(text);
+  });
+
+  it.each([
+    ['enhanced_memory_switch', 'enhancedMemory'],
+    ['nsfw_switch', 'nsfw'],
+  ])('flipping %s stores it at once, keeps it on, and puts the stored name back over unsent typing', async (id, field) => {
+    const app = await openSettings();
+    fireEvent.changeText(nameField(), 'Zed');
+    fireEvent(screen.getByTestId(`settings.${id}`), 'valueChange', true);
+    await waitFor(() => expect(stored(app)?.[field]).toBe(true));
+    await screen.findByTestId('settings.account_card');
+    await waitFor(() => expect(nameField().props.value).toBe('Ann'));
+    expect(switchValue(`settings.${id}`)).toBe(true);
+    expect(stored(app)?.['name']).toBe('Ann');
+  });
+
+  it('does not report a failed switch write to the user', async () => {
+    const app = await openSettings();
+    app.control.inject({ op: 'update', error: new BackendError('unavailable', 'offline') });
+    fireEvent(screen.getByTestId('settings.enhanced_memory_switch'), 'valueChange', true);
+    await waitFor(() => expect(app.log.lines).toContain('Failed to update enhancedMemory: offline'));
+    expect(screen.queryByText('offline')).toBeNull();
+    expect(stored(app)?.['enhancedMemory']).toBe(false);
+  });
+
+  it.each([
+    ['the e-mail address', EMAIL, EMAIL],
+    ['"Not available" without an address', null, 'Not available'],
+  ])('copies %s and says so', async (_case, email, copied) => {
+    const app = await openSettings({ email });
+    fireEvent.press(screen.getByTestId('settings.email'));
+    expect(await screen.findByText('Email copied to clipboard')).toBeOnTheScreen();
+    expect(app.clipboard.copies).toEqual([copied]);
+  });
+
+  it('opens the community, help and legal addresses', async () => {
+    const app = await openSettings();
+    for (const id of ['community_card', 'faq', 'terms', 'privacy']) fireEvent.press(screen.getByTestId(`settings.${id}`));
+    const s = app.services.settings;
+    await waitFor(() => expect(app.urlOpener.opened).toEqual([s.communityInviteUrl, s.communityInviteUrl, s.termsOfServiceUrl, s.privacyPolicyUrl]));
+    expect(app.urlOpener.asked).toEqual([]);
+  });
+});
+
+describe('the content-setting check of the settings screen', () => {
+  it('never asks on opening; on iOS, returning to the foreground writes only an answer that differs from the shown value', async () => {
+    const app = await openSettings({ platform: 'ios', doc: { nsfw: false } });
+    expect(app.methodChannels.callsOf(NSFW_CHANNEL)).toEqual([]);
+
+    // Changed behind the screen's back; the device answers what the screen shows: nothing is written.
+    await act(async () => app.control.updateDocument(userDoc(app.uid), { nsfw: true }));
+    app.methodChannels.answer(NSFW_CHANNEL, false);
+    await act(async () => app.lifecycle.returnToForeground());
+    expect(app.methodChannels.callsOf(NSFW_CHANNEL)).toHaveLength(1);
+    expect(stored(app)?.['nsfw']).toBe(true);
+
+    // The device answers differently: written.
+    await act(async () => app.control.updateDocument(userDoc(app.uid), { nsfw: false }));
+    app.methodChannels.answer(NSFW_CHANNEL, true);
+    await act(async () => app.lifecycle.returnToForeground());
+    await waitFor(() => expect(stored(app)?.['nsfw']).toBe(true));
+  });
+
+  it('does not follow the lifecycle on Android', async () => {
+    const app = await openSettings({ platform: 'android' });
+    app.methodChannels.answer(NSFW_CHANNEL, true);
+    await act(async () => app.lifecycle.returnToForeground());
+    expect(app.methodChannels.callsOf(NSFW_CHANNEL)).toEqual([]);
+  });
+});
+
+describe('deletion and sign-out from the settings screen', () => {
+  it('"Cancel" in the first dialog and "Nevermind" in the second change nothing', async () => {
+    const app = await openSettings();
+    const before = stored(app);
+
+    fireEvent.press(screen.getByTestId('settings.delete_account'));
+    expect(await screen.findByText(DELETE_DIALOG_TITLE)).toBeOnTheScreen();
+    expect(screen.getByText(DELETE_DIALOG_TEXT)).toBeOnTheScreen();
+    await pressInDialog('settings.delete_dialog.cancel');
+    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+
+    fireEvent.press(screen.getByTestId('settings.delete_account'));
+    await pressInDialog('settings.delete_dialog.understand');
+    expect(await screen.findByText(CONFIRM_DIALOG_TITLE)).toBeOnTheScreen();
+    expect(screen.getByText(CONFIRM_DIALOG_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByText(DELETE_DIALOG_TITLE)).toBeNull();
+    await pressInDialog('settings.confirm_dialog.nevermind');
+    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+
+    expect(screen.getByTestId('settings.page')).toBeOnTheScreen();
+    expect(app.backend.auth.currentAccount()?.uid).toBe(app.uid);
+    expect(stored(app)).toEqual(before);
+    expect(markers(app)).toEqual([]);
+  });
+
+  it('a successful deletion lands on the sign-in screen with the marker written and the conversations left in place', async () => {
+    const app = await openSettings();
+    app.control.setDocument(characterStateDoc(app.uid, 'ada'), { level: 2, count: 3 });
+    app.control.addDocument(messagesCollection(app.uid, 'ada'), { role: 'user', content: 'hi' });
+    // The dialog stays open, its "Delete" held, while the deletion runs.
+    app.control.inject({ op: 'deleteAccount', latencyMs: 50 });
+
+    fireEvent.press(screen.getByTestId('settings.delete_account'));
+    await pressInDialog('settings.delete_dialog.understand');
+    await pressInDialog('settings.confirm_dialog.delete');
+    await waitFor(() => expect(screen.getByTestId('settings.confirm_dialog.delete')).toBeDisabled());
+    expect(screen.getByText(CONFIRM_DIALOG_TITLE)).toBeOnTheScreen();
+
+    expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(app.control.readDocument(deletedUserDoc(hashEmail(EMAIL)))).toEqual({ user_id: app.uid });
+    expect(stored(app)).toBeNull();
+    expect(app.control.readDocument(characterStateDoc(app.uid, 'ada'))).toEqual({ level: 2, count: 3 });
+    expect(app.engine.runQuery({ collection: messagesCollection(app.uid, 'ada') })).toHaveLength(1);
+  });
+
+  it.each([
+    ['the same address is refused', EMAIL, 'deleted_user.page'],
+    ['the same address in other letter case is not', EMAIL.toLowerCase(), 'user_name.page'],
+  ])('after a deletion, signing in with %s', async (_case, email, page) => {
+    const app = await openSettings();
+    fireEvent.press(screen.getByTestId('settings.delete_account'));
+    await pressInDialog('settings.delete_dialog.understand');
+    await pressInDialog('settings.confirm_dialog.delete');
+    await screen.findByTestId('sign_in.page');
+    await act(async () => void app.control.signInAs({ email, emailVerified: true }));
+    expect(await screen.findByTestId(page)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['"Cancel" leaves the user on the settings screen, signed in', 'settings.failed_dialog.cancel', 'settings.page', true],
+    ['"Log Out" signs out and restarts', 'settings.failed_dialog.log_out', 'sign_in.page', false],
+  ])('a failing account deletion opens dialog 3 and leaves no marker; %s', async (_case, button, page, signedIn) => {
+    const app = await openSettings();
+    app.control.inject({ op: 'deleteAccount', error: new BackendError('requires-recent-login', 'sign in again') });
+    fireEvent.press(screen.getByTestId('settings.delete_account'));
+    await pressInDialog('settings.delete_dialog.understand');
+    await pressInDialog('settings.confirm_dialog.delete');
+
+    expect(await screen.findByText(FAILED_DIALOG_TITLE)).toBeOnTheScreen();
+    expect(screen.getByText(FAILED_DIALOG_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByText(CONFIRM_DIALOG_TITLE)).toBeNull();
+    expect(markers(app)).toEqual([]);
+    expect(app.log.lines).toEqual(['Error deleting account: sign in again', 'Deletion success: false']);
+
+    await pressInDialog(button);
+    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    expect(await screen.findByTestId(page)).toBeOnTheScreen();
+    expect(app.backend.auth.currentAccount() !== null).toBe(signedIn);
+    expect(app.control.accounts.get(app.uid)).not.toBeNull();
+  });
+
+  it('"Log out" signs out and restarts; signing in again finds the user document unchanged', async () => {
+    const app = await openSettings({ doc: { enhancedMemory: true } });
+    const before = stored(app);
+    fireEvent.press(screen.getByTestId('settings.sign_out'));
+    expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
+    await act(async () => void app.control.signInAs(app.uid));
+    expect(await screen.findByTestId('contacts.page')).toBeOnTheScreen();
+    expect(stored(app)).toEqual(before);
+  });
+
+  it('stays on the settings screen when signing out fails', async () => {
+    const app = await openSettings();
+    app.control.inject({ op: 'signOut', error: new BackendError('unavailable', 'offline') });
+    fireEvent.press(screen.getByTestId('settings.sign_out'));
+    await waitFor(() => expect(app.log.lines).toEqual(['Error signing out: offline']));
+    expect(screen.getByTestId('settings.page')).toBeOnTheScreen();
+    expect(app.backend.auth.currentAccount()?.uid).toBe(app.uid);
+  });
+});
