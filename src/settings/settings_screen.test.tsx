@@ -137,6 +137,13 @@ describe('the settings screen', () => {
     expect(app.clipboard.copies).toEqual([copied]);
   });
 
+  it('holding the address shows it as a tooltip without copying it', async () => {
+    const app = await openSettings();
+    fireEvent(screen.getByTestId('settings.email'), 'longPress');
+    await waitFor(() => expect(screen.getAllByText(EMAIL)).toHaveLength(2));
+    expect(app.clipboard.copies).toEqual([]);
+  });
+
   it('opens the community, help and legal addresses', async () => {
     const app = await openSettings();
     for (const id of ['community_card', 'faq', 'terms', 'privacy']) fireEvent.press(screen.getByTestId(`settings.${id}`));
