@@ -242,7 +242,7 @@ describe('deletion and sign-out from the settings screen', () => {
   it.each([
     ['"Cancel" leaves the user on the settings screen, signed in', 'settings.failed_dialog.cancel', 'settings.page', true],
     ['"Log Out" signs out and restarts', 'settings.failed_dialog.log_out', 'sign_in.page', false],
-  ])('a failing account deletion opens dialog 3 and leaves no marker; %s', async (_case, button, page, signedIn) => {
+  ])('a failing account deletion opens "Account Could Not Be Deleted" and leaves no marker; %s', async (_case, button, page, signedIn) => {
     const app = await openSettings();
     app.control.inject({ op: 'deleteAccount', error: new BackendError('requires-recent-login', 'sign in again') });
     fireEvent.press(screen.getByTestId('settings.delete_account'));
