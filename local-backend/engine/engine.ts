@@ -12,16 +12,15 @@ import {
   queryMatches,
   replaceServerTime,
 } from '../../src/backend/snapshot';
+import type { DocumentWrite } from '../../src/backend/pending_writes';
 import { Timestamp } from '../../src/backend/timestamp';
 import { generateId } from './ids';
 import { checkIndexConfiguration, hasCompositeIndex, NO_INDEXES, type IndexConfiguration } from './index_config';
 import { SortedIndex } from './sorted_index';
 import { MemoryStore, type EngineStore, type StoredDocument } from './store';
 
-export type EngineWrite =
-  | { readonly op: 'set' | 'add'; readonly path: string; readonly data: DocumentData }
-  | { readonly op: 'update'; readonly path: string; readonly fields: DocumentData }
-  | { readonly op: 'delete'; readonly path: string };
+/** The engine commits the same writes a client sends. */
+export type EngineWrite = DocumentWrite;
 
 export interface CommitResult {
   readonly commitTime: Timestamp;
