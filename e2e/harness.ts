@@ -30,7 +30,9 @@ let built: string | null = null;
 
 /** Builds the web app once per run (and only when its sources changed since the last build). */
 export function webBuild(): string {
-  built ??= buildWeb({ env: { ...process.env, EXPO_PUBLIC_BACKEND: 'local' } }).outDir;
+  // VELMORA_WEB_DIST keeps parallel runs from sharing one build folder.
+  const outDir = process.env.VELMORA_WEB_DIST;
+  built ??= buildWeb({ env: { ...process.env, EXPO_PUBLIC_BACKEND: 'local' }, ...(outDir ? { outDir } : {}) }).outDir;
   return built;
 }
 
