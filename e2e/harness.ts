@@ -11,7 +11,7 @@ import { readAnalyticsLog, type AnalyticsEntry, type LocalServices } from '../lo
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('../scripts/web-build') as {
-  buildWeb: (o: { env: NodeJS.ProcessEnv }) => { outDir: string };
+  buildWeb: (o: { env: NodeJS.ProcessEnv; outDir?: string }) => { outDir: string };
 };
 
 export interface Stack {
