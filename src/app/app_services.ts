@@ -11,6 +11,7 @@ import { deviceLifecycle } from '../platform/adapters/rn_app_lifecycle';
 import { deviceVibrator } from '../platform/adapters/rn_vibration';
 import { expoClipboard } from '../platform/adapters/expo_clipboard';
 import { expoAppInfo } from '../platform/adapters/expo_app_info';
+import { createLocalRemoteConfig } from '../platform/adapters/local_remote_config';
 import { createLocalSignInProvider } from '../platform/adapters/local_sign_in_provider';
 import { netInfoConnectivity } from '../platform/adapters/netinfo_connectivity';
 import { screenOrientation } from '../platform/adapters/screen_orientation';
@@ -85,5 +86,6 @@ export async function loadAppServices(): Promise<AppServices> {
     settings,
     clipboard: expoClipboard,
     appInfo: expoAppInfo,
+    remoteConfig: createLocalRemoteConfig({ baseUrl: settings.localBackendUrl }),
   };
 }

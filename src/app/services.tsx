@@ -15,6 +15,7 @@ import type { AppRestarter } from './restart';
 import type { Vibrator } from '../platform/vibration';
 import type { Clipboard } from '../platform/clipboard';
 import type { AppInfo } from '../platform/app_info';
+import type { RemoteConfig } from '../platform/remote_config';
 import type { Settings } from './settings';
 
 /** Every outside facility the app reaches, handed to the tree in one object. */
@@ -41,6 +42,8 @@ export interface AppServices {
   readonly clipboard: Clipboard;
   /** The app's package information (version name). */
   readonly appInfo: AppInfo;
+  /** The app's one Remote Config client; each user applies its own fetch settings. */
+  readonly remoteConfig: RemoteConfig;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -14,6 +14,7 @@ import type { Vibrator } from '../platform/vibration';
 import type { UrlOpener } from '../platform/url_opener';
 import type { Clipboard } from '../platform/clipboard';
 import type { AppInfo } from '../platform/app_info';
+import { FetchingRemoteConfig, type RemoteConfigSettings, type RemoteConfigValues } from '../platform/remote_config';
 
 export class FakeConnectivity implements ConnectivityMonitor {
   private readonly listeners = new Set<(kind: ConnectionKind) => void>();
@@ -306,5 +307,29 @@ export class FakeAppInfo implements AppInfo {
   /** Answers every request so far with `version`. */
   arrive(version: string | null): void {
     for (const resolve of this._waiting.splice(0)) resolve(version);
+  }
+}
+
+/**
+ * Remote Config with the client's real rules over values the test sets:
+ * `values` is what the service holds, `fetchError` makes fetches fail.
+ */
+export class FakeRemoteConfig extends FetchingRemoteConfig {
+  values: RemoteConfigValues = {};
+  fetchError: Error | null = null;
+  fetches = 0;
+  readonly appliedSettings: RemoteConfigSettings[] = [];
+
+  constructor(now: () => number = Date.now) {
+    super(async () => {
+      this.fetches++;
+      if (this.fetchError !== null) throw this.fetchError;
+      return { ...this.values };
+    }, now);
+  }
+
+  override async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
+    this.appliedSettings.push({ ...settings });
+    await super.setConfigSettings(settings);
   }
 }

@@ -12,7 +12,7 @@ import { MemoryAnalytics } from '../platform/analytics';
 import { MemoryLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
 import { noSignInProvider } from '../platform/sign_in_provider';
-import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener, FakeClipboard, FakeAppInfo } from './fake_devices';
+import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener, FakeClipboard, FakeAppInfo, FakeRemoteConfig } from './fake_devices';
 
 export interface TestApp extends InProcessBackend {
   readonly services: AppServices;
@@ -27,6 +27,7 @@ export interface TestApp extends InProcessBackend {
   readonly urlOpener: FakeUrlOpener;
   readonly clipboard: FakeClipboard;
   readonly appInfo: FakeAppInfo;
+  readonly remoteConfig: FakeRemoteConfig;
 }
 
 export function createTestServices(options: { platform?: PlatformName; backend?: InProcessBackend } = {}): TestApp {
@@ -42,6 +43,7 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
   const urlOpener = new FakeUrlOpener();
   const clipboard = new FakeClipboard();
   const appInfo = new FakeAppInfo();
+  const remoteConfig = new FakeRemoteConfig();
   const services: AppServices = {
     backend: inProcess.backend,
     connectivity,
@@ -59,8 +61,9 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
     settings,
     clipboard,
     appInfo,
+    remoteConfig,
   };
-  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener, clipboard, appInfo };
+  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener, clipboard, appInfo, remoteConfig };
 }
 
 export function appElement(services: AppServices): ReactElement {
