@@ -16,6 +16,7 @@ import { createLocalSignInProvider } from '../platform/adapters/local_sign_in_pr
 import { netInfoConnectivity } from '../platform/adapters/netinfo_connectivity';
 import { screenOrientation } from '../platform/adapters/screen_orientation';
 import { linkingUrlOpener } from '../platform/adapters/url_opener_linking';
+import { systemClock } from '../platform/clock';
 import { consoleLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
 import { noSignInProvider, type SignInProvider } from '../platform/sign_in_provider';
@@ -87,5 +88,6 @@ export async function loadAppServices(): Promise<AppServices> {
     clipboard: expoClipboard,
     appInfo: expoAppInfo,
     remoteConfig: createLocalRemoteConfig({ baseUrl: settings.localBackendUrl }),
+    clock: systemClock,
   };
 }

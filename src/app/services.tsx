@@ -16,6 +16,7 @@ import type { Vibrator } from '../platform/vibration';
 import type { Clipboard } from '../platform/clipboard';
 import type { AppInfo } from '../platform/app_info';
 import type { RemoteConfig } from '../platform/remote_config';
+import type { Clock } from '../platform/clock';
 import type { Settings } from './settings';
 
 /** Every outside facility the app reaches, handed to the tree in one object. */
@@ -44,6 +45,7 @@ export interface AppServices {
   readonly appInfo: AppInfo;
   /** The app's one Remote Config client; each user applies its own fetch settings. */
   readonly remoteConfig: RemoteConfig;
+  readonly clock: Clock;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -14,6 +14,7 @@ import type { Vibrator } from '../platform/vibration';
 import type { UrlOpener } from '../platform/url_opener';
 import type { Clipboard } from '../platform/clipboard';
 import type { AppInfo } from '../platform/app_info';
+import type { Clock } from '../platform/clock';
 import { FetchingRemoteConfig, type RemoteConfigSettings, type RemoteConfigValues } from '../platform/remote_config';
 
 export class FakeConnectivity implements ConnectivityMonitor {
@@ -331,5 +332,22 @@ export class FakeRemoteConfig extends FetchingRemoteConfig {
   override async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
     this.appliedSettings.push({ ...settings });
     await super.setConfigSettings(settings);
+  }
+}
+
+/** A clock that moves only when the test says so. */
+export class FakeClock implements Clock {
+  constructor(private _now = Date.UTC(2026, 0, 1, 12, 0, 0)) {}
+
+  now(): number {
+    return this._now;
+  }
+
+  set(ms: number): void {
+    this._now = ms;
+  }
+
+  advance(ms: number): void {
+    this._now += ms;
   }
 }

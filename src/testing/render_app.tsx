@@ -12,7 +12,7 @@ import { MemoryAnalytics } from '../platform/analytics';
 import { MemoryLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
 import { noSignInProvider } from '../platform/sign_in_provider';
-import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener, FakeClipboard, FakeAppInfo, FakeRemoteConfig } from './fake_devices';
+import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener, FakeClipboard, FakeAppInfo, FakeRemoteConfig, FakeClock } from './fake_devices';
 
 export interface TestApp extends InProcessBackend {
   readonly services: AppServices;
@@ -28,6 +28,7 @@ export interface TestApp extends InProcessBackend {
   readonly clipboard: FakeClipboard;
   readonly appInfo: FakeAppInfo;
   readonly remoteConfig: FakeRemoteConfig;
+  readonly clock: FakeClock;
 }
 
 export function createTestServices(options: { platform?: PlatformName; backend?: InProcessBackend } = {}): TestApp {
@@ -43,7 +44,8 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
   const urlOpener = new FakeUrlOpener();
   const clipboard = new FakeClipboard();
   const appInfo = new FakeAppInfo();
-  const remoteConfig = new FakeRemoteConfig();
+  const clock = new FakeClock();
+  const remoteConfig = new FakeRemoteConfig(() => clock.now());
   const services: AppServices = {
     backend: inProcess.backend,
     connectivity,
@@ -62,8 +64,9 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
     clipboard,
     appInfo,
     remoteConfig,
+    clock,
   };
-  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener, clipboard, appInfo, remoteConfig };
+  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener, clipboard, appInfo, remoteConfig, clock };
 }
 
 export function appElement(services: AppServices): ReactElement {
