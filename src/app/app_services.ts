@@ -16,6 +16,8 @@ import { createLocalSignInProvider } from '../platform/adapters/local_sign_in_pr
 import { netInfoConnectivity } from '../platform/adapters/netinfo_connectivity';
 import { screenOrientation } from '../platform/adapters/screen_orientation';
 import { linkingUrlOpener } from '../platform/adapters/url_opener_linking';
+import { deviceStoragePreferences } from '../platform/adapters/async_storage_preferences';
+import { expoStoreReview } from '../platform/adapters/expo_store_review';
 import { systemClock } from '../platform/clock';
 import { consoleLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
@@ -89,5 +91,7 @@ export async function loadAppServices(): Promise<AppServices> {
     appInfo: expoAppInfo,
     remoteConfig: createLocalRemoteConfig({ baseUrl: settings.localBackendUrl }),
     clock: systemClock,
+    preferences: deviceStoragePreferences,
+    storeReview: expoStoreReview,
   };
 }

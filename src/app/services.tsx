@@ -17,6 +17,8 @@ import type { Clipboard } from '../platform/clipboard';
 import type { AppInfo } from '../platform/app_info';
 import type { RemoteConfig } from '../platform/remote_config';
 import type { Clock } from '../platform/clock';
+import type { Preferences } from '../platform/preferences';
+import type { StoreReview } from '../platform/store_review';
 import type { Settings } from './settings';
 
 /** Every outside facility the app reaches, handed to the tree in one object. */
@@ -46,6 +48,10 @@ export interface AppServices {
   /** The app's one Remote Config client; each user applies its own fetch settings. */
   readonly remoteConfig: RemoteConfig;
   readonly clock: Clock;
+  /** The device's key-value preferences (integers). */
+  readonly preferences: Preferences;
+  /** The store's in-app review prompt. */
+  readonly storeReview: StoreReview;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -16,6 +16,8 @@ import type { Clipboard } from '../platform/clipboard';
 import type { AppInfo } from '../platform/app_info';
 import type { Clock } from '../platform/clock';
 import { FetchingRemoteConfig, type RemoteConfigSettings, type RemoteConfigValues } from '../platform/remote_config';
+import type { PreferenceStore, Preferences } from '../platform/preferences';
+import type { StoreReview } from '../platform/store_review';
 
 export class FakeConnectivity implements ConnectivityMonitor {
   private readonly listeners = new Set<(kind: ConnectionKind) => void>();
@@ -349,5 +351,43 @@ export class FakeClock implements Clock {
 
   advance(ms: number): void {
     this._now += ms;
+  }
+}
+
+// ---------------------------------------------------------------- preferences, store review
+
+/** The device's preference storage: `stored` is what the device keeps; opening fails when told. */
+export class FakePreferences implements Preferences {
+  readonly stored = new Map<string, number>();
+  readonly writes: { key: string; value: number }[] = [];
+  opens = 0;
+  /** When set, `open` fails with it. */
+  openError: Error | null = null;
+
+  constructor(initial: Readonly<Record<string, number>> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.stored.set(k, v);
+  }
+
+  async open(): Promise<PreferenceStore> {
+    this.opens++;
+    if (this.openError !== null) throw this.openError;
+    return {
+      getInt: (key) => this.stored.get(key) ?? null,
+      setInt: async (key, value) => {
+        this.writes.push({ key, value });
+        this.stored.set(key, value);
+      },
+    };
+  }
+}
+
+/** Counts the review requests; fails them when told. */
+export class FakeStoreReview implements StoreReview {
+  requests = 0;
+  error: Error | null = null;
+
+  async requestReview(): Promise<void> {
+    this.requests++;
+    if (this.error !== null) throw this.error;
   }
 }

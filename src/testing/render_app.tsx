@@ -12,7 +12,7 @@ import { MemoryAnalytics } from '../platform/analytics';
 import { MemoryLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
 import { noSignInProvider } from '../platform/sign_in_provider';
-import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener, FakeClipboard, FakeAppInfo, FakeRemoteConfig, FakeClock } from './fake_devices';
+import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener, FakeClipboard, FakeAppInfo, FakeRemoteConfig, FakeClock, FakePreferences, FakeStoreReview } from './fake_devices';
 
 export interface TestApp extends InProcessBackend {
   readonly services: AppServices;
@@ -29,6 +29,9 @@ export interface TestApp extends InProcessBackend {
   readonly appInfo: FakeAppInfo;
   readonly remoteConfig: FakeRemoteConfig;
   readonly clock: FakeClock;
+  /** Empty at first, so the review check only stores the time. */
+  readonly preferences: FakePreferences;
+  readonly storeReview: FakeStoreReview;
 }
 
 export function createTestServices(options: { platform?: PlatformName; backend?: InProcessBackend } = {}): TestApp {
@@ -46,6 +49,8 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
   const appInfo = new FakeAppInfo();
   const clock = new FakeClock();
   const remoteConfig = new FakeRemoteConfig(() => clock.now());
+  const preferences = new FakePreferences();
+  const storeReview = new FakeStoreReview();
   const services: AppServices = {
     backend: inProcess.backend,
     connectivity,
@@ -65,8 +70,10 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
     appInfo,
     remoteConfig,
     clock,
+    preferences,
+    storeReview,
   };
-  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener, clipboard, appInfo, remoteConfig, clock };
+  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener, clipboard, appInfo, remoteConfig, clock, preferences, storeReview };
 }
 
 export function appElement(services: AppServices): ReactElement {
