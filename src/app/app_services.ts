@@ -7,6 +7,9 @@ import { MemoryAnalytics, type AnalyticsClient } from '../platform/analytics';
 import { expoAudioPlayers } from '../platform/adapters/expo_audio_player';
 import { createLocalAnalytics } from '../platform/adapters/local_analytics';
 import { nativeMethodChannels } from '../platform/adapters/native_method_channels';
+import { browserSpeechRecognition } from '../platform/adapters/browser_speech_recognition';
+import { DevNativeSide } from '../platform/dev_native_side';
+import type { MethodChannels } from '../platform/method_channel';
 import { deviceLifecycle } from '../platform/adapters/rn_app_lifecycle';
 import { deviceVibrator } from '../platform/adapters/rn_vibration';
 import { expoClipboard } from '../platform/adapters/expo_clipboard';
@@ -66,6 +69,13 @@ async function loadAnalytics(s: Settings): Promise<AnalyticsClient> {
   }
 }
 
+// The web build has no native side; against the local backend a stand-in
+// plays it, fed by the development speech panel.
+function methodChannels(s: Settings, platform: PlatformName): MethodChannels {
+  if (platform === 'web' && s.backend === 'local') return new DevNativeSide({ log: consoleLog, speech: browserSpeechRecognition });
+  return nativeMethodChannels;
+}
+
 function platformName(): PlatformName {
   return Platform.OS === 'ios' || Platform.OS === 'android' ? Platform.OS : 'web';
 }
@@ -81,7 +91,7 @@ export async function loadAppServices(): Promise<AppServices> {
     signInProvider: await loadSignInProvider(settings),
     urlOpener: linkingUrlOpener,
     analytics: await loadAnalytics(settings),
-    methodChannels: nativeMethodChannels,
+    methodChannels: methodChannels(settings, platformName()),
     audioPlayers: expoAudioPlayers,
     vibrator: deviceVibrator,
     lifecycle: deviceLifecycle,

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { paperTheme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transient_message';
 import { AppNavigator } from './app_navigator';
+import { DevSpeechPanel } from './dev_speech_panel';
 
 /** The root component, built once at start and once after each restart. */
 export function MyApp() {
@@ -14,6 +15,7 @@ export function MyApp() {
         <TransientMessageProvider>
           <StatusBar style="light" />
           <AppNavigator />
+          <DevSpeechPanel />
         </TransientMessageProvider>
       </PaperProvider>
     </SafeAreaProvider>

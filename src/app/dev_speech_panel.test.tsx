@@ -1,0 +1,140 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { createBrowserSpeechRecognition } from '../platform/adapters/browser_speech_recognition';
+import { MemoryLog } from '../platform/debug_log';
+import { DevNativeSide } from '../platform/dev_native_side';
+import { appElement, createTestServices, renderApp } from '../testing/render_app';
+import type { DevSpeechEntry } from './dev_speech_panel';
+
+/** A browser whose recogniser works on the device (or, with `offline` false, only through a server). */
+function browserWithRecognizer(offline: boolean) {
+  const made: { onresult: ((e: unknown) => void) | null; onend: (() => void) | null; stopped: number }[] = [];
+  class Recognizer {
+    lang = '';
+    continuous = false;
+    interimResults = false;
+    onresult: ((e: unknown) => void) | null = null;
+    onerror = null;
+    onend: (() => void) | null = null;
+    stopped = 0;
+    static available = () => Promise.resolve(offline ? 'available' : 'unavailable');
+    constructor() {
+      made.push(this);
+    }
+    start() {}
+    stop() {
+      this.stopped++;
+      this.onend?.();
+    }
+  }
+  // A browser attribute: it lives on the prototype.
+  Object.defineProperty(Recognizer.prototype, 'processLocally', { value: false, writable: true });
+  const hear = (text: string) => made[made.length - 1]!.onresult?.({ resultIndex: 0, results: [{ isFinal: true, 0: { transcript: text } }] });
+  return { host: { webkitSpeechRecognition: Recognizer }, made, hear };
+}
+
+function setup(offline = false) {
+  const browser = browserWithRecognizer(offline);
+  const side = new DevNativeSide({ log: new MemoryLog(), speech: createBrowserSpeechRecognition(browser.host) });
+  const app = createTestServices({ platform: 'web' });
+  render(appElement({ ...app.services, methodChannels: side }));
+  const received: unknown[] = [];
+  // The call's part: its transcript handler and its requests to the audio stream.
+  const openCall = () => {
+    let remove: () => void = () => undefined;
+    act(() => {
+      remove = side.channel('transcript_channel').setMethodCallHandler((method, text) => void received.push([method, text]));
+    });
+    return remove;
+  };
+  const vad = (method: string) => act(() => side.channel('cobra_vad').invokeMethod(method).then(() => undefined));
+  return { side, browser, received, openCall, vad };
+}
+
+const entry = () => (globalThis as { __velmoraSpeech?: DevSpeechEntry }).__velmoraSpeech;
+
+describe('the development speech panel', () => {
+  it('shows while a call has its handler installed, and sends typed lines only while listening', async () => {
+    const t = setup();
+    expect(screen.queryByTestId('devspeech.panel')).toBeNull();
+    const removeHandler = t.openCall();
+    await screen.findByTestId('devspeech.panel');
+    expect(screen.getByTestId('devspeech.status')).toHaveTextContent('Not listening');
+
+    fireEvent.changeText(screen.getByLabelText('Line to say'), 'hello there');
+    expect(screen.getByLabelText('Say the line')).toBeDisabled();
+
+    await t.vad('startAudioStream');
+    expect(screen.getByTestId('devspeech.status')).toHaveTextContent('Listening');
+    fireEvent.press(screen.getByLabelText('Say the line'));
+    await waitFor(() => expect(t.received).toEqual([['receiveTranscript', 'hello there']]));
+    expect(screen.getByTestId('devspeech.input')).toHaveProp('value', '');
+
+    await t.vad('stopAudioStream');
+    fireEvent.changeText(screen.getByLabelText('Line to say'), 'too late');
+    expect(screen.getByTestId('devspeech.status')).toHaveTextContent('Not listening');
+    expect(screen.getByLabelText('Say the line')).toBeDisabled();
+
+    act(() => removeHandler());
+    expect(screen.queryByTestId('devspeech.panel')).toBeNull();
+    expect(t.received).toHaveLength(1);
+  });
+
+  it('offers no microphone where the browser cannot recognise offline', async () => {
+    const t = setup(false);
+    t.openCall();
+    await screen.findByTestId('devspeech.panel');
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.queryByTestId('devspeech.mic')).toBeNull();
+  });
+
+  it('sends what is said into the microphone, and closes the microphone when the native side stops listening', async () => {
+    const t = setup(true);
+    t.openCall();
+    const mic = await screen.findByLabelText('Speak into the microphone');
+    expect(mic).toBeDisabled();
+    await t.vad('startAudioStream');
+    fireEvent.press(screen.getByLabelText('Speak into the microphone'));
+    await screen.findByLabelText('Stop the microphone');
+    act(() => t.browser.hear('tell me about your day'));
+    await waitFor(() => expect(t.received).toEqual([['receiveTranscript', 'tell me about your day']]));
+
+    await t.vad('stopAudioStream');
+    await screen.findByLabelText('Speak into the microphone');
+    expect(t.browser.made[0]!.stopped).toBe(1);
+  });
+
+  it('gives browser journeys the same entry point, and the switch behind "getNSFW"', async () => {
+    const t = setup();
+    t.openCall();
+    const speech = entry();
+    expect(speech).toBeDefined();
+    expect(speech!.inCall).toBe(true);
+    expect(speech!.listening).toBe(false);
+    expect(speech!.say('not now')).toBe(false);
+    await t.vad('startAudioStream');
+    expect(speech!.listening).toBe(true);
+    let sent = false;
+    act(() => {
+      sent = speech!.say('now then');
+    });
+    expect(sent).toBe(true);
+    await waitFor(() => expect(t.received).toEqual([['receiveTranscript', 'now then']]));
+
+    const nsfw = () => t.side.channel('nsfw_settings').invokeMethod('getNSFW');
+    expect(screen.getByTestId('devspeech.nsfw')).toHaveTextContent('getNSFW: no handler');
+    fireEvent.press(screen.getByTestId('devspeech.nsfw'));
+    await expect(nsfw()).resolves.toBe(true);
+    fireEvent.press(screen.getByLabelText('Development switch, getNSFW: 18+ on'));
+    await expect(nsfw()).resolves.toBe(false);
+    fireEvent.press(screen.getByTestId('devspeech.nsfw'));
+    await expect(nsfw()).rejects.toThrow('getNSFW');
+  });
+
+  it('is absent wherever the stand-in is not in use', async () => {
+    renderApp({ platform: 'web' });
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.queryByTestId('devspeech.panel')).toBeNull();
+    expect(entry()).toBeUndefined();
+  });
+});

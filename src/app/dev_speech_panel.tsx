@@ -1,0 +1,193 @@
+// The development speech panel: while a call is open on the web build against
+// the local backend, it plays the user's voice for the stand-in native side.
+// Browser journeys reach the same entry point as `window.__velmoraSpeech`.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { devNativeSideOf, type DevNativeSide } from '../platform/dev_native_side';
+import type { RecognitionSession } from '../platform/speech_recognition';
+import { useServices } from './services';
+
+export interface DevSpeechEntry {
+  say(text: string): boolean;
+  readonly listening: boolean;
+  /** A call has its transcript handler installed. */
+  readonly inCall: boolean;
+  setNsfwAnswer(nsfw: boolean | null): void;
+}
+
+const ENTRY = '__velmoraSpeech';
+
+function useDevSpeechEntry(side: DevNativeSide): void {
+  useEffect(() => {
+    const entry: DevSpeechEntry = {
+      say: (text) => side.say(text),
+      get listening() {
+        return side.getSnapshot().listening;
+      },
+      get inCall() {
+        return side.getSnapshot().hasHandler;
+      },
+      setNsfwAnswer: (nsfw) => side.setNsfwAnswer(nsfw),
+    };
+    const host = globalThis as Record<string, unknown>;
+    host[ENTRY] = entry;
+    return () => {
+      if (host[ENTRY] === entry) delete host[ENTRY];
+    };
+  }, [side]);
+}
+
+const NSFW_LABELS = { none: 'getNSFW: no handler', on: 'getNSFW: 18+ on', off: 'getNSFW: 18+ off' } as const;
+
+function nextNsfw(nsfw: boolean | null): boolean | null {
+  return nsfw === null ? true : nsfw ? false : null;
+}
+
+function Panel({ side }: { side: DevNativeSide }) {
+  const state = useSyncExternalStore(side.subscribe, side.getSnapshot);
+  const [text, setText] = useState('');
+  const [micOffered, setMicOffered] = useState(false);
+  const [recording, setRecording] = useState(false);
+  const [micError, setMicError] = useState<string | null>(null);
+  const session = useRef<RecognitionSession | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    side.speech.isAvailableOffline().then(
+      (yes) => live && setMicOffered(yes),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [side]);
+
+  // The microphone is open only while the native side listens, as on a phone.
+  useEffect(() => {
+    if (!state.listening) session.current?.stop();
+  }, [state.listening]);
+  useEffect(() => () => session.current?.stop(), []);
+
+  if (!state.hasHandler) return null;
+
+  const canSay = state.listening && text.trim() !== '';
+  const say = () => {
+    if (side.say(text)) setText('');
+  };
+  const toggleMic = () => {
+    if (session.current !== null) {
+      session.current.stop();
+      return;
+    }
+    setMicError(null);
+    setRecording(true);
+    let ended = false;
+    const started = side.speech.listen({
+      onUtterance: (line) => side.say(line),
+      onError: (message) => setMicError(message),
+      onEnd: () => {
+        ended = true;
+        session.current = null;
+        setRecording(false);
+      },
+    });
+    // A recogniser that fails at once has ended before `listen` returns.
+    if (!ended) session.current = started;
+  };
+  const nsfwLabel = NSFW_LABELS[state.nsfw === null ? 'none' : state.nsfw ? 'on' : 'off'];
+
+  return (
+    <View style={styles.card} testID="devspeech.panel">
+      <View style={styles.row}>
+        <View style={[styles.dot, state.listening ? styles.on : styles.off]} />
+        <Text style={styles.status} testID="devspeech.status" accessibilityLiveRegion="polite">
+          {state.listening ? 'Listening' : 'Not listening'}
+        </Text>
+        <Pressable
+          onPress={() => side.setNsfwAnswer(nextNsfw(state.nsfw))}
+          accessibilityRole="button"
+          accessibilityLabel={`Development switch, ${nsfwLabel}`}
+          testID="devspeech.nsfw"
+          style={styles.small}
+        >
+          <Text style={styles.smallText}>{nsfwLabel}</Text>
+        </Pressable>
+      </View>
+      <View style={styles.row}>
+        <TextInput
+          value={text}
+          onChangeText={setText}
+          onSubmitEditing={() => canSay && say()}
+          placeholder="Type what you say"
+          placeholderTextColor="#A99BC2"
+          style={styles.input}
+          accessibilityLabel="Line to say"
+          testID="devspeech.input"
+        />
+        <Pressable
+          onPress={say}
+          disabled={!canSay}
+          accessibilityRole="button"
+          accessibilityLabel="Say the line"
+          accessibilityState={{ disabled: !canSay }}
+          testID="devspeech.say"
+          style={[styles.button, !canSay && styles.disabled]}
+        >
+          <Text style={styles.buttonText}>Say</Text>
+        </Pressable>
+        {micOffered && (
+          <Pressable
+            onPress={toggleMic}
+            disabled={!state.listening && !recording}
+            accessibilityRole="button"
+            accessibilityLabel={recording ? 'Stop the microphone' : 'Speak into the microphone'}
+            accessibilityState={{ disabled: !state.listening && !recording }}
+            testID="devspeech.mic"
+            style={[styles.button, recording ? styles.recording : null, !state.listening && !recording && styles.disabled]}
+          >
+            <Text style={styles.buttonText}>{recording ? 'Stop' : 'Mic'}</Text>
+          </Pressable>
+        )}
+      </View>
+      {micError !== null && (
+        <Text style={styles.error} testID="devspeech.mic_error">
+          {micError}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+/** Mounted once for the whole app; draws nothing unless the stand-in native side is in use. */
+export function DevSpeechPanel() {
+  const side = devNativeSideOf(useServices().methodChannels);
+  return side === null ? null : <DevSpeechHost side={side} />;
+}
+
+function DevSpeechHost({ side }: { side: DevNativeSide }) {
+  useDevSpeechEntry(side);
+  return (
+    <View style={styles.layer} pointerEvents="box-none">
+      <Panel side={side} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 8, left: 8, right: 8 },
+  card: { backgroundColor: 'rgba(20, 8, 40, 0.92)', borderRadius: 10, padding: 8, gap: 6, borderWidth: 1, borderColor: '#6E4FA3' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  on: { backgroundColor: '#3DDC84' },
+  off: { backgroundColor: '#8A8A8A' },
+  status: { color: '#FFFFFF', fontSize: 13, flex: 1 },
+  input: { flex: 1, color: '#FFFFFF', backgroundColor: '#3E2761', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 6, fontSize: 14 },
+  button: { backgroundColor: '#7B4FD6', borderRadius: 6, paddingHorizontal: 12, paddingVertical: 7 },
+  recording: { backgroundColor: '#D64F4F' },
+  disabled: { opacity: 0.45 },
+  buttonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 14 },
+  small: { paddingHorizontal: 6, paddingVertical: 3, borderRadius: 4, backgroundColor: '#3E2761' },
+  smallText: { color: '#D8CCF0', fontSize: 11 },
+  error: { color: '#FF9C9C', fontSize: 12 },
+});
