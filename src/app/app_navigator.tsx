@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -77,9 +77,10 @@ function DialogHost({ dialogs }: { dialogs: DialogStack }) {
 
 /**
  * The page stack with the root page at the bottom, and the dialog stack above it.
- * `pages` lets a test put its own pages in the stack beside the app's.
+ * `pages` lets a test put its own pages in the stack beside the app's;
+ * `children` are mounted beside them and may use the navigator.
  */
-export function AppNavigator({ pages = appPages }: { pages?: Record<PageName, ComponentType> } = {}) {
+export function AppNavigator({ pages = appPages, children }: { pages?: Record<PageName, ComponentType>; children?: ReactNode } = {}) {
   const [{ ref, dialogs, backPolicy, navigator }] = useState(() => {
     const ref = createNavigationContainerRef<ParamListBase>();
     const dialogs = new DialogStack();
@@ -112,6 +113,7 @@ export function AppNavigator({ pages = appPages }: { pages?: Record<PageName, Co
           </Stack.Navigator>
         </NavigationContainer>
         <DialogHost dialogs={dialogs} />
+        {children}
       </BackPolicyContext.Provider>
     </NavigatorContext.Provider>
   );
