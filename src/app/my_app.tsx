@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { paperTheme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transient_message';
 import { AppNavigator } from './app_navigator';
+import { ReviewPrompt } from './review_prompt_dialogs';
 import { DevSpeechPanel } from './dev_speech_panel';
 
 /** The root component, built once at start and once after each restart. */
@@ -14,7 +15,9 @@ export function MyApp() {
       <PaperProvider theme={paperTheme}>
         <TransientMessageProvider>
           <StatusBar style="light" />
-          <AppNavigator />
+          <AppNavigator>
+            <ReviewPrompt />
+          </AppNavigator>
           <DevSpeechPanel />
         </TransientMessageProvider>
       </PaperProvider>
