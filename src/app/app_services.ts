@@ -15,6 +15,8 @@ import { deviceVibrator } from '../platform/adapters/rn_vibration';
 import { expoClipboard } from '../platform/adapters/expo_clipboard';
 import { expoAppInfo } from '../platform/adapters/expo_app_info';
 import { createLocalRemoteConfig } from '../platform/adapters/local_remote_config';
+import { deviceAppExit } from '../platform/adapters/rn_app_exit';
+import { FetchingRemoteConfig, type RemoteConfig } from '../platform/remote_config';
 import { createLocalSignInProvider } from '../platform/adapters/local_sign_in_provider';
 import { netInfoConnectivity } from '../platform/adapters/netinfo_connectivity';
 import { screenOrientation } from '../platform/adapters/screen_orientation';
@@ -22,6 +24,9 @@ import { linkingUrlOpener } from '../platform/adapters/url_opener_linking';
 import { deviceStoragePreferences } from '../platform/adapters/async_storage_preferences';
 import { expoStoreReview } from '../platform/adapters/expo_store_review';
 import { systemClock } from '../platform/clock';
+import { expoWakeLock } from '../platform/adapters/expo_keep_awake';
+import { temporaryFiles } from '../platform/adapters/temporary_files_store';
+import { fetchHttp } from '../platform/adapters/fetch_http';
 import { consoleLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
 import { noSignInProvider, type SignInProvider } from '../platform/sign_in_provider';
@@ -76,6 +81,21 @@ function methodChannels(s: Settings, platform: PlatformName): MethodChannels {
   return nativeMethodChannels;
 }
 
+// Like the backend: the Firebase module is loaded only when Firebase is chosen.
+async function loadRemoteConfig(s: Settings): Promise<RemoteConfig> {
+  switch (s.backend) {
+    case 'firebase': {
+      const { createFirebaseRemoteConfig } = await import('../platform/adapters/firebase_remote_config');
+      return createFirebaseRemoteConfig();
+    }
+    case 'local':
+      return createLocalRemoteConfig({ baseUrl: s.localBackendUrl });
+    case 'inprocess':
+      // Nothing remote: every key has its in-app default.
+      return new FetchingRemoteConfig(async () => ({}));
+  }
+}
+
 function platformName(): PlatformName {
   return Platform.OS === 'ios' || Platform.OS === 'android' ? Platform.OS : 'web';
 }
@@ -99,9 +119,13 @@ export async function loadAppServices(): Promise<AppServices> {
     settings,
     clipboard: expoClipboard,
     appInfo: expoAppInfo,
-    remoteConfig: createLocalRemoteConfig({ baseUrl: settings.localBackendUrl }),
+    remoteConfig: await loadRemoteConfig(settings),
     clock: systemClock,
     preferences: deviceStoragePreferences,
     storeReview: expoStoreReview,
+    wakeLock: expoWakeLock,
+    temporaryFiles,
+    http: fetchHttp,
+    appExit: deviceAppExit,
   };
 }

@@ -5,11 +5,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { paperTheme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transient_message';
 import { AppNavigator } from './app_navigator';
+import { useRemoteGates } from './gate_app';
 import { ReviewPrompt } from './review_prompt_dialogs';
 import { DevSpeechPanel } from './dev_speech_panel';
 
 /** The root component, built once at start and once after each restart. */
 export function MyApp() {
+  useRemoteGates();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme}>

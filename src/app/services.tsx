@@ -17,7 +17,11 @@ import type { Clipboard } from '../platform/clipboard';
 import type { AppInfo } from '../platform/app_info';
 import type { RemoteConfig } from '../platform/remote_config';
 import type { Clock } from '../platform/clock';
+import type { AppExit } from '../platform/app_exit';
 import type { Preferences } from '../platform/preferences';
+import type { WakeLock } from '../platform/wake_lock';
+import type { TemporaryFiles } from '../platform/temporary_files';
+import type { HttpClient } from '../platform/http';
 import type { StoreReview } from '../platform/store_review';
 import type { Settings } from './settings';
 
@@ -48,10 +52,18 @@ export interface AppServices {
   /** The app's one Remote Config client; each user applies its own fetch settings. */
   readonly remoteConfig: RemoteConfig;
   readonly clock: Clock;
+  /** Asks the system to close the app (only Android lets it). */
+  readonly appExit: AppExit;
   /** The device's key-value preferences (integers). */
   readonly preferences: Preferences;
   /** The store's in-app review prompt. */
   readonly storeReview: StoreReview;
+  /** Keeps the screen on during a call. */
+  readonly wakeLock: WakeLock;
+  /** The temporary directory (spoken answers of a call). */
+  readonly temporaryFiles: TemporaryFiles;
+  /** Requests to the services outside the backend (call connect, moderation, speech). */
+  readonly http: HttpClient;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

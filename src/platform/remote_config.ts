@@ -29,11 +29,13 @@ export type RemoteConfigFetcher = (timeoutMillis: number) => Promise<RemoteConfi
 
 const TRUE_TEXTS = new Set(['1', 'true', 't', 'yes', 'y', 'on']);
 
-function asText(value: RemoteConfigValue | undefined): string {
+/** A value read as text, as the client reads it. */
+export function asText(value: RemoteConfigValue | undefined): string {
   return value === undefined ? '' : String(value);
 }
 
-function asBoolean(value: RemoteConfigValue | undefined): boolean {
+/** A value read as a boolean, as the client reads it ("true", "1", "on"...). */
+export function asBoolean(value: RemoteConfigValue | undefined): boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
   return value !== undefined && TRUE_TEXTS.has(value.trim().toLowerCase());

@@ -15,7 +15,11 @@ import type { UrlOpener } from '../platform/url_opener';
 import type { Clipboard } from '../platform/clipboard';
 import type { AppInfo } from '../platform/app_info';
 import type { Clock } from '../platform/clock';
+import type { AppExit } from '../platform/app_exit';
 import { FetchingRemoteConfig, type RemoteConfigSettings, type RemoteConfigValues } from '../platform/remote_config';
+import type { WakeLock } from '../platform/wake_lock';
+import { makeHttpResponse, utf8Bytes, type HttpClient, type HttpHeaders, type HttpRequest, type HttpResponse } from '../platform/http';
+import { MemoryFileStore } from '../platform/temporary_files';
 import type { PreferenceStore, Preferences } from '../platform/preferences';
 import type { StoreReview } from '../platform/store_review';
 
@@ -133,8 +137,12 @@ export class FakeMethodChannels implements MethodChannels {
 /** A player the test drives: it loads when told, and reports what the test says. */
 export class FakeAudioPlayer implements AudioPlayer {
   readonly urls: string[] = [];
+  /** Every source given, in order: addresses, the app's sounds ("asset:…") and files ("file:…"). */
+  readonly sources: string[] = [];
   plays = 0;
   pauses = 0;
+  stops = 0;
+  looping = false;
   released = false;
   duration: number | null = null;
   private _state: PlayerState = 'stopped';
@@ -148,6 +156,25 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   setUrl(url: string): Promise<void> {
     this.urls.push(url);
+    this.sources.push(url);
+    return this._load();
+  }
+
+  setAsset(path: string): Promise<void> {
+    this.sources.push(`asset:${path}`);
+    return this._load();
+  }
+
+  setFilePath(path: string): Promise<void> {
+    this.sources.push(`file:${path}`);
+    return this._load();
+  }
+
+  setLooping(loop: boolean): void {
+    this.looping = loop;
+  }
+
+  private _load(): Promise<void> {
     return new Promise((resolve, reject) => {
       this._pendingLoads.push({ resolve, reject });
       if (this._autoLoadMs !== null) setTimeout(() => this.finishLoading(), this._autoLoadMs);
@@ -166,6 +193,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   pause(): void {
     this.pauses++;
     this.setState('paused');
+  }
+
+  stop(): void {
+    this.stops++;
+    this.setState('stopped');
   }
 
   onDurationChanged(l: (ms: number) => void) {
@@ -389,5 +421,90 @@ export class FakeStoreReview implements StoreReview {
   async requestReview(): Promise<void> {
     this.requests++;
     if (this.error !== null) throw this.error;
+  }
+}
+
+// ---------------------------------------------------------------- wake lock, HTTP, temporary files
+
+/** Records whether the screen is held on, and how often it was asked. */
+export class FakeWakeLock implements WakeLock {
+  active = false;
+  activations = 0;
+  deactivations = 0;
+  /** When set, activation is refused with it. */
+  refusal: Error | null = null;
+
+  async activate(): Promise<void> {
+    this.activations++;
+    if (this.refusal !== null) throw this.refusal;
+    this.active = true;
+  }
+
+  async deactivate(): Promise<void> {
+    this.deactivations++;
+    this.active = false;
+  }
+}
+
+/** What an HTTP stand-in answers: a status, headers and a body (text is sent as UTF-8). */
+export interface FakeHttpAnswer {
+  readonly status: number;
+  readonly headers?: HttpHeaders;
+  readonly body?: string | Uint8Array;
+}
+
+export type FakeHttpRoute = (request: HttpRequest) => FakeHttpAnswer | Promise<FakeHttpAnswer>;
+
+/**
+ * Stands in for the services outside the app: records every request, and
+ * answers by the first route whose address prefix matches; with none, the
+ * request fails as an unreachable host does.
+ */
+export class FakeHttp implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  private readonly _routes: { prefix: string; route: FakeHttpRoute }[] = [];
+
+  /** Requests to addresses starting with `prefix` are answered by `route` (the newest route first). */
+  route(prefix: string, route: FakeHttpRoute): void {
+    this._routes.unshift({ prefix, route });
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const match = this._routes.find((r) => request.url.startsWith(r.prefix));
+    if (match === undefined) throw new TypeError(`Network request failed: ${request.url}`);
+    const answer = await match.route(request);
+    const body = answer.body ?? '';
+    return makeHttpResponse(answer.status, answer.headers ?? [], typeof body === 'string' ? utf8Bytes(body) : body);
+  }
+
+  to(prefix: string): HttpRequest[] {
+    return this.requests.filter((r) => r.url.startsWith(prefix));
+  }
+}
+
+/** The in-memory store, able to refuse writes when told. */
+export class FakeTemporaryFiles extends MemoryFileStore {
+  writeError: Error | null = null;
+  writes = 0;
+
+  override async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.writes++;
+    if (this.writeError !== null) throw this.writeError;
+    await super.writeBytes(path, bytes);
+  }
+}
+
+// ---------------------------------------------------------------- app exit
+
+/** Counts the requests to close the app; `closes` says whether this platform honours them. */
+export class FakeAppExit implements AppExit {
+  requests = 0;
+  closed = false;
+  constructor(private readonly closes: boolean) {}
+
+  exitApp(): void {
+    this.requests++;
+    if (this.closes) this.closed = true;
   }
 }

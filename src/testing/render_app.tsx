@@ -12,7 +12,7 @@ import { MemoryAnalytics } from '../platform/analytics';
 import { MemoryLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
 import { noSignInProvider } from '../platform/sign_in_provider';
-import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener, FakeClipboard, FakeAppInfo, FakeRemoteConfig, FakeClock, FakePreferences, FakeStoreReview } from './fake_devices';
+import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener, FakeClipboard, FakeAppInfo, FakeRemoteConfig, FakeClock, FakePreferences, FakeStoreReview, FakeWakeLock, FakeTemporaryFiles, FakeHttp, FakeAppExit } from './fake_devices';
 
 export interface TestApp extends InProcessBackend {
   readonly services: AppServices;
@@ -32,6 +32,11 @@ export interface TestApp extends InProcessBackend {
   /** Empty at first, so the review check only stores the time. */
   readonly preferences: FakePreferences;
   readonly storeReview: FakeStoreReview;
+  readonly wakeLock: FakeWakeLock;
+  readonly temporaryFiles: FakeTemporaryFiles;
+  readonly http: FakeHttp;
+  /** Closes the app on Android only, as the platforms do. */
+  readonly appExit: FakeAppExit;
 }
 
 export function createTestServices(options: { platform?: PlatformName; backend?: InProcessBackend } = {}): TestApp {
@@ -51,12 +56,17 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
   const remoteConfig = new FakeRemoteConfig(() => clock.now());
   const preferences = new FakePreferences();
   const storeReview = new FakeStoreReview();
+  const wakeLock = new FakeWakeLock();
+  const temporaryFiles = new FakeTemporaryFiles();
+  const http = new FakeHttp();
+  const platform = options.platform ?? 'android';
+  const appExit = new FakeAppExit(platform === 'android');
   const services: AppServices = {
     backend: inProcess.backend,
     connectivity,
     orientation: new FakeOrientation(),
     restarter,
-    platform: options.platform ?? 'android',
+    platform,
     signInProvider: noSignInProvider,
     urlOpener,
     analytics,
@@ -72,8 +82,12 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
     clock,
     preferences,
     storeReview,
+    wakeLock,
+    temporaryFiles,
+    http,
+    appExit,
   };
-  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener, clipboard, appInfo, remoteConfig, clock, preferences, storeReview };
+  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener, clipboard, appInfo, remoteConfig, clock, preferences, storeReview, wakeLock, temporaryFiles, http, appExit };
 }
 
 export function appElement(services: AppServices): ReactElement {

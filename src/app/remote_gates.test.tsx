@@ -1,0 +1,223 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+
+import type { PlatformName } from '../platform/platform';
+import type { RemoteConfigValues } from '../platform/remote_config';
+import { appElement, createTestServices, type TestApp } from '../testing/render_app';
+import { MAINTENANCE_TEXT } from './maintenance_screen';
+import { UPDATE_REQUIRED_TEXT } from './update_required_page';
+
+// Behave as an Android device, whose back button is the platform back action.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
+);
+
+const GATE_LINE = /^(Current version|Minimum required version|Comparison|Maintenance mode): /;
+
+function gateLines(app: TestApp): string[] {
+  return app.log.lines.filter((l) => GATE_LINE.test(l));
+}
+
+/** Starts the app with `values` held by the service; the package reports `current` once asked. */
+async function startApp(current: string | null, values: RemoteConfigValues, platform: PlatformName = 'android') {
+  const app = createTestServices({ platform });
+  app.remoteConfig.values = values;
+  render(appElement(app.services));
+  await waitFor(() => expect(app.appInfo.requests).toBe(1));
+  await act(async () => app.appInfo.arrive(current));
+  return app;
+}
+
+/** Waits until the chain of this build has written its last line. */
+async function chainDone(app: TestApp, lines: number) {
+  await waitFor(() => expect(gateLines(app)).toHaveLength(lines));
+}
+
+// Asked last: it runs only when nothing in the app took the back action.
+const unhandledBack = jest.fn(() => true);
+BackHandler.addEventListener('hardwareBackPress', unhandledBack);
+
+function pressBack() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+beforeEach(() => unhandledBack.mockClear());
+
+describe('minimum-version gate', () => {
+  test.each<[string, string, number]>([
+    ['1.0.3', '1.0.3', 0],
+    ['1.0.9', '1.0.10', -1],
+    ['1.1.0', '1.1', 0],
+    ['1.0.3', '1.0.3-beta', 1],
+    ['1.0.3-beta', '1.0.3', -1],
+  ])('current %s, minimum %s: comparison %i, update required when -1', async (current, minimum, comparison) => {
+    const app = await startApp(current, { minimum_required_version: minimum });
+    await chainDone(app, 4);
+    expect(gateLines(app)).toEqual([
+      `Current version: ${current}`,
+      `Minimum required version: ${minimum}`,
+      `Comparison: ${comparison}`,
+      'Maintenance mode: false',
+    ]);
+    if (comparison === -1) {
+      expect(await screen.findByText('Update Required')).toBeOnTheScreen();
+      expect(screen.getByText(UPDATE_REQUIRED_TEXT)).toBeOnTheScreen();
+      expect(screen.queryByTestId('sign_in.page')).toBeNull();
+    } else {
+      expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
+      expect(screen.queryByText('Update Required')).toBeNull();
+    }
+  });
+
+  test('the in-app default minimum applies when the service holds none', async () => {
+    const app = await startApp('1.0.2', {});
+    expect(await screen.findByTestId('update_required.page')).toBeOnTheScreen();
+    expect(gateLines(app)).toContain('Minimum required version: 1.0.3');
+  });
+
+  test.each<[string, string | null, string]>([
+    ['an empty minimum', '1.0.3', ''],
+    ['a padded minimum', '1.0.3', ' 2.0.0'],
+    ['an unreadable current version', 'v1.0.3', '9.0.0'],
+    ['no current version at all', null, '9.0.0'],
+  ])('%s ends the chain before any line: no page, and maintenance is not looked at', async (_, current, minimum) => {
+    const app = await startApp(current, { minimum_required_version: minimum, maintenance_mode: true });
+    await act(async () => {});
+    expect(gateLines(app)).toEqual([]);
+    expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('maintenance.page')).toBeNull();
+    expect(screen.queryByTestId('update_required.page')).toBeNull();
+  });
+
+  test('"OK" closes the app on Android; the page keeps its back action for the system', async () => {
+    const app = await startApp('1.0.0', { minimum_required_version: '2.0.0' });
+    fireEvent.press(await screen.findByRole('button', { name: 'OK' }));
+    expect(app.appExit.closed).toBe(true);
+    pressBack();
+    expect(unhandledBack).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<PlatformName>(['ios', 'web'])('"OK" on %s asks, nothing happens and the page stays', async (platform) => {
+    const app = await startApp('1.0.0', { minimum_required_version: '2.0.0' }, platform);
+    fireEvent.press(await screen.findByRole('button', { name: 'OK' }));
+    expect(app.appExit.requests).toBe(1);
+    expect(app.appExit.closed).toBe(false);
+    expect(screen.getByText('Update Required')).toBeOnTheScreen();
+  });
+});
+
+describe('maintenance gate', () => {
+  test('shows only the maintenance page: texts, Discord opens the community link, back refused', async () => {
+    const app = await startApp('1.0.3', { maintenance_mode: true });
+    expect(await screen.findByTestId('maintenance.page')).toBeOnTheScreen();
+    expect(gateLines(app)).toEqual([
+      'Current version: 1.0.3',
+      'Minimum required version: 1.0.3',
+      'Comparison: 0',
+      'Maintenance mode: true',
+    ]);
+    expect(screen.getByText('🛠️')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Maintenance' })).toBeOnTheScreen();
+    expect(screen.getByText(MAINTENANCE_TEXT)).toBeOnTheScreen();
+    expect(screen.getByTestId('velmora_logo')).toBeOnTheScreen();
+    expect(screen.queryByTestId('sign_in.page')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Discord' }));
+    expect(app.urlOpener.opened).toEqual([app.services.settings.communityInviteUrl]);
+    expect(app.urlOpener.asked).toEqual([]);
+
+    pressBack();
+    expect(unhandledBack).not.toHaveBeenCalled();
+    expect(screen.getByTestId('maintenance.page')).toBeOnTheScreen();
+  });
+
+  test('a failed opening of the community link is not shown to the user', async () => {
+    const app = await startApp('1.0.3', { maintenance_mode: true });
+    app.urlOpener.openError = new Error('no browser');
+    fireEvent.press(await screen.findByRole('button', { name: 'Discord' }));
+    await act(async () => {});
+    expect(screen.getByTestId('maintenance.page')).toBeOnTheScreen();
+    expect(app.log.lines).toContain('Could not open the community invite link: no browser');
+  });
+
+  test('with an outdated app as well, the maintenance page is what stays', async () => {
+    const app = await startApp('1.0.0', { minimum_required_version: '1.0.3', maintenance_mode: true });
+    expect(await screen.findByTestId('maintenance.page')).toBeOnTheScreen();
+    expect(screen.queryByText('Update Required')).toBeNull();
+    expect(gateLines(app)).toEqual([
+      'Current version: 1.0.0',
+      'Minimum required version: 1.0.3',
+      'Comparison: -1',
+      'Maintenance mode: true',
+    ]);
+  });
+});
+
+describe('the gate chain', () => {
+  test('does not hold up the routing, and asks for the configured fetch settings', async () => {
+    const app = createTestServices();
+    render(appElement(app.services));
+    // The package information never arrives; the sign-in page shows all the same.
+    expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
+    await waitFor(() => expect(app.appInfo.requests).toBe(1));
+    expect(app.remoteConfig.appliedSettings).toEqual([{ fetchTimeoutMillis: 180_000, minimumFetchIntervalMillis: 1_800_000 }]);
+  });
+
+  test('a failed fetch ends it silently; the next build of the root runs it again', async () => {
+    const app = createTestServices();
+    app.remoteConfig.fetchError = new Error('offline');
+    app.remoteConfig.values = { maintenance_mode: true };
+    render(appElement(app.services));
+    await waitFor(() => expect(app.remoteConfig.fetches).toBe(1));
+    await act(async () => {});
+    expect(app.appInfo.requests).toBe(0);
+    expect(gateLines(app)).toEqual([]);
+    expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
+
+    app.remoteConfig.fetchError = null;
+    act(() => app.restarter.restart());
+    await waitFor(() => expect(app.appInfo.requests).toBe(1));
+    await act(async () => app.appInfo.arrive('1.0.3'));
+    expect(await screen.findByTestId('maintenance.page')).toBeOnTheScreen();
+  });
+
+  test('a restart within 30 minutes of the last fetch gates on the values already fetched', async () => {
+    const app = await startApp('1.0.3', { maintenance_mode: false });
+    await chainDone(app, 4);
+    app.remoteConfig.values = { maintenance_mode: true };
+
+    act(() => app.restarter.restart());
+    await waitFor(() => expect(app.appInfo.requests).toBe(2));
+    await act(async () => app.appInfo.arrive('1.0.3'));
+    await chainDone(app, 8);
+    expect(gateLines(app)[7]).toBe('Maintenance mode: false');
+    expect(app.remoteConfig.fetches).toBe(1);
+
+    app.clock.advance(1_800_000);
+    act(() => app.restarter.restart());
+    await waitFor(() => expect(app.appInfo.requests).toBe(3));
+    await act(async () => app.appInfo.arrive('1.0.3'));
+    expect(await screen.findByTestId('maintenance.page')).toBeOnTheScreen();
+    expect(app.remoteConfig.fetches).toBe(2);
+  });
+
+  test('a gate page discards the routing and its subscriptions, and no restart brings them back', async () => {
+    const app = createTestServices();
+    app.remoteConfig.values = { maintenance_mode: true };
+    render(appElement(app.services));
+    await screen.findByTestId('sign_in.page');
+    expect(app.connectivity.subscriberCount).toBeGreaterThan(0);
+
+    await waitFor(() => expect(app.appInfo.requests).toBe(1));
+    await act(async () => app.appInfo.arrive('1.0.3'));
+    await screen.findByTestId('maintenance.page');
+    expect(app.connectivity.subscriberCount).toBe(0);
+
+    act(() => app.restarter.restart());
+    expect(screen.getByTestId('maintenance.page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('sign_in.page')).toBeNull();
+    expect(app.appInfo.requests).toBe(1);
+  });
+});
