@@ -1,40 +1,151 @@
 // The web: an inverted list is flipped with a transform there, which turns the
 // keyboard's (and, in some browsers, touch and wheel) scrolling the wrong way.
 // A column-reverse scroller anchors at the bottom edge natively instead, and
-// every input scrolls the natural way. All rows stay mounted: the list only
-// grows as the user scrolls to older messages, and content-visibility on the
-// rows made scrolling slower (layout on every newly shown row).
-import { memo, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+// every input scrolls the natural way.
+//
+// Only the rows within a few viewports of the visible part are mounted; the
+// rest stand as padding of their measured (or, never drawn, average) height.
+// A conversation of a thousand messages would otherwise re-render and lay out
+// every row on each merge and keep a thousand bubbles in the page.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ViewProps,
+} from 'react-native';
 
 import type { ConversationListProps } from './conversation_list';
+import { atOldestEnd, nextMountedSpan, RowHeights, rowOffsets, rowsMeeting, type Span } from './conversation_window';
 
-// In a column-reverse scroller the offset is 0 at the bottom and negative upwards.
-function atOldestEnd(e: NativeScrollEvent): boolean {
-  const max = e.contentSize.height - e.layoutMeasurement.height;
-  return max > 0 && -e.contentOffset.y >= max - 1;
+/** A bubble of one line with its spacing, until rows have been measured. */
+const FIRST_ROW_ESTIMATE = 80;
+/** Viewports that stay mounted on either side, and how far a remount reaches. */
+const NEAR = 1;
+const FAR = 2;
+
+interface RowProps {
+  readonly rowKey: string;
+  readonly element: ReactElement;
+  readonly onMeasured: (key: string, height: number) => void;
+  /** Place among all items, counted from the oldest, for assistive technology. */
+  readonly position: number;
+  readonly count: number;
 }
 
-const Row = memo(function Row({ element }: { element: ReactElement }) {
-  return <View style={styles.row}>{element}</View>;
+const Row = memo(function Row({ rowKey, element, onMeasured, position, count }: RowProps) {
+  const onLayout = useCallback((e: LayoutChangeEvent) => onMeasured(rowKey, e.nativeEvent.layout.height), [onMeasured, rowKey]);
+  // The ARIA set props are not in React Native's View types; react-native-web renders them.
+  const aria: ViewProps & { 'aria-posinset': number; 'aria-setsize': number } = {
+    role: 'listitem',
+    'aria-posinset': position,
+    'aria-setsize': count,
+  };
+  return (
+    <View {...aria} onLayout={onLayout}>
+      {element}
+    </View>
+  );
 });
 
 export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition, testID }: ConversationListProps<T>) {
+  const { height: windowHeight } = useWindowDimensions();
+  const [heights] = useState(() => new RowHeights(FIRST_ROW_ESTIMATE));
+  const [, setMeasured] = useState(0);
+  const [mounted, setMounted] = useState<Span>(() => ({ from: -FAR * windowHeight, to: (1 + FAR) * windowHeight }));
+  // Where the viewport stands, from the scroller's own reports.
+  const position = useRef({ distance: 0, viewport: windowHeight, content: 0, atOldestEnd: false });
+  const keysRef = useRef<readonly string[]>([]);
+  const flushTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const keys = items.map(keyOf);
+  useLayoutEffect(() => {
+    keysRef.current = keys;
+  });
+  const offsets = rowOffsets(keys, heights);
+  const total = offsets[keys.length] as number;
+  const { first, end } = rowsMeeting(offsets, mounted);
+
+  // Each mounted row reports its height after layout; one redraw takes them all.
+  const onMeasured = useCallback(
+    (key: string, height: number) => {
+      if (!heights.set(key, height) || flushTimer.current !== null) return;
+      flushTimer.current = setTimeout(() => {
+        flushTimer.current = null;
+        heights.keepOnly(new Set(keysRef.current));
+        setMeasured((n) => n + 1);
+      }, 0);
+    },
+    [heights],
+  );
+  useEffect(
+    () => () => {
+      if (flushTimer.current !== null) clearTimeout(flushTimer.current);
+    },
+    [],
+  );
+
+  const remountAround = () => {
+    const p = position.current;
+    const next = nextMountedSpan(mounted, p.distance, p.viewport, NEAR, FAR);
+    if (next !== null) setMounted(next);
+  };
+
+  // In a column-reverse scroller the offset is 0 at the bottom and negative upwards.
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const n = e.nativeEvent;
+    const p = position.current;
+    p.distance = -n.contentOffset.y;
+    p.viewport = n.layoutMeasurement.height;
+    p.content = n.contentSize.height;
+    p.atOldestEnd = atOldestEnd(p.distance, p.viewport, p.content);
+    onScrollPosition(p.atOldestEnd);
+    remountAround();
+  };
+
+  // Rows added at the oldest end leave the viewport where it was, no longer at
+  // that end; the scroller reports no scroll for it, so tell it here, or the
+  // next arrival there (Home again, a scrollbar drag) would not count as one.
+  const onContentSizeChange = (_w: number, h: number) => {
+    const p = position.current;
+    p.content = h;
+    if (p.atOldestEnd && !atOldestEnd(p.distance, p.viewport, p.content)) {
+      p.atOldestEnd = false;
+      onScrollPosition(false);
+    }
+  };
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    position.current.viewport = e.nativeEvent.layout.height;
+    remountAround();
+  };
+
   const rows: ReactElement[] = [];
-  for (let i = items.length - 1; i >= 0; i--) {
+  for (let i = end - 1; i >= first; i--) {
     const item = items[i] as T;
-    rows.push(<Row key={keyOf(item)} element={renderItem(item)} />);
+    const key = keys[i] as string;
+    rows.push(
+      <Row key={key} rowKey={key} element={renderItem(item)} onMeasured={onMeasured} position={items.length - i} count={items.length} />,
+    );
   }
   return (
     <ScrollView
       style={styles.scroller}
       contentContainerStyle={styles.content}
-      onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => onScrollPosition(atOldestEnd(e.nativeEvent))}
+      onScroll={onScroll}
+      onContentSizeChange={onContentSizeChange}
+      onLayout={onLayout}
       scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
       testID={testID}
     >
-      {rows}
+      <View role="list" style={{ paddingTop: total - (offsets[end] as number), paddingBottom: offsets[first] as number }}>
+        {rows}
+      </View>
     </ScrollView>
   );
 }
@@ -42,5 +153,4 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
 const styles = StyleSheet.create({
   scroller: { flex: 1, flexDirection: 'column-reverse' },
   content: { flexGrow: 0 },
-  row: {},
 });

@@ -1,0 +1,127 @@
+// The web's conversation list, driven by the scroll and layout reports its
+// scroller gives (the same component renders under the test renderer).
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, Text } from 'react-native';
+
+import { ConversationList } from './conversation_list.web';
+import { atOldestEnd, RowHeights, rowOffsets, rowsMeeting } from './conversation_window';
+
+interface Item {
+  readonly id: number;
+}
+const ROW = 100;
+/** Ids newest first: `count` messages, the oldest of them numbered `count - 1`. */
+const conversation = (count: number): Item[] => Array.from({ length: count }, (_, id) => ({ id }));
+
+function show(items: Item[], onScrollPosition: (atOldestEnd: boolean) => void = () => undefined) {
+  const element = (list: Item[]) => (
+    <ConversationList
+      items={list}
+      keyOf={(item) => String(item.id)}
+      renderItem={(item) => <Text testID={`row.${item.id}`}>message {item.id}</Text>}
+      onScrollPosition={onScrollPosition}
+      testID="list"
+    />
+  );
+  const view = render(element(items));
+  return { rerender: (list: Item[]) => view.rerender(element(list)) };
+}
+
+const mountedIds = () => screen.queryAllByTestId(/^row\./).map((e) => Number(String(e.props.testID).slice(4)));
+
+/** Every mounted row lays out at ROW high; the list takes the reports in one redraw. */
+async function layOutRows() {
+  for (const row of screen.queryAllByTestId(/^row\./)) {
+    fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: ROW } } });
+  }
+  await act(() => new Promise((r) => setTimeout(r, 0)));
+}
+
+const VIEWPORT = 600;
+function scrollTo(distanceFromBottom: number, content: number) {
+  fireEvent.scroll(screen.getByTestId('list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: -distanceFromBottom },
+      contentSize: { width: 390, height: content },
+      layoutMeasurement: { width: 390, height: VIEWPORT },
+    },
+  });
+}
+
+describe('the web conversation list', () => {
+  it('mounts the rows near the viewport only, newest lowest, and older ones as the user scrolls up', async () => {
+    show(conversation(1000));
+    const first = mountedIds();
+    expect(first[first.length - 1]).toBe(0);
+    expect(first).toEqual([...first].sort((a, b) => b - a));
+    // A few screens' worth, not the whole conversation.
+    expect(first.length).toBeLessThan((5 * Dimensions.get('window').height) / 80 + 2);
+
+    await layOutRows();
+    fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: VIEWPORT } } });
+    // Far up: row 500's lower edge stands 500 rows above the bottom.
+    scrollTo(500 * ROW, 1000 * ROW);
+    const far = mountedIds();
+    expect(far).toContain(500);
+    expect(far).toContain(505);
+    expect(far).not.toContain(0);
+    expect(far.length).toBeLessThan(5 * (VIEWPORT / ROW) + 2);
+  });
+
+  it('reports each arrival at the oldest end, and the viewport leaving it when older rows come in', async () => {
+    const reports: boolean[] = [];
+    const list = show(conversation(16), (at) => reports.push(at));
+    await layOutRows();
+    scrollTo(4 * ROW, 16 * ROW);
+    scrollTo(10 * ROW, 16 * ROW);
+    expect(reports).toEqual([false, true]);
+
+    // Older messages arrive above: the viewport stays put, no longer at the top.
+    list.rerender(conversation(32));
+    fireEvent(screen.getByTestId('list'), 'contentSizeChange', 390, 32 * ROW);
+    expect(reports).toEqual([false, true, false]);
+    expect(mountedIds()).toContain(31);
+    // Home (or the scrollbar dragged up) reaches the new top: a new arrival.
+    scrollTo(26 * ROW, 32 * ROW);
+    expect(reports).toEqual([false, true, false, true]);
+  });
+
+  it('a content that grows while the viewport is elsewhere reports nothing', () => {
+    const reports: boolean[] = [];
+    const list = show(conversation(16), (at) => reports.push(at));
+    scrollTo(0, 16 * ROW);
+    list.rerender(conversation(32));
+    fireEvent(screen.getByTestId('list'), 'contentSizeChange', 390, 32 * ROW);
+    expect(reports).toEqual([false]);
+  });
+});
+
+describe('the window arithmetic', () => {
+  it.each([
+    // distance, viewport, content, at the oldest end
+    [0, 600, 500, false],
+    [0, 600, 600, false],
+    [400, 600, 1000, true],
+    [399.5, 600, 1000, true],
+    [398, 600, 1000, false],
+  ])('at %p of a %p viewport over %p: %p', (distance, viewport, content, expected) => {
+    expect(atOldestEnd(distance, viewport, content)).toBe(expected);
+  });
+
+  it('stands unmeasured rows at the average measured height, and finds the rows meeting a span', () => {
+    const heights = new RowHeights(80);
+    const keys = ['a', 'b', 'c', 'd'];
+    expect(Array.from(rowOffsets(keys, heights))).toEqual([0, 80, 160, 240, 320]);
+    heights.set('a', 10);
+    heights.set('b', 30);
+    expect(heights.set('b', 30.2)).toBe(false);
+    expect(Array.from(rowOffsets(keys, heights))).toEqual([0, 10, 40, 60, 80]);
+    const offsets = rowOffsets(keys, heights);
+    expect(rowsMeeting(offsets, { from: 15, to: 45 })).toEqual({ first: 1, end: 3 });
+    expect(rowsMeeting(offsets, { from: -500, to: 5 })).toEqual({ first: 0, end: 1 });
+    expect(rowsMeeting(offsets, { from: 70, to: 9000 })).toEqual({ first: 3, end: 4 });
+    expect(rowsMeeting(offsets, { from: 80, to: 9000 })).toEqual({ first: 0, end: 0 });
+    heights.keepOnly(new Set(['b']));
+    expect(heights.estimate()).toBe(30);
+  });
+});
