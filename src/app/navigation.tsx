@@ -1,7 +1,7 @@
 // The navigation model every screen uses: a stack of pages with push, replace,
 // clear-and-push and pop, screens that refuse the platform back action, and
 // modal dialogs above the pages.
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import {
   CommonActions,
   StackActions,
@@ -39,6 +39,8 @@ export interface Navigator {
   /** Closes the top dialog if one is open, otherwise the top page. */
   pop(): void;
   showDialog(render: (close: () => void) => ReactNode, options?: { dismissable?: boolean }): number;
+  /** Closes the dialog that `showDialog` returned this id for, if it is still open. */
+  closeDialog(id: number): void;
   /** The platform back action: false when nothing took it (the system may then leave the app). */
   handleBackAction(): boolean;
 }
@@ -46,18 +48,31 @@ export interface Navigator {
 /** Route keys of the pages whose current content refuses the back action. */
 export class BackPolicy {
   private readonly refusals = new Map<string, number>();
+  private readonly handlers = new Map<string, Set<() => void>>();
 
-  refuse(routeKey: string): () => void {
+  /** `onBack` runs for each back action the page refuses (the call hangs up on it). */
+  refuse(routeKey: string, onBack?: () => void): () => void {
     this.refusals.set(routeKey, (this.refusals.get(routeKey) ?? 0) + 1);
+    if (onBack !== undefined) {
+      const set = this.handlers.get(routeKey) ?? new Set();
+      set.add(onBack);
+      this.handlers.set(routeKey, set);
+    }
     return () => {
       const n = (this.refusals.get(routeKey) ?? 1) - 1;
       if (n <= 0) this.refusals.delete(routeKey);
       else this.refusals.set(routeKey, n);
+      if (onBack !== undefined) this.handlers.get(routeKey)?.delete(onBack);
     };
   }
 
   refuses(routeKey: string | undefined): boolean {
     return routeKey !== undefined && this.refusals.has(routeKey);
+  }
+
+  /** Tells the refusing page of a back action it took. */
+  refused(routeKey: string): void {
+    for (const h of [...(this.handlers.get(routeKey) ?? [])]) h();
   }
 }
 
@@ -83,10 +98,17 @@ export function createNavigator(ref: AnyNavigationRef, dialogs: DialogStack, bac
     showDialog(render, options) {
       return dialogs.open(render, options);
     },
+    closeDialog(id) {
+      dialogs.close(id);
+    },
     handleBackAction() {
       if (dialogs.pop()) return true;
       if (!ready()) return false;
-      if (backPolicy.refuses(ref.getCurrentRoute()?.key)) return true;
+      const current = ref.getCurrentRoute()?.key;
+      if (current !== undefined && backPolicy.refuses(current)) {
+        backPolicy.refused(current);
+        return true;
+      }
       if (ref.canGoBack()) {
         ref.dispatch(StackActions.pop());
         return true;
@@ -106,14 +128,21 @@ export function useNavigator(): Navigator {
   return nav;
 }
 
-/** The calling screen refuses the platform back action (button and swipe) while it is shown. */
-export function useRefuseBack(active = true): void {
+/**
+ * The calling screen refuses the platform back action (button and swipe) while
+ * it is shown; `onBack`, when given, runs for each back action refused.
+ */
+export function useRefuseBack(active = true, onBack?: () => void): void {
   const policy = useContext(BackPolicyContext);
   const route = useRoute();
   const navigation = useNavigation();
+  const onBackRef = useRef(onBack);
+  useEffect(() => {
+    onBackRef.current = onBack;
+  });
   useEffect(() => {
     if (!active || policy === null) return;
-    const release = policy.refuse(route.key);
+    const release = policy.refuse(route.key, () => onBackRef.current?.());
     navigation.setOptions({ gestureEnabled: false });
     return () => {
       release();

@@ -1,8 +1,10 @@
 // The audio port over expo-audio (phones and the web alike; expo-audio picks its
 // own platform implementation).
-import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioStatus } from 'expo-audio';
+import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioSource, type AudioStatus } from 'expo-audio';
 
 import { Listeners, type AudioPlayer, type AudioPlayers, type PlayerState } from '../audio_player';
+import { soundAssets } from './sound_assets';
+import { playableFileUri } from './temporary_files_store';
 
 const UPDATE_INTERVAL_MS = 250;
 
@@ -24,10 +26,35 @@ class ExpoAudioPlayer implements AudioPlayer {
   }
 
   setUrl(url: string): Promise<void> {
+    return this._load({ uri: url });
+  }
+
+  setAsset(path: string): Promise<void> {
+    const asset = soundAssets[path];
+    if (asset === undefined) return Promise.reject(new Error(`No such sound: ${path}`));
+    return this._load(asset);
+  }
+
+  setFilePath(path: string): Promise<void> {
+    let uri: string;
+    try {
+      uri = playableFileUri(path);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    return this._load({ uri });
+  }
+
+  // A new source starts out not looping on the web, so callers set looping after loading.
+  setLooping(loop: boolean): void {
+    if (!this._released) this._player.loop = loop;
+  }
+
+  private _load(source: AudioSource): Promise<void> {
     if (this._released) return Promise.reject(new Error('The player has been released'));
     return new Promise((resolve, reject) => {
       this._loadWaiters.add({ resolve, reject });
-      this._player.replace({ uri: url });
+      this._player.replace(source);
     });
   }
 
@@ -42,6 +69,13 @@ class ExpoAudioPlayer implements AudioPlayer {
 
   pause(): void {
     if (!this._released) this._player.pause();
+  }
+
+  // expo-audio has no stop: pause, and go back to the start.
+  stop(): void {
+    if (this._released) return;
+    this._player.pause();
+    this._player.seekTo(0).catch(() => undefined);
   }
 
   onDurationChanged(listener: (ms: number) => void) {
