@@ -1,0 +1,621 @@
+import { classify } from '../../local-backend/services/moderation';
+import { STARTED_TALKING_TO_CHARACTER, STOPPED_TALKING_TO_CHARACTER } from '../backend/analytics';
+import { getCharacterDocument } from '../backend/characters';
+import { BackendError, SERVER_TIME, type DocumentData } from '../backend/client';
+import { NSFW_CHANNEL } from '../backend/content_setting';
+import { availableCharacterDoc, callsCollection, userDoc, violationDoc } from '../backend/schema';
+import { Timestamp } from '../backend/timestamp';
+import type { HttpRequest } from '../platform/http';
+import type { PlatformName } from '../platform/platform';
+import type { FakeHttpAnswer } from '../testing/fake_devices';
+import { createTestServices } from '../testing/render_app';
+import { CallSession, callServicesFrom } from './call_session';
+import { CallStatus, formatCallDuration } from './call_state';
+
+const EL_KEY = 'el-5ecret-voice-key-0001';
+const OA_KEY = 'sk-5ecret-moderation-key-0002';
+const ada = {
+  name: 'Ada Lovelace',
+  first_name: 'Ada',
+  imageUrl1: 'https://pictures.example/ada1.png',
+  voiceid: 'voiceAda01',
+  stability: 0.5,
+  similarityBoost: 0.75,
+  model_id: 'eleven_flash',
+};
+
+const MP3 = Uint8Array.from([0xff, 0xfb, 0x90, 0x64, 1, 2, 3]);
+
+function moderationAnswer(categories: Record<string, boolean>, scores: Record<string, number>): FakeHttpAnswer {
+  return {
+    status: 200,
+    headers: [['Content-Type', 'application/json']],
+    body: JSON.stringify({ id: 'modr-1', results: [{ flagged: true, categories, category_scores: scores }] }),
+  };
+}
+
+/** Flushes promise jobs and zero-delay timers (acknowledgements, player loads) several rounds deep. */
+async function settle(rounds = 12) {
+  for (let i = 0; i < rounds; i++) await jest.advanceTimersByTimeAsync(0);
+}
+
+function setup(
+  options: {
+    platform?: PlatformName;
+    signedIn?: boolean;
+    nsfw?: boolean;
+    keys?: Record<string, string>;
+    character?: DocumentData;
+  } = {},
+) {
+  const app = createTestServices({ platform: options.platform ?? 'android' });
+  const signedIn = options.signedIn ?? true;
+  const uid = signedIn ? app.control.signInAs({ email: 'ann@example.com', emailVerified: true }).account.uid : 'nobody';
+  if (signedIn) app.control.setDocument(userDoc(uid), { name: 'Ann', gender: 'She/Her', nsfw: options.nsfw ?? false });
+  app.control.setDocument(availableCharacterDoc('ada'), options.character ?? ada);
+  app.remoteConfig.values = options.keys ?? { elevenlabsapikey: EL_KEY, openaiapikey: OA_KEY };
+  app.methodChannels.answer('cobra_vad', null);
+  app.methodChannels.answer(NSFW_CHANNEL, true);
+  const { settings } = app.services;
+  const MODERATION = settings.moderationBaseUrl + '/v1/moderations';
+  const SPEECH = settings.textToSpeechBaseUrl + '/v1/text-to-speech/';
+  app.http.route(settings.callConnectEndpoint, () => ({ status: 200, body: '{"status":"connected"}' }));
+  app.http.route(MODERATION, (r) => ({
+    status: 200,
+    body: JSON.stringify({ results: [classify(JSON.parse(String(r.body)).input)] }),
+  }));
+  app.http.route(SPEECH, () => ({ status: 200, headers: [['Content-Type', 'audio/mpeg']], body: MP3 }));
+
+  // The engine stamps server times by the same (fake) clock the call reads.
+  const services = { ...app.services, clock: { now: () => Date.now() } };
+  const events = { showViolation: jest.fn(), showModerationBlocked: jest.fn(), closeScreen: jest.fn() };
+  const calls = callsCollection(uid, 'ada');
+  const lines = () =>
+    app.engine
+      .runQuery({ collection: calls, orderByDesc: 'createdAt' })
+      .map((d) => ({ ...d.data, id: d.path.split('/').pop()! }) as { id: string; content?: unknown; isCurrentUser?: unknown });
+
+  const open = async () => {
+    const character = await getCharacterDocument(app.backend.docs, 'ada');
+    const session = new CallSession(callServicesFrom(services, true), character, events);
+    session.open();
+    await settle();
+    return session;
+  };
+  /** The backend writes the character's line, a little after everything before it. */
+  const answer = async (content: string) => {
+    jest.advanceTimersByTime(5);
+    const id = app.control.addDocument(calls, { content, createdAt: SERVER_TIME, isCurrentUser: false });
+    await settle();
+    return id;
+  };
+  const player = () => app.audioPlayers.players[0]!;
+  const cobra = () => app.methodChannels.callsOf('cobra_vad').map((c) => c.method);
+  const say = async (text: string) => {
+    const done = app.methodChannels.callApp('transcript_channel', 'receiveTranscript', text);
+    done.catch(() => undefined);
+    await settle();
+    return done;
+  };
+  const moderationRequests = () => app.http.to(MODERATION);
+  const speechRequests = () => app.http.to(SPEECH);
+  return { ...app, MODERATION, SPEECH, uid, events, calls, lines, open, answer, player, cobra, say, moderationRequests, speechRequests };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2026, 4, 2, 14, 3, 27, 512) });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('opening a call', () => {
+  it('rings, connects, stores the opening line with its listener in place, and reports the start once', async () => {
+    const t = setup();
+    const session = await t.open();
+
+    expect(t.lines()).toEqual([
+      { id: expect.any(String), content: 'Hey you!', createdAt: expect.any(Timestamp), role: 'user', isCurrentUser: true },
+    ]);
+    expect(t.log.lines).toEqual(expect.arrayContaining(['Initial Transcript: Hey you!', 'Cloud function triggered successfully']));
+    const [connect] = t.http.to(t.services.settings.callConnectEndpoint);
+    expect(connect).toEqual({
+      method: 'POST',
+      url: t.services.settings.callConnectEndpoint,
+      headers: [['Content-Type', 'application/json']],
+      body: JSON.stringify({ user_id: t.uid, character_id: 'ada' }),
+    });
+    expect(t.player().sources).toEqual(['asset:sounds/connecting.wav']);
+    expect(t.player()).toMatchObject({ looping: true, plays: 1, state: 'playing' });
+    expect(t.wakeLock.active).toBe(true);
+    expect(t.remoteConfig.appliedSettings).toEqual([{ fetchTimeoutMillis: 10_000, minimumFetchIntervalMillis: 0 }]);
+    expect(session.getSnapshot()).toMatchObject({
+      callStatus: CallStatus.connecting,
+      isRinging: true,
+      isAwaitingReply: true,
+      voiceId: 'voiceAda01',
+      stability: 0.5,
+      similarityBoost: 0.75,
+    });
+    expect(t.analytics.events).toEqual([
+      {
+        name: STARTED_TALKING_TO_CHARACTER,
+        params: { screen_name: 'CallingScreen', screen_class: 'CallingScreen', character_id: 'ada', current_user_id: t.uid, timestamp: expect.any(Number) },
+      },
+    ]);
+    // Android asks the native side for the 18+ setting only when the call closes.
+    expect(t.methodChannels.callsOf(NSFW_CHANNEL)).toEqual([]);
+  });
+
+  it('logs a connect refusal and goes on', async () => {
+    const t = setup();
+    t.http.route(t.services.settings.callConnectEndpoint, () => ({ status: 404, body: 'No such user' }));
+    await t.open();
+    expect(t.log.lines).toContain('Failed to trigger cloud function');
+    expect(t.player().plays).toBe(1);
+  });
+
+  it.each([
+    ['the voice key', { elevenlabsapikey: '', openaiapikey: OA_KEY }],
+    ['the moderation key', { elevenlabsapikey: EL_KEY, openaiapikey: '' }],
+  ])('takes neither key when %s is empty', async (_name, keys) => {
+    const t = setup({ keys });
+    await t.open();
+    expect(t.log.lines).toContain('Failed to fetch API keys');
+    await t.answer('Hello there');
+    expect(t.moderationRequests()[0]!.headers).toContainEqual(['Authorization', 'Bearer ']);
+  });
+
+  it('goes on with empty keys when Remote Config cannot be fetched', async () => {
+    const t = setup();
+    t.remoteConfig.fetchError = new Error('offline');
+    await t.open();
+    expect(t.log.lines).toContain('Unable to fetch remote config. Cached or default values will be used');
+  });
+
+  it('keeps the voice defaults when the character is in neither collection', async () => {
+    const t = setup();
+    const character = await getCharacterDocument(t.backend.docs, 'ada');
+    t.control.deleteDocument(availableCharacterDoc('ada'));
+    const session = new CallSession(callServicesFrom({ ...t.services, clock: { now: () => Date.now() } }, false), character, t.events);
+    session.open();
+    await settle();
+    expect(t.log.lines).toContain('No character data found.');
+    expect(session.getSnapshot()).toMatchObject({ voiceId: '', stability: 0, similarityBoost: 0 });
+  });
+
+  it('without a signed-in user rings and counts, but connects, stores and reports nothing', async () => {
+    const t = setup({ signedIn: false });
+    const session = await t.open();
+    expect(t.log.lines.filter((l) => l === 'No user is signed in.')).toHaveLength(2);
+    expect(t.http.requests).toEqual([]);
+    expect(t.analytics.events).toEqual([]);
+    expect(t.player().plays).toBe(1);
+    expect(t.methodChannels.callsOf('transcript_channel')).toEqual([]);
+    await expect(t.say('Hi')).resolves.toBeNull();
+    session.dispose();
+    expect(t.analytics.events).toEqual([]);
+    expect(t.methodChannels.callsOf(NSFW_CHANNEL)).toEqual([]);
+  });
+});
+
+describe('a turn', () => {
+  it('speaks the first answer, then listens, and sends exactly the requests the services expect', async () => {
+    const t = setup();
+    const session = await t.open();
+    jest.advanceTimersByTime(5000);
+    expect(formatCallDuration(session.getSnapshot().callDuration)).toBe('0:00');
+
+    await t.answer('*smiles* Hey Ann, it\u2019s good - really good \u{1F60A} to hear you!');
+
+    expect(t.log.lines).toContain('This is the content: {smiles Hey Ann, its good  really good  to hear you!}');
+    expect(t.player().stops).toBeGreaterThanOrEqual(1);
+    expect(t.player().looping).toBe(false);
+    const [moderation] = t.moderationRequests();
+    expect(moderation).toEqual({
+      method: 'POST',
+      url: `${t.services.settings.moderationBaseUrl}/v1/moderations`,
+      headers: [
+        ['Authorization', `Bearer ${OA_KEY}`],
+        ['Content-Type', 'application/json'],
+      ],
+      // The service judges the text as stored, not the cleaned one.
+      body: JSON.stringify({ input: '*smiles* Hey Ann, it\u2019s good - really good \u{1F60A} to hear you!' }),
+    });
+    const [speech] = t.speechRequests();
+    expect(speech).toEqual({
+      method: 'POST',
+      url: `${t.services.settings.textToSpeechBaseUrl}/v1/text-to-speech/voiceAda01/stream`,
+      headers: [
+        ['accept', 'audio/mpeg'],
+        ['xi-api-key', EL_KEY],
+        ['Content-Type', 'application/json'],
+      ],
+      body: '{"text":"smiles Hey Ann, its good  really good  to hear you!","voice_settings":{"stability":0.5,"similarity_boost":0.75,"optimize_streaming_latency":"4"}}',
+    });
+    expect(t.cobra()).toEqual(['stopAudioStream']);
+
+    const file = '/temporary/response_audio_2026-05-02T14_03_32.517.mp3';
+    expect(t.temporaryFiles.read(file)).toEqual(MP3);
+    expect(t.log.lines).toEqual(
+      expect.arrayContaining(['calling the api', `Audio file created at: ${file}`, 'Time elapsed between transcript added and audio playback: 0 seconds']),
+    );
+    expect(t.player().sources).toEqual(['asset:sounds/connecting.wav', `file:${file}`]);
+    expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.speaking, isSpeaking: true, isRinging: false, audioFile: file });
+
+    jest.advanceTimersByTime(7000);
+    expect(formatCallDuration(session.getSnapshot().callDuration)).toBe('0:07');
+
+    t.player().setState('completed');
+    await settle();
+    expect(t.cobra()).toEqual(['stopAudioStream', 'startAudioStream']);
+    expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isSpeaking: false, isProcessingTranscript: false });
+    jest.advanceTimersByTime(58_000);
+    expect(formatCallDuration(session.getSnapshot().callDuration)).toBe('1:05');
+  });
+
+  it('sends 0.0 for voice settings the character lacks', async () => {
+    const { stability: _s, similarityBoost: _b, ...plain } = ada;
+    const t = setup({ character: plain });
+    await t.open();
+    await t.answer('Hi');
+    expect(t.speechRequests()[0]!.body).toBe(
+      '{"text":"Hi","voice_settings":{"stability":0.0,"similarity_boost":0.0,"optimize_streaming_latency":"4"}}',
+    );
+  });
+
+  it('never speaks the earlier lines that the first snapshot lists', async () => {
+    const t = setup();
+    const earlier = Timestamp.fromMillis(Date.now() - 60_000);
+    t.control.addDocument(t.calls, { content: 'From last week', createdAt: earlier, isCurrentUser: false });
+    t.control.addDocument(t.calls, { content: 'From yesterday', createdAt: Timestamp.fromMillis(Date.now() - 1000), isCurrentUser: false });
+    const session = await t.open();
+    expect(t.moderationRequests()).toEqual([]);
+    expect(session.getSnapshot()).toMatchObject({ isRinging: true, isAwaitingReply: true });
+  });
+
+  it('judges only the newer of two lines arriving together', async () => {
+    const t = setup();
+    await t.open();
+    const now = Date.now();
+    t.engine.commit([
+      { op: 'add', path: `${t.calls}/older`, data: { content: 'First answer', createdAt: Timestamp.fromMillis(now + 10), isCurrentUser: false } },
+      { op: 'add', path: `${t.calls}/newer`, data: { content: 'Second answer', createdAt: Timestamp.fromMillis(now + 20), isCurrentUser: false } },
+    ]);
+    await settle();
+    expect(t.moderationRequests().map((r) => JSON.parse(String(r.body)).input)).toEqual(['Second answer']);
+    expect(t.speechRequests()).toHaveLength(1);
+  });
+
+  it('drops a second transcript while the first is answered, and empties the buffer', async () => {
+    const t = setup();
+    const session = await t.open();
+    await t.answer('Hi Ann');
+    t.player().setState('completed');
+    await settle();
+
+    t.control.inject({ op: 'add', path: t.calls, latencyMs: 300, times: 1 });
+    const first = t.methodChannels.callApp('transcript_channel', 'receiveTranscript', 'How are you?');
+    await settle(2);
+    expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.thinking, isProcessingTranscript: true, currentTranscript: 'How are you?' });
+    await expect(t.say('Hello?')).resolves.toBeNull();
+    expect(session.getSnapshot().currentTranscript).toBe('');
+    await jest.advanceTimersByTimeAsync(300);
+    await expect(first).resolves.toBeNull();
+    await settle();
+
+    expect(t.lines().filter((l) => l.isCurrentUser).map((l) => l.content)).toEqual(['How are you?', 'Hey you!']);
+    expect(t.log.lines.filter((l) => l.startsWith('Final transcript: '))).toEqual(['Final transcript: How are you?']);
+    expect(session.getSnapshot()).toMatchObject({ isAwaitingReply: true, currentTranscript: '' });
+  });
+
+  it('gives two answers two files, and starts listening once after each', async () => {
+    const t = setup();
+    await t.open();
+    await t.answer('First');
+    t.player().setState('completed');
+    await settle();
+    jest.advanceTimersByTime(1500);
+    await t.say('Tell me more');
+    await t.answer('Second');
+    t.player().setState('completed');
+    await settle();
+
+    const files = t.temporaryFiles.paths();
+    expect(files).toHaveLength(2);
+    expect(new Set(files).size).toBe(2);
+    expect(t.cobra()).toEqual(['stopAudioStream', 'startAudioStream', 'stopAudioStream', 'startAudioStream']);
+  });
+
+  it('answers an unknown method with nothing and logs it', async () => {
+    const t = setup();
+    await t.open();
+    await expect(t.methodChannels.callApp('transcript_channel', 'partialTranscript', 'he')).resolves.toBeNull();
+    expect(t.log.lines).toContain('Unknown method called on transcriptChannel');
+  });
+
+  it('survives errors and missing handlers on the native side', async () => {
+    const t = setup();
+    t.methodChannels.answerError('cobra_vad', 'AUDIO', 'microphone busy');
+    const session = await t.open();
+    await t.answer('Hi');
+    t.player().setState('completed');
+    await settle();
+    expect(t.log.lines).toEqual(expect.arrayContaining(['Error stopping audio stream: microphone busy', 'Error starting audio stream: microphone busy']));
+    // A failed start leaves the stream's start time as it was.
+    const { streamStartTime } = session.getSnapshot();
+    t.methodChannels.unhandle('cobra_vad');
+    session._onHangUpPressed();
+    await settle();
+    expect(t.log.lines.some((l) => l.startsWith('Error ending call: '))).toBe(true);
+    expect(session.getSnapshot().streamStartTime).toBe(streamStartTime);
+  });
+});
+
+describe('moderation', () => {
+  it.each([
+    [false, 'blocked'],
+    [true, 'spoken'],
+  ])('an answer flagged "sexual" at 0.35 with 18+ mode %s is %s', async (nsfw, outcome) => {
+    const t = setup({ nsfw });
+    t.http.route(t.MODERATION, () => moderationAnswer({ sexual: true, hate: false }, { sexual: 0.35, hate: 0.9 }));
+    const session = await t.open();
+    const answerId = await t.answer('A suggestive answer');
+    if (outcome === 'blocked') {
+      expect(t.events.showModerationBlocked).toHaveBeenCalledTimes(1);
+      expect(t.speechRequests()).toEqual([]);
+      // The refused answer and the line that drew it are gone.
+      expect(t.lines()).toEqual([]);
+      expect(t.control.readDocument(`${t.calls}/${answerId}`)).toBeNull();
+      // The status waits for the dialog's OK.
+      expect(session.getSnapshot().callStatus).toBe(CallStatus.connecting);
+      session.dialogOkAction();
+      await settle();
+      expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false, isSpeaking: false });
+      expect(t.cobra()).toEqual(['startAudioStream']);
+    } else {
+      expect(t.events.showModerationBlocked).not.toHaveBeenCalled();
+      expect(t.speechRequests()).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    [0.41, true],
+    [0.4, false],
+  ])('"self-harm" flagged at %s blocks in both modes: %s', async (score, blocks) => {
+    for (const nsfw of [false, true]) {
+      const t = setup({ nsfw });
+      t.http.route(t.MODERATION, () => moderationAnswer({ 'self-harm': true }, { 'self-harm': score }));
+      await t.open();
+      await t.answer('A dark answer');
+      expect(t.events.showModerationBlocked).toHaveBeenCalledTimes(blocks ? 1 : 0);
+      expect(t.speechRequests()).toHaveLength(blocks ? 0 : 1);
+    }
+  });
+
+  it.each([
+    ['the service fails', (): FakeHttpAnswer => ({ status: 500, body: `upstream said Bearer ${OA_KEY}` })],
+    ['the answer has no results', (): FakeHttpAnswer => ({ status: 200, body: '{"results":[]}' })],
+    ['the answer is not JSON', (): FakeHttpAnswer => ({ status: 200, body: '<html>' })],
+    [
+      'the request cannot be sent',
+      (r: HttpRequest): FakeHttpAnswer => {
+        throw new TypeError(`Network request failed for ${r.headers[0]![1]}`);
+      },
+    ],
+  ])('speaks nothing and listens again when %s', async (_name, route) => {
+    const t = setup();
+    t.http.route(t.MODERATION, route);
+    const session = await t.open();
+    await t.answer('Hi Ann');
+    expect(t.speechRequests()).toEqual([]);
+    expect(t.events.showModerationBlocked).not.toHaveBeenCalled();
+    expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false });
+    expect(t.cobra()).toEqual(['startAudioStream']);
+    expect(t.log.lines.some((l) => l.startsWith('Moderation failed, the answer is not spoken: '))).toBe(true);
+    expect(t.log.lines.join('\n')).not.toContain(OA_KEY);
+  });
+
+  it('shows the backend\u2019s violation record of a user line, and listens again on OK', async () => {
+    const t = setup();
+    const session = await t.open();
+    await t.answer('Hi');
+    t.player().setState('completed');
+    await settle();
+    await t.say('Something bad');
+    const userLine = t.lines().find((l) => l.content === 'Something bad')!;
+    t.control.setDocument(violationDoc(t.uid, 'ada', userLine.id), { violation_message: 'Please keep it kind.' });
+    await settle();
+    expect(t.events.showViolation).toHaveBeenCalledWith('Please keep it kind.');
+    expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.thinking, isProcessingTranscript: true });
+    session.dialogOkAction();
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false });
+  });
+});
+
+describe('synthesis failures', () => {
+  it('logs the refusal without the key and listens again', async () => {
+    const t = setup();
+    t.http.route(t.SPEECH, () => ({
+      status: 401,
+      headers: [['Content-Type', 'application/json; charset=utf-8']],
+      body: `{"detail":"Invalid API key ${EL_KEY} \u2013 check it"}`,
+    }));
+    const session = await t.open();
+    await t.answer('Hi');
+    expect(t.log.lines).toEqual(
+      expect.arrayContaining(['Failed to load audio from ElevenLabs API: 401', 'Response body: {"detail":"Invalid API key [key] \u2013 check it"}']),
+    );
+    expect(t.temporaryFiles.paths()).toEqual([]);
+    expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false });
+    expect(t.cobra()).toEqual(['stopAudioStream', 'startAudioStream']);
+  });
+
+  it('listens again when the file cannot be written', async () => {
+    const t = setup();
+    t.temporaryFiles.writeError = new Error('disk full');
+    const session = await t.open();
+    await t.answer('Hi');
+    expect(t.log.lines).toContain('Error writing the audio file: disk full');
+    expect(session.getSnapshot().callStatus).toBe(CallStatus.listening);
+  });
+});
+
+describe('ending the call', () => {
+  it.each([
+    ['android', 'endCall'],
+    ['ios', 'stopAudioStream'],
+  ] as const)('on %s, hanging up while ringing stops the tone, sends %s and plays nothing afterwards', async (platform, request) => {
+    const t = setup({ platform });
+    const session = await t.open();
+    session._onHangUpPressed();
+    await settle();
+    expect(t.events.closeScreen).toHaveBeenCalledTimes(1);
+    expect(t.player()).toMatchObject({ released: true, plays: 1 });
+    expect(t.player().stops).toBe(1);
+    expect(t.cobra()).toEqual([request]);
+
+    await t.answer('Hello?');
+    expect(t.moderationRequests()).toEqual([]);
+    expect(t.player().plays).toBe(1);
+
+    // A second press does not close the screen below.
+    session._onHangUpPressed();
+    expect(t.events.closeScreen).toHaveBeenCalledTimes(1);
+
+    session.dispose();
+    await settle();
+    expect(t.cobra()).toEqual([request, request]);
+    expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
+    expect(t.analytics.named(STARTED_TALKING_TO_CHARACTER)).toHaveLength(1);
+    expect(t.wakeLock.active).toBe(false);
+    expect(t.methodChannels.callsOf(NSFW_CHANNEL)).toHaveLength(platform === 'ios' ? 2 : 1);
+    // The close writes the device's answer although the screen is gone.
+    expect(t.control.readDocument(userDoc(t.uid))).toMatchObject({ nsfw: true });
+  });
+
+  it('ends the call when the app goes to the background; a brief interruption on iOS only refreshes the 18+ setting', async () => {
+    const t = setup({ platform: 'ios' });
+    const session = await t.open();
+    expect(t.methodChannels.callsOf(NSFW_CHANNEL)).toHaveLength(1);
+    t.lifecycle.report('inactive');
+    t.lifecycle.report('active');
+    await settle();
+    expect(t.methodChannels.callsOf(NSFW_CHANNEL)).toHaveLength(2);
+    expect(session.getSnapshot().isNsfwEnabled).toBe(true);
+    expect(t.events.closeScreen).not.toHaveBeenCalled();
+
+    t.lifecycle.report('background');
+    expect(t.events.closeScreen).toHaveBeenCalledTimes(1);
+    expect(session.getSnapshot().isCallEnded).toBe(true);
+    session.dispose();
+    expect(t.lifecycle.subscriberCount).toBe(0);
+  });
+
+  it('speaks nothing after a hang-up during moderation', async () => {
+    const t = setup();
+    let release!: () => void;
+    t.http.route(t.MODERATION, async (r) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return { status: 200, body: JSON.stringify({ results: [classify(JSON.parse(String(r.body)).input)] }) };
+    });
+    const session = await t.open();
+    await t.answer('Hi');
+    session._onHangUpPressed();
+    session.dispose();
+    release();
+    await settle();
+    expect(t.speechRequests()).toEqual([]);
+    expect(t.player().plays).toBe(1);
+  });
+
+  it('after a hang-up during synthesis, writes the file but neither plays it nor listens again', async () => {
+    const t = setup();
+    let release!: () => void;
+    t.http.route(t.SPEECH, async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return { status: 200, body: MP3 };
+    });
+    const session = await t.open();
+    await t.answer('Hi');
+    session._onHangUpPressed();
+    release();
+    await settle();
+    expect(t.temporaryFiles.paths()).toHaveLength(1);
+    expect(t.player().plays).toBe(1);
+    expect(t.cobra()).toEqual(['stopAudioStream', 'endCall']);
+    expect(session.getSnapshot().isSpeaking).toBe(false);
+  });
+
+  it('closes every listener and the transcript handler', async () => {
+    const t = setup();
+    const session = await t.open();
+    await t.answer('Hi');
+    t.player().setState('completed');
+    await settle();
+    await t.say('Next');
+    session.dispose();
+    await expect(t.say('After')).rejects.toThrow();
+    const written = t.lines().length;
+    await t.answer('Late answer');
+    expect(t.speechRequests()).toHaveLength(1);
+    t.control.setDocument(violationDoc(t.uid, 'ada', t.lines().find((l) => l.content === 'Next')!.id), { violation_message: 'x' });
+    await settle();
+    expect(t.events.showViolation).not.toHaveBeenCalled();
+    expect(t.lines()).toHaveLength(written + 1);
+  });
+
+  it('writes no key into any log line of a whole call', async () => {
+    const t = setup({ platform: 'ios' });
+    t.http.route(t.SPEECH, (r) =>
+      String(r.body).includes('Again') ? { status: 403, body: `key ${EL_KEY} refused` } : { status: 200, body: MP3 },
+    );
+    const session = await t.open();
+    await t.answer('Hi');
+    t.player().setState('completed');
+    await settle();
+    await t.say('Again');
+    await t.answer('Again');
+    await t.say('Once more');
+    t.http.route(t.MODERATION, () => {
+      throw new Error(`refused ${OA_KEY}`);
+    });
+    await t.answer('Once more');
+    session._onHangUpPressed();
+    session.dispose();
+    await settle();
+    expect(t.log.lines.length).toBeGreaterThan(10);
+    expect(t.log.lines.filter((l) => l.includes(EL_KEY) || l.includes(OA_KEY))).toEqual([]);
+  });
+
+  it('fails a stored line quietly into the log and lets the user speak again', async () => {
+    const t = setup();
+    const session = await t.open();
+    await t.answer('Hi');
+    t.player().setState('completed');
+    await settle();
+    t.control.inject({ op: 'add', path: t.calls, error: new BackendError('unavailable', 'offline'), times: 1 });
+    await t.say('Are you there?');
+    expect(t.log.lines).toContain('Error uploading transcript: offline');
+    expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false });
+  });
+});
+
+it('logs when each stage of a turn was reached', async () => {
+  const t = setup();
+  await t.open();
+  await t.answer('Hi');
+  const stages = t.log.lines.filter((l) => l.startsWith('Turn timing: ')).map((l) => l.split(' ')[2]);
+  expect(stages).toEqual([
+    'accepted',
+    'moderation_request',
+    'moderation_answer',
+    'stream_stopped',
+    'synthesis_request',
+    'synthesis_answer',
+    'file_written',
+    'playback_started',
+  ]);
+  expect(t.log.lines.filter((l) => l.startsWith('Turn timing: ')).every((l) => /^Turn timing: [a-z_]+ \d+$/.test(l))).toBe(true);
+});
