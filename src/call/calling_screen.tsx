@@ -1,5 +1,229 @@
+// The voice call's page: who is on the line, for how long, what the call is
+// doing, a glow while the character speaks, and the button that ends it.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Animated, Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Button, Dialog, Text as PaperText } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { MinimalPage } from '../app/minimal_page';
+import { useNavigator, useRefuseBack, type Navigator } from '../app/navigation';
+import { useServices } from '../app/services';
+import type { CharacterDocument } from '../backend/characters';
+import { lenientString } from '../backend/schema';
+import type { CallingScreenParams } from '../character/page_params';
+import { glowShadowStyle } from '../ui/glow_shadow';
+import { palette } from '../ui/palette';
+import { useScale } from '../ui/scale';
+import { VelmoraLogo } from '../ui/velmora_logo';
+import { CallSession, callServicesFrom } from './call_session';
+import { formatCallDuration, STATUS_TEXTS } from './call_state';
+
+export const VIOLATION_TITLE = 'Violation Detected';
+export const BLOCKED_TITLE = 'Oops! That was inappropriate!';
+export const BLOCKED_TEXT = 'Please activate 18+ mode, if you already have then please try again.';
+export const END_CALL = 'End Call';
+const GLOW_MS = 50;
+const GLOW_GREEN = '#39FF14';
+const END_RED = '#E53935';
+
+function CallDialog({ title, text, testID, onOk }: { title: string; text: string; testID: string; onOk: () => void }) {
+  return (
+    <>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        <PaperText testID={`${testID}.text`}>{text}</PaperText>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onOk} accessibilityRole="button" accessibilityLabel="OK" testID={`${testID}.ok`}>
+          OK
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** The dialogs a call opened, which go with the call, and the one closing of its page. */
+class CallPageLink {
+  private readonly _open = new Set<number>();
+  private _closed = false;
+
+  constructor(private readonly _nav: Navigator) {}
+
+  /** Closes the page once; a second hang-up must not close the page below. */
+  closePage(goBack: () => void): void {
+    this.closeAll();
+    if (this._closed) return;
+    this._closed = true;
+    goBack();
+  }
+
+  /** The page is closing by other means. */
+  pageClosed(): void {
+    this._closed = true;
+    this.closeAll();
+  }
+
+  show(title: string, text: string, testID: string, ok: () => void): void {
+    let id = 0;
+    id = this._nav.showDialog((close) => (
+      <CallDialog
+        title={title}
+        text={text}
+        testID={testID}
+        onOk={() => {
+          this._open.delete(id);
+          ok();
+          close();
+        }}
+      />
+    ));
+    this._open.add(id);
+  }
+
+  closeAll(): void {
+    for (const id of this._open) this._nav.closeDialog(id);
+    this._open.clear();
+  }
+}
+
+/** The picture in its circle, within the largest square the space allows; green while the character speaks. */
+function Avatar({ uri, speaking, initialSide }: { uri: string; speaking: boolean; initialSide: number }) {
+  // A first guess until the area has been measured.
+  const [side, setSide] = useState(initialSide);
+  const [glow] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(glow, { toValue: speaking ? 1 : 0, duration: GLOW_MS, useNativeDriver: false }).start();
+  }, [glow, speaking]);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSide(Math.min(width, height));
+  };
+  const circle = side * 0.75;
+  const color = glow.interpolate({ inputRange: [0, 1], outputRange: ['rgba(57, 255, 20, 0)', GLOW_GREEN] });
+  return (
+    <View style={styles.avatarArea} onLayout={onLayout} testID="call.avatar_area">
+      {circle > 0 && (
+        <Animated.View
+          style={[
+            { width: circle, height: circle, borderRadius: circle / 2 },
+            styles.avatarRing,
+            { borderColor: color },
+            glowShadowStyle(color),
+          ]}
+          testID={speaking ? 'call.avatar.glowing' : 'call.avatar'}
+        >
+          <Image
+            source={{ uri }}
+            resizeMode="cover"
+            style={{ width: '100%', height: '100%', borderRadius: circle / 2 }}
+            accessibilityIgnoresInvertColors
+            testID="call.avatar.picture"
+          />
+        </Animated.View>
+      )}
+    </View>
+  );
+}
+
+function CallPage({ character }: { character: CharacterDocument }) {
+  const services = useServices();
+  const nav = useNavigator();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const { w, h } = useScale();
+  const [link] = useState(() => new CallPageLink(nav));
+  const [session] = useState(() => {
+    const call: CallSession = new CallSession(callServicesFrom(services, __DEV__ || services.settings.backend !== 'firebase'), character, {
+      showViolation: (message) => link.show(VIOLATION_TITLE, message, 'call.violation_dialog', () => call.dialogOkAction()),
+      showModerationBlocked: () => link.show(BLOCKED_TITLE, BLOCKED_TEXT, 'call.blocked_dialog', () => call.dialogOkAction()),
+      closeScreen: () =>
+        link.closePage(() => {
+          if (navigation.canGoBack()) navigation.goBack();
+        }),
+    });
+    return call;
+  });
+  useEffect(() => {
+    session.open();
+    return () => {
+      link.pageClosed();
+      session.dispose();
+    };
+  }, [session, link]);
+  // The back action hangs up, like "End Call".
+  useRefuseBack(true, () => session._onHangUpPressed());
+  const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
+
+  const data = character.data();
+  const imageUrl = lenientString(data, 'imageUrl1', '');
+  const firstName = lenientString(data, 'first_name', '');
+
+  return (
+    <View style={styles.page} testID="call.page">
+      <View style={[StyleSheet.absoluteFill, styles.backdropFrame]}>
+        <Image
+          source={{ uri: imageUrl }}
+          resizeMode="cover"
+          blurRadius={25}
+          style={StyleSheet.absoluteFill}
+          accessibilityIgnoresInvertColors
+          testID="call.backdrop"
+        />
+        <View style={[StyleSheet.absoluteFill, styles.darken]} />
+      </View>
+      <View style={[styles.column, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + h(0.03) }]}>
+        <VelmoraLogo />
+        <View style={styles.gap} />
+        <Text style={[styles.name, { fontSize: w(0.07) }]} numberOfLines={1} testID="call.name">
+          {firstName}
+        </Text>
+        <Text style={[styles.duration, { fontSize: w(0.06) }]} accessibilityLabel="Call time" testID="call.duration">
+          {formatCallDuration(state.callDuration)}
+        </Text>
+        <Avatar uri={imageUrl} speaking={state.isSpeaking} initialSide={Math.min(w(1), h(0.4))} />
+        <View style={styles.gap} />
+        <Text style={[styles.status, { fontSize: w(0.05) }]} accessibilityLiveRegion="polite" testID="call.status">
+          {STATUS_TEXTS[state.callStatus]}
+        </Text>
+        <View style={styles.gap} />
+        <Pressable
+          onPress={() => session._onHangUpPressed()}
+          style={({ pressed }) => [
+            styles.endButton,
+            { width: w(0.55), height: h(0.08), borderRadius: h(0.04), opacity: pressed ? 0.85 : 1 },
+          ]}
+          accessibilityRole="button"
+          accessibilityLabel={END_CALL}
+          testID="call.end_button"
+        >
+          <Text style={[styles.endText, { fontSize: w(0.05) }]}>{END_CALL}</Text>
+          <MaterialIcons name="call-end" size={w(0.09)} color={palette.text} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
 
 export function CallingScreen() {
-  return <MinimalPage title="Call" testID="call.page" />;
+  const route = useRoute<RouteProp<{ CallingScreen: CallingScreenParams | undefined }, 'CallingScreen'>>();
+  const character = route.params?.character;
+  if (character === undefined) return <MinimalPage title="Call" testID="call.page" />;
+  return <CallPage character={character} />;
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.conversationBackground },
+  backdropFrame: { borderRadius: 24, overflow: 'hidden' },
+  darken: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  column: { flex: 1, alignItems: 'center' },
+  gap: { flex: 1 },
+  name: { color: palette.text, fontWeight: 'bold' },
+  duration: { color: palette.text, fontWeight: 'normal' },
+  avatarArea: { width: '100%', aspectRatio: 1, flexShrink: 1, alignItems: 'center', justifyContent: 'center' },
+  avatarRing: { borderWidth: 3, overflow: 'visible', backgroundColor: palette.accent },
+  status: { color: palette.text, fontWeight: '300' },
+  endButton: { backgroundColor: END_RED, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  endText: { color: palette.text, fontWeight: 'bold' },
+});

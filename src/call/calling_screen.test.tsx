@@ -1,0 +1,196 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { classify } from '../../local-backend/services/moderation';
+import { STARTED_TALKING_TO_CHARACTER, STOPPED_TALKING_TO_CHARACTER } from '../backend/analytics';
+import { SERVER_TIME } from '../backend/client';
+import { NSFW_CHANNEL } from '../backend/content_setting';
+import { availableCharacterDoc, callsCollection, characterStateDoc, userDoc, violationDoc } from '../backend/schema';
+import type { PlatformName } from '../platform/platform';
+import { appElement, createTestServices } from '../testing/render_app';
+import { BLOCKED_TEXT, BLOCKED_TITLE, VIOLATION_TITLE } from './calling_screen';
+
+// Behave as an Android device, whose back button is the platform back action.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
+);
+
+const ada = {
+  name: 'Ada Lovelace',
+  first_name: 'Ada',
+  occupation: 'Mathematician',
+  Location: 'London',
+  description: 'Writes programs.',
+  username: '@ada',
+  interests: 'Poetry',
+  imageUrl1: 'https://pictures.example/ada1.png',
+  imageUrl2: 'https://pictures.example/ada2.png',
+  imageUrl3: 'https://pictures.example/ada3.png',
+  imageUrl4: 'https://pictures.example/ada4.png',
+  imageUrl5: 'https://pictures.example/ada5.png',
+  voiceid: 'voiceAda01',
+  stability: 0.5,
+  similarityBoost: 0.75,
+};
+
+function setup(platform: PlatformName = 'android') {
+  const app = createTestServices({ platform });
+  const { account } = app.control.signInAs({ email: 'ann@example.com', emailVerified: true });
+  const uid = account.uid;
+  app.control.setDocument(userDoc(uid), { name: 'Ann', gender: 'She/Her', nsfw: false });
+  app.control.setDocument(availableCharacterDoc('ada'), ada);
+  app.control.setDocument(characterStateDoc(uid, 'ada'), { level: 3, count: 4 });
+  app.remoteConfig.values = { elevenlabsapikey: 'el-key', openaiapikey: 'oa-key' };
+  app.methodChannels.answer('cobra_vad', null);
+  app.methodChannels.answer(NSFW_CHANNEL, false);
+  const { settings } = app.services;
+  app.http.route(settings.callConnectEndpoint, () => ({ status: 200 }));
+  app.http.route(`${settings.moderationBaseUrl}/v1/moderations`, (r) => ({
+    status: 200,
+    body: JSON.stringify({ results: [classify(JSON.parse(String(r.body)).input)] }),
+  }));
+  app.http.route(`${settings.textToSpeechBaseUrl}/v1/text-to-speech/`, () => ({ status: 200, body: Uint8Array.from([0xff, 0xfb]) }));
+  // Server times and the call's clock both follow Jest's clock.
+  render(appElement({ ...app.services, clock: { now: () => Date.now() } }));
+  const calls = callsCollection(uid, 'ada');
+  const answer = (content: string) =>
+    act(async () => {
+      jest.advanceTimersByTime(5);
+      app.control.addDocument(calls, { content, createdAt: SERVER_TIME, isCurrentUser: false });
+      await jest.advanceTimersByTimeAsync(20);
+    });
+  const player = () => app.audioPlayers.players[app.audioPlayers.players.length - 1]!;
+  const finishPlaying = () =>
+    act(async () => {
+      player().setState('completed');
+      await jest.advanceTimersByTimeAsync(20);
+    });
+  const say = (text: string) =>
+    act(async () => {
+      void app.methodChannels.callApp('transcript_channel', 'receiveTranscript', text);
+      await jest.advanceTimersByTimeAsync(20);
+    });
+  return { ...app, uid, calls, answer, player, finishPlaying, say };
+}
+
+async function openCall() {
+  fireEvent.press(await screen.findByTestId('contacts.card.available.ada'));
+  fireEvent.press(await screen.findByTestId('profile.call_button'));
+  return screen.findByTestId('call.page');
+}
+
+const status = () => screen.getByTestId('call.status');
+const time = () => screen.getByTestId('call.duration');
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the call screen', () => {
+  it('rings at 0:00, speaks the first answer with the glow, listens, and counts the connected time', async () => {
+    const t = setup();
+    await openCall();
+    expect(screen.getByTestId('call.name')).toHaveTextContent('Ada');
+    expect(screen.getByText('Connecting...')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(4000));
+    expect(time()).toHaveTextContent('0:00');
+    expect(t.player().sources).toEqual(['asset:sounds/connecting.wav']);
+
+    await t.answer('Hello Ann!');
+    await waitFor(() => expect(screen.getByTestId('call.avatar.glowing')).toBeOnTheScreen());
+    expect(status()).toHaveTextContent('');
+
+    await act(() => jest.advanceTimersByTimeAsync(7000));
+    expect(time()).toHaveTextContent('0:07');
+
+    await t.finishPlaying();
+    expect(screen.getByText('Listening...')).toBeOnTheScreen();
+    expect(screen.getByTestId('call.avatar')).toBeOnTheScreen();
+    expect(screen.queryByTestId('call.avatar.glowing')).toBeNull();
+
+    await t.say('Tell me about engines');
+    expect(screen.getByText('Thinking...')).toBeOnTheScreen();
+    expect(t.analytics.named(STARTED_TALKING_TO_CHARACTER)).toHaveLength(1);
+  });
+
+  it('"End Call" hangs up and returns to the profile, reporting the end once', async () => {
+    const t = setup();
+    await openCall();
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(t.player().plays).toBe(1);
+    expect(screen.getByLabelText('End Call')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('call.end_button'));
+    expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('call.page')).toBeNull());
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(t.methodChannels.callsOf('cobra_vad').map((c) => c.method)).toEqual(['endCall', 'endCall']);
+    expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
+    expect(t.player().released).toBe(true);
+    expect(t.wakeLock.active).toBe(false);
+
+    // Nothing of the call is heard after it ended.
+    await t.answer('Are you still there?');
+    expect(t.player().plays).toBe(1);
+  });
+
+  it('the back action hangs up like "End Call"', async () => {
+    const t = setup('ios');
+    await openCall();
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(t.methodChannels.callsOf('cobra_vad').map((c) => c.method)).toEqual(['stopAudioStream', 'stopAudioStream']);
+    expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
+  });
+
+  it('going to the background ends the call', async () => {
+    const t = setup();
+    await openCall();
+    act(() => t.lifecycle.report('background'));
+    expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('call.page')).toBeNull();
+  });
+
+  it('a blocked answer opens its dialog; a tap outside closes it without listening again, OK listens again', async () => {
+    const t = setup();
+    await openCall();
+    await t.answer('You are stupid');
+    const dialog = await screen.findByTestId('dialog');
+    expect(within(dialog).getByText(BLOCKED_TITLE)).toBeOnTheScreen();
+    expect(within(dialog).getByText(BLOCKED_TEXT)).toBeOnTheScreen();
+    fireEvent.press(within(dialog).getByTestId('dialog-backdrop'));
+    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    expect(status()).toHaveTextContent('Connecting...');
+    expect(t.methodChannels.callsOf('cobra_vad')).toEqual([]);
+
+    await t.say('Hello?');
+    await t.answer('Idiot');
+    fireEvent.press(within(await screen.findByTestId('dialog')).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    // Only OK asked the native side to listen again.
+    expect(t.methodChannels.callsOf('cobra_vad').map((c) => c.method)).toEqual(['startAudioStream']);
+    expect(status()).toHaveTextContent('Listening...');
+  });
+
+  it('shows the violation record of the user\u2019s line, and ends the call with the dialog gone', async () => {
+    const t = setup();
+    await openCall();
+    await t.answer('Hi Ann');
+    await t.finishPlaying();
+    await t.say('Something rude');
+    const line = t.engine.runQuery({ collection: t.calls, where: { field: 'isCurrentUser', equals: true }, orderByDesc: 'createdAt', limit: 1 })[0]!;
+    act(() => t.control.setDocument(violationDoc(t.uid, 'ada', line.path.split('/').pop()!), { violation_message: 'Keep it kind, please.' }));
+    const dialog = await screen.findByTestId('dialog');
+    expect(within(dialog).getByText(VIOLATION_TITLE)).toBeOnTheScreen();
+    expect(within(dialog).getByText('Keep it kind, please.')).toBeOnTheScreen();
+
+    act(() => t.lifecycle.report('background'));
+    expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+  });
+});
