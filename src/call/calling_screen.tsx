@@ -184,7 +184,8 @@ function CallPage({ character }: { character: CharacterDocument }) {
         </Text>
         <Avatar uri={imageUrl} speaking={state.isSpeaking} initialSide={Math.min(w(1), h(0.4))} />
         <View style={styles.gap} />
-        <Text style={[styles.status, { fontSize: w(0.05) }]} accessibilityLiveRegion="polite" testID="call.status">
+        {/* A fixed height, so the empty line while speaking does not move the rest. */}
+        <Text style={[styles.status, { fontSize: w(0.05), lineHeight: w(0.07), height: w(0.07) }]} accessibilityLiveRegion="polite" testID="call.status">
           {STATUS_TEXTS[state.callStatus]}
         </Text>
         <View style={styles.gap} />
