@@ -16,9 +16,76 @@ import { signInAsExisting, startStack } from '../e2e/harness';
 const REPLIES = 50;
 const CONVERSATION = 1_000;
 const BUBBLES = '[data-testid^="chat.message."][data-testid$=".text"]';
+// The list mounts only the rows near the viewport; each row tells the size of the whole list.
+const LIST_ROW = '[data-testid="chat.list"] [aria-setsize]';
+
+function listSize(page: Page): Promise<number> {
+  return page.evaluate((sel) => Number(document.querySelector(sel)?.getAttribute('aria-setsize') ?? 0), LIST_ROW);
+}
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+interface Recorder {
+  tasks: number[];
+  frames: number[];
+  blank: number;
+  recording: boolean;
+  observer: PerformanceObserver;
+}
+
+/**
+ * Records in the page until `stopRecording`: long tasks, the time between
+ * frames, and the frames in which the middle of the list showed no row (a
+ * windowed list that fell behind the scroll would show padding there). The
+ * check reads two boxes a frame, so that it costs a big page no more than a
+ * small one.
+ */
+function startRecording(page: Page): Promise<void> {
+  return page.evaluate((row) => {
+    const list = document.querySelector('[data-testid="chat.list"]');
+    // The element holding the rows, which stays while rows come and go.
+    const rows = document.querySelector(row)?.parentElement ?? null;
+    const w = window as unknown as { recorder: Recorder };
+    const r: Recorder = { tasks: [], frames: [], blank: 0, recording: true, observer: new PerformanceObserver(() => undefined) };
+    r.observer = new PerformanceObserver((l) => l.getEntries().forEach((e) => r.tasks.push(e.duration)));
+    r.observer.observe({ type: 'longtask' });
+    w.recorder = r;
+    let last = performance.now();
+    const tick = (now: number) => {
+      r.frames.push(now - last);
+      last = now;
+      // Blank when the middle of the list lies above the oldest or below the newest mounted row.
+      const top = rows?.firstElementChild?.getBoundingClientRect().top;
+      const bottom = rows?.lastElementChild?.getBoundingClientRect().bottom;
+      const box = list?.getBoundingClientRect();
+      if (box !== undefined && (top === undefined || bottom === undefined || top > box.top + box.height / 2 || bottom < box.top + box.height / 2)) {
+        r.blank++;
+      }
+      if (r.recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, LIST_ROW);
+}
+
+function stopRecording(page: Page) {
+  return page.evaluate((row) => {
+    const r = (window as unknown as { recorder: Recorder }).recorder;
+    r.recording = false;
+    r.observer.disconnect();
+    const sorted = r.frames.slice(1).sort((a, b) => a - b);
+    return {
+      frames: sorted.length,
+      p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      drops: sorted.filter((f) => f > 1000 / 60 + 8).length,
+      longestFrame: sorted[sorted.length - 1] ?? 0,
+      longTasks: r.tasks.length,
+      longestTask: Math.max(0, ...r.tasks),
+      blank: r.blank,
+      mounted: document.querySelectorAll(row).length,
+    };
+  }, LIST_ROW);
 }
 
 async function openChat(page: Page, url: string, characterId: string): Promise<void> {
@@ -90,71 +157,45 @@ async function main(): Promise<void> {
       const box = await list.boundingBox();
       if (box === null) throw new Error('no list');
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.evaluate(() => {
-        const w = window as unknown as { growthTasks: number[] };
-        w.growthTasks = [];
-        new PerformanceObserver((l) => l.getEntries().forEach((e) => w.growthTasks.push(e.duration))).observe({ type: 'longtask' });
-      });
+      await startRecording(page);
       const t0 = Date.now();
       let raises = 0;
       for (;;) {
-        const count = await page.locator(BUBBLES).count();
+        const count = await listSize(page);
         if (count >= CONVERSATION) break;
         // Wheel up to the oldest end, as a user would.
         await page.mouse.wheel(0, -100_000);
         await page.waitForFunction(
-          ({ sel, n }) => document.querySelectorAll(sel).length > n,
-          { sel: BUBBLES, n: count },
+          ({ sel, n }) => Number(document.querySelector(sel)?.getAttribute('aria-setsize') ?? 0) > n,
+          { sel: LIST_ROW, n: count },
           { timeout: 10_000 },
         );
         // Leave the oldest end again, so that the next arrival counts.
         await page.mouse.wheel(0, 400);
         raises++;
       }
-      const growth = await page.evaluate(() => (window as unknown as { growthTasks: number[] }).growthTasks);
+      const growth = await stopRecording(page);
       console.log(
         `grew to ${CONVERSATION} messages in ${raises} raises of the limit, ${Date.now() - t0} ms; ` +
-          `${growth.length} long tasks while growing, longest ${Math.max(0, ...growth).toFixed(0)} ms`,
+          `${growth.longTasks} long tasks while growing, longest ${growth.longestTask.toFixed(0)} ms; longest frame ${growth.longestFrame.toFixed(0)} ms`,
       );
 
       // Wheel up to the oldest end once more (it raises the limit again) and let that settle.
       await page.mouse.wheel(0, -1_000_000);
       await page.waitForTimeout(1500);
-      await page.evaluate(() => {
-        const w = window as unknown as { scrollTasks: number[]; frames: number[]; recording: boolean };
-        w.scrollTasks = [];
-        w.frames = [];
-        w.recording = true;
-        new PerformanceObserver((l) => l.getEntries().forEach((e) => w.scrollTasks.push(e.duration))).observe({ type: 'longtask' });
-        let last = performance.now();
-        const tick = (now: number) => {
-          w.frames.push(now - last);
-          last = now;
-          if (w.recording) requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      });
+      await startRecording(page);
       // From the oldest to the newest message, one wheel notch at a time.
       while ((await list.evaluate((el) => el.scrollTop)) < 0) {
         await page.mouse.wheel(0, 100);
         await page.waitForTimeout(16);
       }
       await page.waitForTimeout(200);
-      const result = await page.evaluate(() => {
-        const w = window as unknown as { scrollTasks: number[]; frames: number[]; recording: boolean };
-        w.recording = false;
-        const sorted = w.frames.slice(1).sort((a, b) => a - b);
-        return {
-          frames: sorted.length,
-          p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-          drops: sorted.filter((f) => f > 1000 / 60 + 8).length,
-          longTasks: w.scrollTasks.length,
-          longest: w.scrollTasks.length === 0 ? 0 : Math.max(...w.scrollTasks),
-        };
-      });
+      const scroll = await stopRecording(page);
       console.log(
-        `scroll through ${CONVERSATION} messages: ${result.frames} frames, frame p95 ${result.p95.toFixed(1)} ms, ` +
-          `${result.drops} frames over 25 ms, ${result.longTasks} long tasks, longest ${result.longest.toFixed(0)} ms`,
+        `scroll through ${CONVERSATION} messages: ${scroll.frames} frames, frame p95 ${scroll.p95.toFixed(1)} ms, ` +
+          `${scroll.drops} frames over 25 ms, longest frame ${scroll.longestFrame.toFixed(0)} ms, ` +
+          `${scroll.longTasks} long tasks, longest ${scroll.longestTask.toFixed(0)} ms; ` +
+          `${scroll.blank} frames with no message at the middle of the list; ${scroll.mounted} rows mounted at the end`,
       );
       await context.close();
     }

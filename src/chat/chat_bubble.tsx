@@ -6,6 +6,7 @@ import { Icon } from 'react-native-paper';
 
 import { useServices } from '../app/services';
 import { useScale } from '../ui/scale';
+import { useKeepRowMounted } from './keep_row_mounted';
 import { _getMessageSpans } from './message_spans';
 import { remainingPlayTime } from './play_time';
 import { drawWaveNumber, VoiceNote } from './voice_note';
@@ -61,6 +62,8 @@ function VoiceNoteContent({ url, testID }: { url: string; testID: string }) {
     return () => note.release();
   }, [note]);
   const state = useSyncExternalStore(note.subscribe, note.getSnapshot);
+  // Scrolled far away while it plays, the note keeps playing.
+  useKeepRowMounted(state.playing);
   const label = state.playing ? 'Pause voice note' : 'Play voice note';
   return (
     <View style={styles.voiceRow} testID={`${testID}.voice_note`}>

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
 import { ConversationList } from './conversation_list.web';
+import { useKeepRowMounted } from './keep_row_mounted';
 import { atOldestEnd, RowHeights, rowOffsets, rowsMeeting } from './conversation_window';
 
 interface Item {
@@ -13,12 +14,18 @@ const ROW = 100;
 /** Ids newest first: `count` messages, the oldest of them numbered `count - 1`. */
 const conversation = (count: number): Item[] => Array.from({ length: count }, (_, id) => ({ id }));
 
-function show(items: Item[], onScrollPosition: (atOldestEnd: boolean) => void = () => undefined) {
+/** A row that asks to stay mounted, as a playing voice note does. */
+function Kept({ id }: { id: number }) {
+  useKeepRowMounted(true);
+  return <Text testID={`row.${id}`}>playing {id}</Text>;
+}
+
+function show(items: Item[], onScrollPosition: (atOldestEnd: boolean) => void = () => undefined, keep: number | null = null) {
   const element = (list: Item[]) => (
     <ConversationList
       items={list}
       keyOf={(item) => String(item.id)}
-      renderItem={(item) => <Text testID={`row.${item.id}`}>message {item.id}</Text>}
+      renderItem={(item) => (item.id === keep ? <Kept id={item.id} /> : <Text testID={`row.${item.id}`}>message {item.id}</Text>)}
       onScrollPosition={onScrollPosition}
       testID="list"
     />
@@ -66,6 +73,17 @@ describe('the web conversation list', () => {
     expect(far).toContain(505);
     expect(far).not.toContain(0);
     expect(far.length).toBeLessThan(5 * (VIEWPORT / ROW) + 2);
+  });
+
+  it('keeps a row that asks for it mounted however far the viewport goes', async () => {
+    show(conversation(1000), undefined, 3);
+    await layOutRows();
+    scrollTo(500 * ROW, 1000 * ROW);
+    const far = mountedIds();
+    expect(far).toContain(3);
+    expect(far).not.toContain(4);
+    expect(far).toContain(500);
+    expect(far).toEqual([...far].sort((a, b) => b - a));
   });
 
   it('reports each arrival at the oldest end, and the viewport leaving it when older rows come in', async () => {

@@ -20,6 +20,7 @@ import {
 } from 'react-native';
 
 import type { ConversationListProps } from './conversation_list';
+import { KeepRowMounted } from './keep_row_mounted';
 import { atOldestEnd, nextMountedSpan, RowHeights, rowOffsets, rowsMeeting, type Span } from './conversation_window';
 
 /** A bubble of one line with its spacing, until rows have been measured. */
@@ -32,13 +33,15 @@ interface RowProps {
   readonly rowKey: string;
   readonly element: ReactElement;
   readonly onMeasured: (key: string, height: number) => void;
+  readonly onKeep: (key: string, keep: boolean) => void;
   /** Place among all items, counted from the oldest, for assistive technology. */
   readonly position: number;
   readonly count: number;
 }
 
-const Row = memo(function Row({ rowKey, element, onMeasured, position, count }: RowProps) {
+const Row = memo(function Row({ rowKey, element, onMeasured, onKeep, position, count }: RowProps) {
   const onLayout = useCallback((e: LayoutChangeEvent) => onMeasured(rowKey, e.nativeEvent.layout.height), [onMeasured, rowKey]);
+  const keep = useCallback((k: boolean) => onKeep(rowKey, k), [onKeep, rowKey]);
   // The ARIA set props are not in React Native's View types; react-native-web renders them.
   const aria: ViewProps & { 'aria-posinset': number; 'aria-setsize': number } = {
     role: 'listitem',
@@ -47,7 +50,7 @@ const Row = memo(function Row({ rowKey, element, onMeasured, position, count }: 
   };
   return (
     <View {...aria} onLayout={onLayout}>
-      {element}
+      <KeepRowMounted.Provider value={keep}>{element}</KeepRowMounted.Provider>
     </View>
   );
 });
@@ -56,6 +59,8 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   const { height: windowHeight } = useWindowDimensions();
   const [heights] = useState(() => new RowHeights(FIRST_ROW_ESTIMATE));
   const [, setMeasured] = useState(0);
+  // Rows that asked to stay mounted wherever the viewport is.
+  const [kept, setKept] = useState<ReadonlySet<string>>(() => new Set());
   const [mounted, setMounted] = useState<Span>(() => ({ from: -FAR * windowHeight, to: (1 + FAR) * windowHeight }));
   // Where the viewport stands, from the scroller's own reports.
   const position = useRef({ distance: 0, viewport: windowHeight, content: 0, atOldestEnd: false });
@@ -69,6 +74,14 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   const offsets = rowOffsets(keys, heights);
   const total = offsets[keys.length] as number;
   const { first, end } = rowsMeeting(offsets, mounted);
+  const drawn: number[] = [];
+  for (let i = end - 1; i >= first; i--) drawn.push(i);
+  if (kept.size > 0) {
+    keys.forEach((key, i) => {
+      if (kept.has(key) && (i < first || i >= end)) drawn.push(i);
+    });
+    drawn.sort((a, b) => b - a);
+  }
 
   // Each mounted row reports its height after layout; one redraw takes them all.
   const onMeasured = useCallback(
@@ -82,6 +95,15 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
     },
     [heights],
   );
+  const onKeep = useCallback((key: string, keep: boolean) => {
+    setKept((old) => {
+      if (old.has(key) === keep) return old;
+      const next = new Set(old);
+      if (keep) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+  }, []);
   useEffect(
     () => () => {
       if (flushTimer.current !== null) clearTimeout(flushTimer.current);
@@ -124,14 +146,29 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
     remountAround();
   };
 
+  // Oldest first, as the page lays them out; what lies between stands as padding.
   const rows: ReactElement[] = [];
-  for (let i = end - 1; i >= first; i--) {
-    const item = items[i] as T;
+  let upper = total;
+  let paddingTop = 0;
+  for (const i of drawn) {
     const key = keys[i] as string;
+    const gap = upper - (offsets[i + 1] as number);
+    if (rows.length === 0) paddingTop = gap;
+    else if (gap > 0) rows.push(<View key={`gap:${key}`} aria-hidden style={{ height: gap }} />);
     rows.push(
-      <Row key={key} rowKey={key} element={renderItem(item)} onMeasured={onMeasured} position={items.length - i} count={items.length} />,
+      <Row
+        key={key}
+        rowKey={key}
+        element={renderItem(items[i] as T)}
+        onMeasured={onMeasured}
+        onKeep={onKeep}
+        position={items.length - i}
+        count={items.length}
+      />,
     );
+    upper = offsets[i] as number;
   }
+  if (rows.length === 0) paddingTop = total;
   return (
     <ScrollView
       style={styles.scroller}
@@ -143,7 +180,7 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
       keyboardShouldPersistTaps="handled"
       testID={testID}
     >
-      <View role="list" style={{ paddingTop: total - (offsets[end] as number), paddingBottom: offsets[first] as number }}>
+      <View role="list" style={{ paddingTop, paddingBottom: rows.length === 0 ? 0 : upper }}>
         {rows}
       </View>
     </ScrollView>
