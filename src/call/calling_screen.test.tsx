@@ -193,4 +193,14 @@ describe('the call screen', () => {
     expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
   });
+
+  it.each([
+    ['a wide area: as high as the height', 400, 200, 150],
+    ['a tall area: as wide as the width', 300, 500, 225],
+  ])('fits the avatar in %s', async (_name, width, height, circle) => {
+    setup();
+    await openCall();
+    fireEvent(screen.getByTestId('call.avatar_area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+    expect(screen.getByTestId('call.avatar')).toHaveStyle({ width: circle, height: circle, borderRadius: circle / 2 });
+  });
 });
