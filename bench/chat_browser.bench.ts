@@ -183,16 +183,19 @@ async function main(): Promise<void> {
       // Wheel up to the oldest end once more (it raises the limit again) and let that settle.
       await page.mouse.wheel(0, -1_000_000);
       await page.waitForTimeout(1500);
+      const content = await list.evaluate((el) => el.scrollHeight);
       await startRecording(page);
       // From the oldest to the newest message, one wheel notch at a time.
+      let notches = 0;
       while ((await list.evaluate((el) => el.scrollTop)) < 0) {
         await page.mouse.wheel(0, 100);
         await page.waitForTimeout(16);
+        notches++;
       }
       await page.waitForTimeout(200);
       const scroll = await stopRecording(page);
       console.log(
-        `scroll through ${CONVERSATION} messages: ${scroll.frames} frames, frame p95 ${scroll.p95.toFixed(1)} ms, ` +
+        `scroll through ${CONVERSATION} messages (${content} px, ${notches} wheel notches): ${scroll.frames} frames, frame p95 ${scroll.p95.toFixed(1)} ms, ` +
           `${scroll.drops} frames over 25 ms, longest frame ${scroll.longestFrame.toFixed(0)} ms, ` +
           `${scroll.longTasks} long tasks, longest ${scroll.longestTask.toFixed(0)} ms; ` +
           `${scroll.blank} frames with no message at the middle of the list; ${scroll.mounted} rows mounted at the end`,

@@ -28,6 +28,8 @@ const FIRST_ROW_ESTIMATE = 80;
 /** Viewports that stay mounted on either side, and how far a remount reaches. */
 const NEAR = 1;
 const FAR = 2;
+/** Quiet time after the last scroll report before the content may change height. */
+const SETTLE_MS = 150;
 
 interface RowProps {
   readonly rowKey: string;
@@ -66,6 +68,15 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   const position = useRef({ distance: 0, viewport: windowHeight, content: 0, atOldestEnd: false });
   const keysRef = useRef<readonly string[]>([]);
   const flushTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pending = useRef(new Map<string, number>());
+  // Chromium ends a smooth scroll (Home, End, page keys, a wheel notch) when
+  // the scroller's content changes height, as it does when rows drawn for the
+  // first time differ from their estimate. While a scroll goes on, the content
+  // keeps the height it had before such measurements (`drift`), the rows
+  // shifting within it: above the oldest drawn row lies only padding. Rows
+  // added or removed still change it at once.
+  const [drift, setDrift] = useState(0);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const keys = items.map(keyOf);
   useLayoutEffect(() => {
@@ -86,10 +97,21 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   // Each mounted row reports its height after layout; one redraw takes them all.
   const onMeasured = useCallback(
     (key: string, height: number) => {
-      if (!heights.set(key, height) || flushTimer.current !== null) return;
+      pending.current.set(key, height);
+      if (flushTimer.current !== null) return;
       flushTimer.current = setTimeout(() => {
         flushTimer.current = null;
-        heights.keepOnly(new Set(keysRef.current));
+        const current = keysRef.current;
+        heights.keepOnly(new Set(current));
+        const before = rowOffsets(current, heights)[current.length] as number;
+        let changed = false;
+        for (const [k, h] of pending.current) changed = heights.set(k, h) || changed;
+        pending.current.clear();
+        if (!changed) return;
+        if (settleTimer.current !== null) {
+          const after = rowOffsets(current, heights)[current.length] as number;
+          setDrift((d) => d + after - before);
+        }
         setMeasured((n) => n + 1);
       }, 0);
     },
@@ -107,6 +129,7 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   useEffect(
     () => () => {
       if (flushTimer.current !== null) clearTimeout(flushTimer.current);
+      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
     },
     [],
   );
@@ -126,6 +149,11 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
     p.content = n.contentSize.height;
     p.atOldestEnd = atOldestEnd(p.distance, p.viewport, p.content);
     onScrollPosition(p.atOldestEnd);
+    if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => {
+      settleTimer.current = null;
+      setDrift(0);
+    }, SETTLE_MS);
     remountAround();
   };
 
@@ -149,12 +177,10 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   // Oldest first, as the page lays them out; what lies between stands as padding.
   const rows: ReactElement[] = [];
   let upper = total;
-  let paddingTop = 0;
   for (const i of drawn) {
     const key = keys[i] as string;
     const gap = upper - (offsets[i + 1] as number);
-    if (rows.length === 0) paddingTop = gap;
-    else if (gap > 0) rows.push(<View key={`gap:${key}`} aria-hidden style={{ height: gap }} />);
+    if (rows.length > 0 && gap > 0) rows.push(<View key={`gap:${key}`} aria-hidden style={{ height: gap }} />);
     rows.push(
       <Row
         key={key}
@@ -168,7 +194,6 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
     );
     upper = offsets[i] as number;
   }
-  if (rows.length === 0) paddingTop = total;
   return (
     <ScrollView
       style={styles.scroller}
@@ -180,7 +205,7 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
       keyboardShouldPersistTaps="handled"
       testID={testID}
     >
-      <View role="list" style={{ paddingTop, paddingBottom: rows.length === 0 ? 0 : upper }}>
+      <View role="list" style={[styles.rows, { height: Math.max(0, total - drift), paddingBottom: rows.length === 0 ? 0 : upper }]}>
         {rows}
       </View>
     </ScrollView>
@@ -190,4 +215,6 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
 const styles = StyleSheet.create({
   scroller: { flex: 1, flexDirection: 'column-reverse' },
   content: { flexGrow: 0 },
+  // Rows stand on the bottom padding; the space above the oldest drawn row is the padding of the older ones.
+  rows: { justifyContent: 'flex-end', overflow: 'hidden' },
 });
