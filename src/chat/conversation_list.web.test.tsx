@@ -1,7 +1,7 @@
 // The web's conversation list, driven by the scroll and layout reports its
 // scroller gives (the same component renders under the test renderer).
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import { ConversationList } from './conversation_list.web';
 import { useKeepRowMounted } from './keep_row_mounted';
@@ -84,6 +84,20 @@ describe('the web conversation list', () => {
     expect(far).not.toContain(4);
     expect(far).toContain(500);
     expect(far).toEqual([...far].sort((a, b) => b - a));
+  });
+
+  it('keeps the content height through a scroll while rows are measured, and takes the measurements once it settles', async () => {
+    show(conversation(100));
+    await layOutRows();
+    const height = () => StyleSheet.flatten(screen.UNSAFE_getByProps({ role: 'list' }).props.style).height;
+    expect(height()).toBe(100 * ROW);
+    scrollTo(2 * ROW, 100 * ROW);
+    fireEvent(screen.getByTestId('row.5'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: ROW + 50 } } });
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(height()).toBe(100 * ROW);
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    // The taller row, and the rows never drawn at the new average.
+    expect(height()).toBeGreaterThanOrEqual(100 * ROW + 50);
   });
 
   it('reports each arrival at the oldest end, and the viewport leaving it when older rows come in', async () => {
