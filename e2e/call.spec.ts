@@ -54,7 +54,7 @@ describe('a call in the browser', () => {
       await page.getByTestId('call.page').waitFor();
 
       // The ring tone, looping, while connecting; the panel shows but is not listening.
-      const [ring] = await waitForPlaybacks(page, isRing, 1, 10_000);
+      const [ring] = await waitForPlaybacks(page, (r) => isRing(r) && r.playing !== null, 1, 10_000);
       assert.ok(ring);
       assert.equal(ring.loop, true);
       await page.getByText('Connecting...').waitFor();
@@ -65,6 +65,9 @@ describe('a call in the browser', () => {
       // The first answer is spoken: the ring stops, the answer plays to its end, then the call listens.
       const [firstAnswer] = await waitForPlaybacks(page, (r) => isAnswer(r) && r.playing !== null, 1);
       assert.ok(firstAnswer);
+      // While it speaks: the glow, and no status text.
+      await page.getByTestId('call.avatar.glowing').waitFor();
+      assert.equal(await page.getByTestId('call.status').textContent(), '');
       assert.ok((await playbacks(page)).filter(isRing).every((r) => r.paused !== null), 'the ring tone has stopped');
       assert.deepEqual(
         lines().map((l) => l.isCurrentUser),
