@@ -1,5 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { classify } from '../../local-backend/services/moderation';
+import { SERVER_TIME } from '../backend/client';
+import { availableCharacterDoc, callsCollection, userDoc } from '../backend/schema';
 import { createBrowserSpeechRecognition } from '../platform/adapters/browser_speech_recognition';
 import { MemoryLog } from '../platform/debug_log';
 import { DevNativeSide } from '../platform/dev_native_side';
@@ -136,5 +139,56 @@ describe('the development speech panel', () => {
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(screen.queryByTestId('devspeech.panel')).toBeNull();
     expect(entry()).toBeUndefined();
+  });
+});
+
+describe('the development speech panel in a call', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('listens once the first answer has played, and a typed line becomes the user’s next call line', async () => {
+    const app = createTestServices({ platform: 'web' });
+    const side = new DevNativeSide({ log: app.log });
+    const { account } = app.control.signInAs({ email: 'ann@example.com', emailVerified: true });
+    app.control.setDocument(userDoc(account.uid), { name: 'Ann', gender: 'She/Her', nsfw: false });
+    app.control.setDocument(availableCharacterDoc('ada'), { name: 'Ada Lovelace', first_name: 'Ada', imageUrl1: 'https://pictures.example/ada1.png', voiceid: 'voiceAda01' });
+    app.remoteConfig.values = { elevenlabsapikey: 'el-key', openaiapikey: 'oa-key' };
+    const { settings } = app.services;
+    app.http.route(settings.callConnectEndpoint, () => ({ status: 200 }));
+    app.http.route(`${settings.moderationBaseUrl}/v1/moderations`, (r) => ({ status: 200, body: JSON.stringify({ results: [classify(JSON.parse(String(r.body)).input)] }) }));
+    app.http.route(`${settings.textToSpeechBaseUrl}/v1/text-to-speech/`, () => ({ status: 200, body: Uint8Array.from([0xff, 0xfb]) }));
+    // Server times and the call's clock both follow Jest's clock.
+    render(appElement({ ...app.services, methodChannels: side, clock: { now: () => Date.now() } }));
+    const calls = callsCollection(account.uid, 'ada');
+    const userLines = () => app.engine.runQuery({ collection: calls, where: { field: 'isCurrentUser', equals: true }, orderByDesc: 'createdAt' }).map((d) => d.data.content);
+
+    fireEvent.press(await screen.findByTestId('contacts.card.available.ada'));
+    fireEvent.press(await screen.findByTestId('profile.call_button'));
+    await screen.findByTestId('call.page');
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    expect(screen.getByTestId('devspeech.status')).toHaveTextContent('Not listening');
+
+    await act(async () => {
+      jest.advanceTimersByTime(5);
+      app.control.addDocument(calls, { content: 'Hello Ann!', createdAt: SERVER_TIME, isCurrentUser: false });
+      await jest.advanceTimersByTimeAsync(20);
+    });
+    await act(async () => {
+      app.audioPlayers.players[app.audioPlayers.players.length - 1]!.setState('completed');
+      await jest.advanceTimersByTimeAsync(20);
+    });
+    expect(screen.getByTestId('devspeech.status')).toHaveTextContent('Listening');
+
+    fireEvent.changeText(screen.getByLabelText('Line to say'), 'Tell me about engines');
+    fireEvent.press(screen.getByLabelText('Say the line'));
+    await act(() => jest.advanceTimersByTimeAsync(20));
+    expect(screen.getByText('Thinking...')).toBeOnTheScreen();
+    expect(userLines()).toEqual(['Tell me about engines', 'Hey you!']);
+
+    fireEvent.press(screen.getByTestId('call.end_button'));
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    await screen.findByTestId('profile.page');
+    expect(screen.queryByTestId('devspeech.panel')).toBeNull();
+    expect(side.getSnapshot()).toMatchObject({ hasHandler: false, listening: false });
   });
 });
