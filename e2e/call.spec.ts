@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 
 import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { classify } from '../local-backend/services/moderation';
-import { availableCharactersCollection, callsCollection } from '../src/backend/schema';
+import { availableCharactersCollection, callsCollection, userDoc } from '../src/backend/schema';
 import { launchBrowser, newPhonePage, withScreenshots } from './browser';
 import { isAnswer, isRing, playbacks, recordPlayback, speechState, waitForPlaybacks, waitUntilListening } from './call_page';
 import { signInAsExisting, startStack, type Stack } from './harness';
@@ -100,12 +100,17 @@ describe('a call in the browser', () => {
       await waitUntilListening(page);
       await page.getByText('Listening...').waitFor();
 
+      // The development switch answers "getNSFW" with 18+ on; closing the call writes it.
+      await page.getByTestId('devspeech.nsfw').click();
+      await page.getByText('getNSFW: 18+ on').waitFor();
+
       // Hang up: back on the profile, the panel gone and the stand-in no longer listening.
       await page.getByTestId('call.end_button').click();
       await page.getByTestId('call.page').waitFor({ state: 'detached' });
       await page.getByTestId('profile.page').waitFor();
       await page.getByTestId('devspeech.panel').waitFor({ state: 'detached' });
       assert.deepEqual(await speechState(page), { inCall: false, listening: false });
+      await waitUntil(() => stack.readAsBackend(userDoc(uid))?.nsfw === true);
     });
     await context.close();
 
