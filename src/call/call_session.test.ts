@@ -166,6 +166,19 @@ describe('opening a call', () => {
     expect(t.moderationRequests()[0]!.headers).toContainEqual(['Authorization', 'Bearer ']);
   });
 
+  it('screens and speaks a first answer that arrives before the keys, once they have come', async () => {
+    const t = setup();
+    const release = t.remoteConfig.hold();
+    await t.open();
+    await t.answer('Hello there');
+    expect(t.moderationRequests()).toHaveLength(0);
+
+    release();
+    await settle();
+    expect(t.moderationRequests()[0]!.headers).toContainEqual(['Authorization', `Bearer ${OA_KEY}`]);
+    expect(t.speechRequests()[0]!.headers).toContainEqual(['xi-api-key', EL_KEY]);
+  });
+
   it('goes on with empty keys when Remote Config cannot be fetched', async () => {
     const t = setup();
     t.remoteConfig.fetchError = new Error('offline');

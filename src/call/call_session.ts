@@ -73,7 +73,7 @@ export class CallSession extends CallTranscripts {
 
     this._wakeLockOn = wakeLock.activate().catch((e: unknown) => this.print(`Could not keep the screen on: ${errorText(e)}`));
 
-    void this._fetchRemoteConfig();
+    this._keysFetched = this._fetchRemoteConfig();
 
     this._set({ isRinging: true, callStatus: CallStatus.connecting });
     void this._playRingingSound();

@@ -128,6 +128,8 @@ export abstract class CallCore {
   // The two service keys live here only: sent to their services, never logged or shown.
   protected elevenLabsApiKey = '';
   protected openAiApiKey = '';
+  /** The call's own fetch of the two keys, settled or not. */
+  protected _keysFetched: Promise<void> = Promise.resolve();
   protected readonly audioPlayer: AudioPlayer;
   protected _playerReleased = false;
   /** Listeners the call opened on documents; all end when the screen closes. */

@@ -177,6 +177,10 @@ export abstract class CallTranscripts extends CallSpeech {
     await this._playRingingSound();
 
     const nsfw = await this._readNsfw(uid);
+    // An answer that beats the key fetch would otherwise be screened with no key and
+    // never spoken; the fetch gives up within its own timeout.
+    await this._keysFetched;
+    if (this._state.isCallEnded) return;
     let verdict: ModerationVerdict;
     try {
       this._trace('moderation_request');

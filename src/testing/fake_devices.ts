@@ -354,10 +354,12 @@ export class FakeRemoteConfig extends FetchingRemoteConfig {
   fetchError: Error | null = null;
   fetches = 0;
   readonly appliedSettings: RemoteConfigSettings[] = [];
+  private _held: Promise<void> | null = null;
 
   constructor(now: () => number = Date.now) {
     super(async () => {
       this.fetches++;
+      if (this._held !== null) await this._held;
       if (this.fetchError !== null) throw this.fetchError;
       return { ...this.values };
     }, now);
@@ -366,6 +368,16 @@ export class FakeRemoteConfig extends FetchingRemoteConfig {
   override async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
     this.appliedSettings.push({ ...settings });
     await super.setConfigSettings(settings);
+  }
+
+  /** Fetches from now on wait until the returned function is called. */
+  hold(): () => void {
+    let release = () => undefined as void;
+    this._held = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this._held = null;
+      release();
+    };
   }
 }
 
