@@ -6,7 +6,7 @@ import { Icon } from 'react-native-paper';
 
 import { useServices } from '../app/services';
 import { useScale } from '../ui/scale';
-import { useKeepRowMounted } from './keep_row_mounted';
+import { useDrawnOnce, useKeepRowMounted } from './list_row';
 import { _getMessageSpans } from './message_spans';
 import { remainingPlayTime } from './play_time';
 import { drawWaveNumber, VoiceNote } from './voice_note';
@@ -54,7 +54,8 @@ function MessageText({ content, testID }: { content: string; testID: string }) {
 function VoiceNoteContent({ url, testID }: { url: string; testID: string }) {
   const { audioPlayers, log } = useServices();
   const { w } = useScale();
-  const [wave] = useState(() => drawWaveNumber());
+  // Drawn once per message while the list holds it, though its row may be remounted.
+  const wave = useDrawnOnce(drawWaveNumber);
   const [note] = useState(() => new VoiceNote(audioPlayers, url, log));
   // The bubble owns its player from its first showing until it leaves.
   useEffect(() => {

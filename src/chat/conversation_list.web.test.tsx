@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import { ConversationList } from './conversation_list.web';
-import { useKeepRowMounted } from './keep_row_mounted';
+import { useDrawnOnce, useKeepRowMounted } from './list_row';
 import { atOldestEnd, RowHeights, rowOffsets, rowsMeeting } from './conversation_window';
 
 interface Item {
@@ -20,12 +20,27 @@ function Kept({ id }: { id: number }) {
   return <Text testID={`row.${id}`}>playing {id}</Text>;
 }
 
+let draws = 0;
+/** A row showing a number drawn for it, as a voice note's wave picture is. */
+function Drawn({ id }: { id: number }) {
+  const n = useDrawnOnce(() => ++draws);
+  return <Text testID={`row.${id}`}>drawn {n}</Text>;
+}
+
 function show(items: Item[], onScrollPosition: (atOldestEnd: boolean) => void = () => undefined, keep: number | null = null) {
   const element = (list: Item[]) => (
     <ConversationList
       items={list}
       keyOf={(item) => String(item.id)}
-      renderItem={(item) => (item.id === keep ? <Kept id={item.id} /> : <Text testID={`row.${item.id}`}>message {item.id}</Text>)}
+      renderItem={(item) =>
+        item.id === keep ? (
+          <Kept id={item.id} />
+        ) : item.id === 2 ? (
+          <Drawn id={item.id} />
+        ) : (
+          <Text testID={`row.${item.id}`}>message {item.id}</Text>
+        )
+      }
       onScrollPosition={onScrollPosition}
       testID="list"
     />
@@ -84,6 +99,19 @@ describe('the web conversation list', () => {
     expect(far).not.toContain(4);
     expect(far).toContain(500);
     expect(far).toEqual([...far].sort((a, b) => b - a));
+  });
+
+  it('gives a row mounted anew the number drawn for it before', async () => {
+    draws = 0;
+    show(conversation(1000));
+    await layOutRows();
+    expect(screen.getByTestId('row.2')).toHaveTextContent('drawn 1');
+    scrollTo(500 * ROW, 1000 * ROW);
+    expect(screen.queryByTestId('row.2')).toBeNull();
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    scrollTo(0, 1000 * ROW);
+    expect(screen.getByTestId('row.2')).toHaveTextContent('drawn 1');
+    expect(draws).toBe(1);
   });
 
   it('keeps the content height through a scroll while rows are measured, and takes the measurements once it settles', async () => {

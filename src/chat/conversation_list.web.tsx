@@ -7,7 +7,7 @@
 // rest stand as padding of their measured (or, never drawn, average) height.
 // A conversation of a thousand messages would otherwise re-render and lay out
 // every row on each merge and keep a thousand bubbles in the page.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -20,7 +20,7 @@ import {
 } from 'react-native';
 
 import type { ConversationListProps } from './conversation_list';
-import { KeepRowMounted } from './keep_row_mounted';
+import { ListRowContext, type ListRow } from './list_row';
 import { atOldestEnd, nextMountedSpan, RowHeights, rowOffsets, rowsMeeting, type Span } from './conversation_window';
 
 /** A bubble of one line with its spacing, until rows have been measured. */
@@ -36,14 +36,18 @@ interface RowProps {
   readonly element: ReactElement;
   readonly onMeasured: (key: string, height: number) => void;
   readonly onKeep: (key: string, keep: boolean) => void;
+  readonly drawOnce: (key: string, draw: () => number) => number;
   /** Place among all items, counted from the oldest, for assistive technology. */
   readonly position: number;
   readonly count: number;
 }
 
-const Row = memo(function Row({ rowKey, element, onMeasured, onKeep, position, count }: RowProps) {
+const Row = memo(function Row({ rowKey, element, onMeasured, onKeep, drawOnce, position, count }: RowProps) {
   const onLayout = useCallback((e: LayoutChangeEvent) => onMeasured(rowKey, e.nativeEvent.layout.height), [onMeasured, rowKey]);
-  const keep = useCallback((k: boolean) => onKeep(rowKey, k), [onKeep, rowKey]);
+  const row = useMemo<ListRow>(
+    () => ({ keep: (k) => onKeep(rowKey, k), drawOnce: (draw) => drawOnce(rowKey, draw) }),
+    [onKeep, drawOnce, rowKey],
+  );
   // The ARIA set props are not in React Native's View types; react-native-web renders them.
   const aria: ViewProps & { 'aria-posinset': number; 'aria-setsize': number } = {
     role: 'listitem',
@@ -52,7 +56,7 @@ const Row = memo(function Row({ rowKey, element, onMeasured, onKeep, position, c
   };
   return (
     <View {...aria} onLayout={onLayout}>
-      <KeepRowMounted.Provider value={keep}>{element}</KeepRowMounted.Provider>
+      <ListRowContext.Provider value={row}>{element}</ListRowContext.Provider>
     </View>
   );
 });
@@ -63,6 +67,7 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   const [, setMeasured] = useState(0);
   // Rows that asked to stay mounted wherever the viewport is.
   const [kept, setKept] = useState<ReadonlySet<string>>(() => new Set());
+  const [drawnNumbers] = useState(() => new Map<string, number>());
   const [mounted, setMounted] = useState<Span>(() => ({ from: -FAR * windowHeight, to: (1 + FAR) * windowHeight }));
   // Where the viewport stands, from the scroller's own reports.
   const position = useRef({ distance: 0, viewport: windowHeight, content: 0, atOldestEnd: false });
@@ -102,7 +107,9 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
       flushTimer.current = setTimeout(() => {
         flushTimer.current = null;
         const current = keysRef.current;
-        heights.keepOnly(new Set(current));
+        const present = new Set(current);
+        heights.keepOnly(present);
+        for (const key of drawnNumbers.keys()) if (!present.has(key)) drawnNumbers.delete(key);
         const before = rowOffsets(current, heights)[current.length] as number;
         let changed = false;
         for (const [k, h] of pending.current) changed = heights.set(k, h) || changed;
@@ -115,7 +122,18 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
         setMeasured((n) => n + 1);
       }, 0);
     },
-    [heights],
+    [heights, drawnNumbers],
+  );
+  const drawOnce = useCallback(
+    (key: string, draw: () => number) => {
+      let value = drawnNumbers.get(key);
+      if (value === undefined) {
+        value = draw();
+        drawnNumbers.set(key, value);
+      }
+      return value;
+    },
+    [drawnNumbers],
   );
   const onKeep = useCallback((key: string, keep: boolean) => {
     setKept((old) => {
@@ -188,6 +206,7 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
         element={renderItem(items[i] as T)}
         onMeasured={onMeasured}
         onKeep={onKeep}
+        drawOnce={drawOnce}
         position={items.length - i}
         count={items.length}
       />,
