@@ -2,7 +2,8 @@
 // 1. reply latency, from the backend writing an assistant reply to its bubble
 //    being on the page, p50 and p95 over 50 replies;
 // 2. a conversation grown to 1,000 messages by raising the limit at the oldest
-//    end, scrolled from the oldest to the newest message: long tasks and frames.
+//    end, scrolled from the oldest to the newest message: long tasks, frames,
+//    and frames in which the list showed no message where it should.
 // Prints numbers only. Run: `npm run bench -- bench/chat_browser.bench.ts`.
 import type { Page } from 'playwright-core';
 
@@ -48,9 +49,10 @@ function startRecording(page: Page): Promise<void> {
     // The element holding the rows, which stays while rows come and go.
     const rows = document.querySelector(row)?.parentElement ?? null;
     const w = window as unknown as { recorder: Recorder };
-    const r: Recorder = { tasks: [], frames: [], blank: 0, recording: true, observer: new PerformanceObserver(() => undefined) };
-    r.observer = new PerformanceObserver((l) => l.getEntries().forEach((e) => r.tasks.push(e.duration)));
-    r.observer.observe({ type: 'longtask' });
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((l) => l.getEntries().forEach((e) => tasks.push(e.duration)));
+    observer.observe({ type: 'longtask' });
+    const r: Recorder = { tasks, frames: [], blank: 0, recording: true, observer };
     w.recorder = r;
     let last = performance.now();
     const tick = (now: number) => {
