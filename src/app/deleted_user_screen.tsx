@@ -1,7 +1,4 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, Surface, Text } from 'react-native-paper';
-
-import { palette } from '../ui/palette';
+import { DialogBoxPage } from '../ui/dialog_box_page';
 import { useNavigator } from './navigation';
 import { useServices } from './services';
 
@@ -26,29 +23,5 @@ export function DeletedUserScreen() {
     nav.replace('ThirdPartyLogin');
   };
 
-  return (
-    <View style={styles.page} testID="deleted_user.page">
-      <Surface style={styles.box} elevation={3} accessibilityRole="alert">
-        <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
-          {DELETED_TITLE}
-        </Text>
-        <Text variant="bodyMedium" style={styles.text}>
-          {deletedAccountText(settings.supportEmail)}
-        </Text>
-        <View style={styles.actions}>
-          <Button onPress={onOk} accessibilityRole="button" accessibilityLabel="OK" testID="deleted_user.ok">
-            OK
-          </Button>
-        </View>
-      </Surface>
-    </View>
-  );
+  return <DialogBoxPage title={DELETED_TITLE} text={deletedAccountText(settings.supportEmail)} onOk={onOk} testID="deleted_user" />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.mainBackground },
-  box: { width: '100%', maxWidth: 420, borderRadius: 28, padding: 24, gap: 16 },
-  title: { color: 'white' },
-  text: { color: 'white' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
-});

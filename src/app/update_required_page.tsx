@@ -1,8 +1,5 @@
 // The only page of the app while its version is below the required minimum.
-import { StyleSheet, View } from 'react-native';
-import { Button, Surface, Text } from 'react-native-paper';
-
-import { palette } from '../ui/palette';
+import { DialogBoxPage } from '../ui/dialog_box_page';
 import { useServices } from './services';
 
 export const UPDATE_REQUIRED_TITLE = 'Update Required';
@@ -11,29 +8,6 @@ export const UPDATE_REQUIRED_TEXT =
 
 export function UpdateRequiredPage() {
   const { appExit } = useServices();
-  return (
-    <View style={styles.page} testID="update_required.page">
-      <Surface style={styles.box} elevation={3} accessibilityRole="alert">
-        <Text variant="headlineSmall" style={styles.white} accessibilityRole="header">
-          {UPDATE_REQUIRED_TITLE}
-        </Text>
-        <Text variant="bodyMedium" style={styles.white}>
-          {UPDATE_REQUIRED_TEXT}
-        </Text>
-        <View style={styles.actions}>
-          {/* Where the platform keeps the app open, nothing happens and the page stays. */}
-          <Button onPress={() => appExit.exitApp()} accessibilityRole="button" accessibilityLabel="OK" testID="update_required.ok">
-            OK
-          </Button>
-        </View>
-      </Surface>
-    </View>
-  );
+  // Where the platform keeps the app open, nothing happens and the page stays.
+  return <DialogBoxPage title={UPDATE_REQUIRED_TITLE} text={UPDATE_REQUIRED_TEXT} onOk={() => appExit.exitApp()} testID="update_required" />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: palette.mainBackground },
-  box: { width: '100%', maxWidth: 420, borderRadius: 28, padding: 24, gap: 16 },
-  white: { color: 'white' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
-});
