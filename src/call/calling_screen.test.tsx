@@ -9,29 +9,14 @@ import { availableCharacterDoc, callsCollection, characterStateDoc, userDoc, vio
 import type { PlatformName } from '../platform/platform';
 import { appElement, createTestServices } from '../testing/render_app';
 import { BLOCKED_TEXT, BLOCKED_TITLE, VIOLATION_TITLE } from './calling_screen';
+import { ada as adaProfile } from '../testing/characters';
 
 // Behave as an Android device, whose back button is the platform back action.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
 );
 
-const ada = {
-  name: 'Ada Lovelace',
-  first_name: 'Ada',
-  occupation: 'Mathematician',
-  Location: 'London',
-  description: 'Writes programs.',
-  username: '@ada',
-  interests: 'Poetry',
-  imageUrl1: 'https://pictures.example/ada1.png',
-  imageUrl2: 'https://pictures.example/ada2.png',
-  imageUrl3: 'https://pictures.example/ada3.png',
-  imageUrl4: 'https://pictures.example/ada4.png',
-  imageUrl5: 'https://pictures.example/ada5.png',
-  voiceid: 'voiceAda01',
-  stability: 0.5,
-  similarityBoost: 0.75,
-};
+const ada = { ...adaProfile, voiceid: 'voiceAda01', stability: 0.5, similarityBoost: 0.75 };
 
 function setup(platform: PlatformName = 'android') {
   const app = createTestServices({ platform });

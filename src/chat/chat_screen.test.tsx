@@ -12,21 +12,7 @@ import type { PlatformName } from '../platform/platform';
 import { createTestServices } from '../testing/render_app';
 import { paperTheme } from '../ui/theme';
 import { IOS_SETTINGS_URL, NEW_ASSISTANT_MESSAGE_LOG } from './chat_session';
-
-const ada = {
-  name: 'Ada Lovelace',
-  first_name: 'Ada',
-  occupation: 'Mathematician',
-  Location: 'London',
-  description: 'Writes programs.',
-  username: '@ada',
-  interests: 'Poetry',
-  imageUrl1: 'https://pictures.example/ada1.png',
-  imageUrl2: 'https://pictures.example/ada2.png',
-  imageUrl3: 'https://pictures.example/ada3.png',
-  imageUrl4: 'https://pictures.example/ada4.png',
-  imageUrl5: 'https://pictures.example/ada5.png',
-};
+import { ada } from '../testing/characters';
 
 function setup(options: { platform?: PlatformName; character?: Record<string, unknown> } = {}) {
   const app = createTestServices({ platform: options.platform ?? 'android' });
