@@ -188,6 +188,16 @@ describe('the chat in the browser', () => {
       // The oldest end raises the limit: 8 more per role.
       await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
       await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 16, BUBBLE_TEXTS);
+
+      // The Home key reaches the oldest end again after older messages arrived, and End comes back.
+      // Only rows near the view are in the page, so the list's length is read from its rows.
+      await page.keyboard.press('Home');
+      await page.waitForFunction(
+        () => Number(document.querySelector('[data-testid="chat.list"] [aria-setsize]')?.getAttribute('aria-setsize') ?? 0) === 24,
+      );
+      await page.keyboard.press('End');
+      await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat.list"]')?.scrollTop ?? -1) < 2);
+      await page.getByText(/^message 23/).waitFor();
     });
     await context.close();
   });
