@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { deletedUserDoc, hashEmail, purchasedCharactersCollection, userDoc } from '../src/backend/schema';
-import { launchBrowser, newPhonePage, withScreenshots } from './browser';
-import { signInAsExisting, signInThroughProvider, startStack, type Stack } from './harness';
+import { newPhonePage, withScreenshots } from './browser';
+import { signInAsExisting, signInThroughProvider, closeSuite, openSuite, type Stack } from './harness';
 
 const NEWCOMER = 'newcomer@example.com';
 
@@ -53,15 +53,9 @@ describe('accounts in the browser', () => {
   let browser: Browser;
   let stack: Stack;
 
-  before(async () => {
-    browser = await launchBrowser();
-    stack = await startStack();
-  });
+  before(async () => ({ browser, stack } = await openSuite()));
 
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  after(() => closeSuite({ browser, stack }));
 
   it('a new user signs in, names themself, is held at verification until verified, picks pronouns, goes through the introduction and consent, and reaches home', async () => {
     const { context, page } = await newPhonePage(browser);

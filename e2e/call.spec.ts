@@ -6,9 +6,9 @@ import type { Browser } from 'playwright-core';
 import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { classify } from '../local-backend/services/moderation';
 import { availableCharactersCollection, callsCollection, userDoc } from '../src/backend/schema';
-import { launchBrowser, newPhonePage, withScreenshots } from './browser';
+import { newPhonePage, withScreenshots } from './browser';
 import { isAnswer, isRing, playbacks, recordPlayback, speechState, waitForPlaybacks, waitUntilListening } from './call_page';
-import { signInAsExisting, startStack, type Stack } from './harness';
+import { signInAsExisting, closeSuite, openSuite, type Stack } from './harness';
 
 // The simulator's answer to a line takes up its telling word, and the
 // moderation stand-in flags this one as sexual: blocked while 18+ is off.
@@ -21,9 +21,8 @@ describe('a call in the browser', () => {
   let characterId: string;
 
   before(async () => {
-    browser = await launchBrowser();
     // The answer comes after a while, so that the ring tone is heard first.
-    stack = await startStack({ seed: true, simulator: { callReplyDelayMs: 1500 } });
+    ({ browser, stack } = await openSuite({ seed: true, simulator: { callReplyDelayMs: 1500 } }));
     const found = stack.server.accounts.listIdentities('google.com').find((i) => i.email === DEMO_EMAIL)?.uid;
     assert.ok(found);
     uid = found;
@@ -32,10 +31,7 @@ describe('a call in the browser', () => {
     characterId = first.path.split('/').pop()!;
   });
 
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  after(() => closeSuite({ browser, stack }));
 
   it('rings, speaks the first answer, takes a line from the speech panel, blocks an answer and recovers, and hangs up back to the profile', async () => {
     const { context, page } = await newPhonePage(browser);

@@ -6,23 +6,19 @@ import type { Browser } from 'playwright-core';
 import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { SERVER_TIME } from '../src/backend/client';
 import { availableCharactersCollection, characterStateDoc, messagesCollection } from '../src/backend/schema';
-import { launchBrowser, newPhonePage, withScreenshots } from './browser';
-import { signInAsExisting, startStack, type Stack } from './harness';
+import { newPhonePage, withScreenshots } from './browser';
+import { signInAsExisting, closeSuite, openSuite, type Stack } from './harness';
 
 describe('characters in the browser', () => {
   let browser: Browser;
   let stack: Stack;
 
   before(async () => {
-    browser = await launchBrowser();
     // The journey plays the backend itself.
-    stack = await startStack({ simulator: { behaviours: { chatReplies: false, levels: false, voiceNotes: false, violations: false } } });
+    ({ browser, stack } = await openSuite({ simulator: { behaviours: { chatReplies: false, levels: false, voiceNotes: false, violations: false } } }));
   });
 
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  after(() => closeSuite({ browser, stack }));
 
   it('opens a character, pages through its pictures, shows its level and resets it to an empty conversation', async () => {
     const uid = stack.server.accounts.listIdentities('google.com').find((i) => i.email === DEMO_EMAIL)?.uid;

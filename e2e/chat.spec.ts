@@ -6,8 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { Timestamp } from '../src/backend/timestamp';
 import { availableCharactersCollection, characterStateDoc, messagesCollection } from '../src/backend/schema';
-import { launchBrowser, newPhonePage, withScreenshots } from './browser';
-import { signInAsExisting, startStack, type Stack } from './harness';
+import { newPhonePage, withScreenshots } from './browser';
+import { signInAsExisting, closeSuite, openSuite, type Stack } from './harness';
 
 const BUBBLE_TEXTS = '[data-testid^="chat.message."][data-testid$=".text"]';
 
@@ -39,9 +39,8 @@ describe('the chat in the browser', () => {
   let characterId: string;
 
   before(async () => {
-    browser = await launchBrowser();
     // Replies come after a while, so that text can be held back meanwhile.
-    stack = await startStack({ seed: true, simulator: { replyDelayMs: 2500 } });
+    ({ browser, stack } = await openSuite({ seed: true, simulator: { replyDelayMs: 2500 } }));
     const found = stack.server.accounts.listIdentities('google.com').find((i) => i.email === DEMO_EMAIL)?.uid;
     assert.ok(found);
     uid = found;
@@ -61,10 +60,7 @@ describe('the chat in the browser', () => {
     }
   });
 
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  after(() => closeSuite({ browser, stack }));
 
   it('sends, holds text back while a reply is awaited, switches to voice notes and plays one, and shows a violation', async () => {
     const { context, page } = await newPhonePage(browser);

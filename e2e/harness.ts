@@ -8,6 +8,7 @@ import type { SimulatorConfigOverrides } from '../local-backend/config/simulator
 import type { DocumentData } from '../src/backend/client';
 import { startLocalStack, type LocalServer } from '../local-backend/server/main';
 import { readAnalyticsLog, type AnalyticsEntry, type LocalServices } from '../local-backend/services';
+import { launchBrowser } from './browser';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('../scripts/web-build') as {
@@ -91,4 +92,26 @@ export async function signInAsExisting(page: import('playwright-core').Page, ema
   const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('sign_in.button').click()]);
   await popup.waitForLoadState();
   await Promise.all([popup.waitForEvent('close'), popup.locator(`#account-list [data-email="${email}"]`).first().click()]);
+}
+
+/** A browser and a stack that one suite's journeys share. */
+export interface Suite {
+  readonly browser: import('playwright-core').Browser;
+  readonly stack: Stack;
+}
+
+export async function openSuite(options?: Parameters<typeof startStack>[0]): Promise<Suite> {
+  const browser = await launchBrowser();
+  try {
+    return { browser, stack: await startStack(options) };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}
+
+/** Takes what `openSuite` may have left half-open. */
+export async function closeSuite(suite: { browser?: Suite['browser']; stack?: Stack }): Promise<void> {
+  await suite.browser?.close();
+  await suite.stack?.stop();
 }

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, newPhonePage, withScreenshots } from './browser';
-import { startStack, type Stack } from './harness';
+import { newPhonePage, withScreenshots } from './browser';
+import { closeSuite, openSuite, type Stack } from './harness';
 
 const DAY = 86_400_000;
 const QUESTION = 'Are you enjoying Velmora?';
@@ -37,15 +37,9 @@ describe('the review question in the browser', () => {
   let browser: Browser;
   let stack: Stack;
 
-  before(async () => {
-    browser = await launchBrowser();
-    stack = await startStack({ seed: true });
-  });
+  before(async () => ({ browser, stack } = await openSuite({ seed: true })));
 
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  after(() => closeSuite({ browser, stack }));
 
   it('the first start only notes the time', async () => {
     const { context, page } = await newPhonePage(browser);

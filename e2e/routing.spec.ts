@@ -4,23 +4,17 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { deletedUserDoc, hashEmail } from '../src/backend/schema';
-import { launchBrowser, newPhonePage, withScreenshots } from './browser';
+import { newPhonePage, withScreenshots } from './browser';
 import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
-import { signInAsExisting, signInThroughProvider, startStack, type Stack } from './harness';
+import { signInAsExisting, signInThroughProvider, closeSuite, openSuite, type Stack } from './harness';
 
 describe('root routing in the browser', () => {
   let browser: Browser;
   let stack: Stack;
 
-  before(async () => {
-    browser = await launchBrowser();
-    stack = await startStack({ seed: true });
-  });
+  before(async () => ({ browser, stack } = await openSuite({ seed: true })));
 
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  after(() => closeSuite({ browser, stack }));
 
   it('opens on the sign-in page when nobody is signed in', async () => {
     const { context, page } = await newPhonePage(browser);

@@ -5,22 +5,16 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { characterStateDoc, deletedUserDoc, hashEmail, userDoc } from '../src/backend/schema';
-import { launchBrowser, newPhonePage, withScreenshots } from './browser';
-import { signInAsExisting, startStack, type Stack } from './harness';
+import { newPhonePage, withScreenshots } from './browser';
+import { signInAsExisting, closeSuite, openSuite, type Stack } from './harness';
 
 describe('settings in the browser', () => {
   let browser: Browser;
   let stack: Stack;
 
-  before(async () => {
-    browser = await launchBrowser();
-    stack = await startStack({ simulator: { behaviours: { chatReplies: false, levels: false, voiceNotes: false, violations: false } } });
-  });
+  before(async () => ({ browser, stack } = await openSuite({ simulator: { behaviours: { chatReplies: false, levels: false, voiceNotes: false, violations: false } } })));
 
-  after(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  after(() => closeSuite({ browser, stack }));
 
   const uidOf = (email: string) => stack.server.accounts.listIdentities('google.com').find((i) => i.email === email)?.uid;
 
