@@ -37,7 +37,7 @@ import { settings, type Settings } from './settings';
 async function loadBackend(s: Settings): Promise<Backend> {
   switch (s.backend) {
     case 'firebase': {
-      const { createFirebaseBackend } = await import('../backend/adapters/firebase_backend');
+      const { createFirebaseBackend } = await import('./firebase_services');
       return createFirebaseBackend(s);
     }
     case 'local': {
@@ -64,7 +64,7 @@ async function loadSignInProvider(s: Settings): Promise<SignInProvider> {
 async function loadAnalytics(s: Settings): Promise<AnalyticsClient> {
   switch (s.backend) {
     case 'firebase': {
-      const { createFirebaseAnalytics } = await import('../platform/adapters/firebase_analytics');
+      const { createFirebaseAnalytics } = await import('./firebase_services');
       return createFirebaseAnalytics();
     }
     case 'local':
@@ -85,7 +85,7 @@ function methodChannels(s: Settings, platform: PlatformName): MethodChannels {
 async function loadRemoteConfig(s: Settings): Promise<RemoteConfig> {
   switch (s.backend) {
     case 'firebase': {
-      const { createFirebaseRemoteConfig } = await import('../platform/adapters/firebase_remote_config');
+      const { createFirebaseRemoteConfig } = await import('./firebase_services');
       return createFirebaseRemoteConfig();
     }
     case 'local':
