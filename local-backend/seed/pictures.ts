@@ -1,61 +1,19 @@
 // Generated pictures of the seed characters, encoded as PNG with zlib: a
 // stylised portrait and four scenes per character, each in its own palette.
-import { deflateSync } from 'node:zlib';
-
 import type { Rgb, SeedCharacter } from './characters';
 
 export const PICTURE_WIDTH = 512;
 export const PICTURE_HEIGHT = 683;
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
+// Shared with scripts/make-assets.js, a plain Node script.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const png = require('../../scripts/png') as {
+  encodePng: (width: number, height: number, pixels: Uint8Array, options: { sub: boolean; level: number }) => Buffer;
+};
 
 /** An 8-bit RGB PNG of `rgb` (width * height * 3 bytes, rows top to bottom). */
 export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  const stride = width * 3;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    // The "Sub" filter: smooth gradients become runs of small differences, which deflate well.
-    const out = y * (stride + 1);
-    raw[out] = 1;
-    for (let i = 0; i < stride; i++) {
-      const left = i >= 3 ? rgb[y * stride + i - 3]! : 0;
-      raw[out + 1 + i] = (rgb[y * stride + i]! - left) & 0xff;
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 6 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return png.encodePng(width, height, rgb, { sub: true, level: 6 });
 }
 
 type Paint = (x: number, y: number) => Rgb;
