@@ -236,51 +236,92 @@ describe('injection', () => {
     expect(second.changes()).toEqual(['']);
   });
 
-  describe('latency, under fake timers', () => {
-    beforeEach(() => jest.useFakeTimers());
-    afterEach(() => jest.useRealTimers());
-
-    it('delays a read and a listener\'s first delivery', async () => {
+  describe('gates and idleness', () => {
+    it('hold a read and a listener\'s first delivery until the test opens them; later ones pass', async () => {
       const { backend, control } = createInProcessBackend();
       control.setDocument('users/u1', { a: 1 });
-      control.inject({ op: 'get', latencyMs: 300 });
-      control.inject({ op: 'onSnapshot', latencyMs: 200 });
+      const reads = control.hold('get');
+      const firstDelivery = control.hold('onSnapshot', 'users/u1');
       const read = jest.fn();
       void backend.docs.get('users/u1').then(read);
       const rec = recordDoc();
       backend.docs.onSnapshot('users/u1', rec.next, rec.error);
-      await jest.advanceTimersByTimeAsync(199);
-      expect([read.mock.calls.length, rec.events.length]).toEqual([0, 0]);
-      await jest.advanceTimersByTimeAsync(1);
+      await reads.reached();
+      await tick();
+      expect([read.mock.calls.length, rec.events.length, reads.waiting, firstDelivery.waiting]).toEqual([0, 0, 1, 1]);
+      // Held work does not keep the backend busy, or a test could never wait for idleness.
+      expect(control.isIdle()).toBe(true);
+      firstDelivery.release();
+      await control.idle();
       expect([read.mock.calls.length, rec.events.length]).toEqual([0, 1]);
-      await jest.advanceTimersByTimeAsync(100);
+      reads.release();
+      await control.idle();
       expect(read).toHaveBeenCalledTimes(1);
+      await expect(backend.docs.get('users/u1')).resolves.toBeDefined();
     });
 
-    it('holds a write\'s acknowledgement for the latency while the writer already sees it', async () => {
+    it('hold a write\'s acknowledgement while the writer already sees it; a failed gate rolls it back', async () => {
       const { backend, control } = createInProcessBackend();
-      control.inject({ op: 'set', latencyMs: 1_000 });
+      const acks = control.hold('set', 'users/u1');
       const rec = recordDoc();
       backend.docs.onSnapshot('users/u1', rec.next, rec.error);
-      await jest.advanceTimersByTimeAsync(0);
+      await control.idle();
       const done = jest.fn();
       void backend.docs.set('users/u1', { at: SERVER_TIME }).then(done);
-      await jest.advanceTimersByTimeAsync(999);
+      await control.idle();
       expect(rec.data()).toEqual(['missing', { at: null }]);
       expect(done).not.toHaveBeenCalled();
-      await jest.advanceTimersByTimeAsync(1);
+      acks.release();
+      await control.idle();
       expect(done).toHaveBeenCalled();
       expect((rec.events[2] as DocumentSnapshot).get('at')).toBeInstanceOf(Timestamp);
+
+      const refused = control.hold('set', 'users/u1');
+      const write = backend.docs.set('users/u1', { at: 'second' });
+      await refused.reached();
+      refused.fail(new BackendError('permission-denied', 'no'));
+      await expect(write).rejects.toMatchObject({ code: 'permission-denied' });
+      await control.idle();
+      expect(rec.data().slice(-2)).toEqual([{ at: 'second' }, { at: expect.any(Timestamp) }]);
     });
 
-    it('acknowledges a write without latency once timers advance by 0', async () => {
-      const { backend } = createInProcessBackend();
-      const done = jest.fn();
-      void backend.docs.set('users/u1', { a: 1 }).then(done);
-      await jobs();
-      expect(done).not.toHaveBeenCalled();
-      await jest.advanceTimersByTimeAsync(0);
-      expect(done).toHaveBeenCalled();
+    it('fail a held listener at its start', async () => {
+      const { backend, control } = createInProcessBackend();
+      const gate = control.hold('onQuerySnapshot', MESSAGES);
+      const rec = recordQuery();
+      backend.docs.onQuerySnapshot({ collection: MESSAGES }, rec.next, rec.error);
+      await gate.reached();
+      gate.fail(failure);
+      await control.idle();
+      expect(rec.events).toEqual([failure]);
+    });
+
+    it('is busy while a write is under way, idle once it and its deliveries are through', async () => {
+      const { backend, control } = createInProcessBackend();
+      const rec = recordDoc();
+      backend.docs.onSnapshot('users/u1', rec.next, rec.error);
+      expect(control.isIdle()).toBe(false);
+      await control.idle();
+      void backend.docs.set('users/u1', { a: 1 });
+      expect(control.isIdle()).toBe(false);
+      await control.idle();
+      expect(control.isIdle()).toBe(true);
+      expect(rec.data()).toEqual(['missing', { a: 1 }]);
+    });
+
+    it('acknowledges a write under fake timers once they advance by 0', async () => {
+      jest.useFakeTimers();
+      try {
+        const { backend, control } = createInProcessBackend();
+        const done = jest.fn();
+        void backend.docs.set('users/u1', { a: 1 }).then(done);
+        await jobs();
+        expect([done.mock.calls.length, control.isIdle()]).toEqual([0, false]);
+        await jest.advanceTimersByTimeAsync(0);
+        expect([done.mock.calls.length, control.isIdle()]).toEqual([1, true]);
+      } finally {
+        jest.useRealTimers();
+      }
     });
   });
 });

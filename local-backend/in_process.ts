@@ -4,11 +4,13 @@
 // of refused writes) and lets tests play the server's side through `control`.
 //
 // Timing: reads, listener deliveries and auth calls complete in promise jobs;
-// a write's acknowledgement comes in a later timer task (setTimeout, after any
-// injected latency), so the writer first sees its pending local snapshot.
-// Real timers need nothing special. Under Jest's modern fake timers advance
-// them to let acknowledgements and injected latencies through, e.g.
-// `await jest.advanceTimersByTimeAsync(0)`.
+// a write's acknowledgement comes in a later timer task (setTimeout 0), so the
+// writer first sees its pending local snapshot. A test that needs an operation
+// to be slow holds it behind a gate (`control.hold`) and opens the gate itself;
+// nothing here waits on the wall clock. `control.idle()` resolves once no
+// operation is under way (held ones aside) and no delivery is scheduled. Under
+// Jest's modern fake timers advance them until `control.isIdle()`, e.g.
+// `await jest.advanceTimersByTimeAsync(0)` in a loop.
 import defaultIndexes from '../firebase/firestore.indexes.json';
 import {
   BackendError,
@@ -55,12 +57,28 @@ export interface Injection {
    * absent. For `add` a text matches the collection or the new document's path.
    */
   readonly path?: string | RegExp;
-  /** The operation fails with this error (after the latency). */
+  /** The operation fails with this error. */
   readonly error?: Error;
-  /** Delay before the server answers; for listeners, before the first delivery. */
-  readonly latencyMs?: number;
   /** How many matching operations it applies to; every one until removed when absent. */
   readonly times?: number;
+  /** @deprecated A wall-clock delay; hold the operation behind a gate instead. */
+  readonly latencyMs?: number;
+}
+
+/**
+ * Holds matching operations before the server answers (for listeners, before
+ * their first delivery) until the test opens it. Operations that start after
+ * it was opened pass straight through.
+ */
+export interface Gate {
+  /** How many operations wait behind it now. */
+  readonly waiting: number;
+  /** Resolves once at least `count` operations have reached it. */
+  reached(count?: number): Promise<void>;
+  /** Lets every held operation through, as the server would answer it. */
+  release(): void;
+  /** Fails every held operation with `error`. */
+  fail(error: Error): void;
 }
 
 export interface InProcessControl {
@@ -86,9 +104,18 @@ export interface InProcessControl {
   addDocument(collection: string, data: DocumentData): string;
   /** The committed data, or null when the document does not exist. */
   readDocument(path: string): DocumentData | null;
-  /** Adds a failure or latency rule; returns its removal. The first matching rule applies. */
+  /** Adds a failure rule; returns its removal. The first matching rule applies. */
   inject(rule: Injection): () => void;
   clearInjections(): void;
+  /** Holds the matching operations (all paths when `path` is absent) until the gate is opened. */
+  hold(op: InjectableOperation, path?: string | RegExp): Gate;
+  /** True when no operation is under way (held ones aside) and no listener delivery is scheduled. */
+  isIdle(): boolean;
+  /**
+   * Resolves once `isIdle()` holds across a timer task, so acknowledgements
+   * and the deliveries they cause are through. Real timers only.
+   */
+  idle(): Promise<void>;
   /**
    * Ends every live listener of this client on a matching document (or, for
    * queries, collection) path with `error`; returns how many it ended.
@@ -119,8 +146,104 @@ interface Rule {
   remaining: number;
 }
 
+class HeldGate implements Gate {
+  private _open = false;
+  private _failure: Error | null = null;
+  private readonly _held: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  private readonly _watchers: { count: number; resolve: () => void }[] = [];
+  private _reachedCount = 0;
+
+  constructor(
+    readonly op: InjectableOperation,
+    readonly path: string | RegExp | undefined,
+    private readonly _onOpen: (gate: HeldGate) => void,
+  ) {}
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  get waiting(): number {
+    return this._held.length;
+  }
+
+  /** Waits here until the gate opens; rejects if it is failed. */
+  pass(): Promise<void> {
+    if (this._open) return this._failure === null ? Promise.resolve() : Promise.reject(this._failure);
+    this._reachedCount += 1;
+    const waiting = new Promise<void>((resolve, reject) => this._held.push({ resolve, reject }));
+    for (const w of this._watchers.filter((w) => this._reachedCount >= w.count)) {
+      this._watchers.splice(this._watchers.indexOf(w), 1);
+      w.resolve();
+    }
+    return waiting;
+  }
+
+  reached(count = 1): Promise<void> {
+    if (this._reachedCount >= count) return Promise.resolve();
+    return new Promise((resolve) => this._watchers.push({ count, resolve }));
+  }
+
+  release(): void {
+    this._openWith(null);
+  }
+
+  fail(error: Error): void {
+    this._openWith(error);
+  }
+
+  private _openWith(error: Error | null): void {
+    if (this._open) return;
+    this._open = true;
+    this._failure = error;
+    this._onOpen(this);
+    for (const h of this._held.splice(0)) {
+      if (error === null) h.resolve();
+      else h.reject(error);
+    }
+  }
+}
+
 class Injections {
   private _rules: Rule[] = [];
+  private _gates: HeldGate[] = [];
+  /** Operations under way, and how many of them wait at a gate. */
+  running = 0;
+  held = 0;
+
+  hold(op: InjectableOperation, path: string | RegExp | undefined): Gate {
+    const gate = new HeldGate(op, path, (g) => {
+      this._gates = this._gates.filter((x) => x !== g);
+    });
+    this._gates.push(gate);
+    return gate;
+  }
+
+  /** The gate this operation waits behind, if any. */
+  gate(op: InjectableOperation, paths: readonly string[] = []): HeldGate | undefined {
+    return this._gates.find((g) => g.op === op && matchesAny(g.path, paths));
+  }
+
+  /** Waits at `gate` without counting as work under way. */
+  async waitAt(gate: HeldGate | undefined): Promise<void> {
+    if (gate === undefined) return;
+    this.held += 1;
+    try {
+      await gate.pass();
+    } finally {
+      this.held -= 1;
+    }
+  }
+
+  /** Counts `work` as under way until it settles. */
+  async track<T>(work: () => Promise<T>): Promise<T> {
+    this.running += 1;
+    try {
+      return await work();
+    } finally {
+      this.running -= 1;
+    }
+  }
 
   add(injection: Injection): () => void {
     const rule: Rule = { injection, remaining: injection.times ?? Infinity };
@@ -150,14 +273,20 @@ function matchesAny(pattern: string | RegExp | undefined, paths: readonly string
 }
 
 // Looked up at call time so that Jest's fake timers, once installed, govern it.
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => globalThis.setTimeout(resolve, ms));
+function nextTimerTask(): Promise<void> {
+  return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
 }
 
-async function serverAnswer(rule: Injection | undefined): Promise<void> {
-  if (rule?.latencyMs !== undefined && rule.latencyMs > 0) await delay(rule.latencyMs);
-  else await Promise.resolve();
-  if (rule?.error !== undefined) throw rule.error;
+/** The server's answer to one operation: after its gate, if any, and failing as a rule says. */
+function serverAnswer(injections: Injections, op: InjectableOperation, paths: readonly string[] = []): Promise<void> {
+  const rule = injections.take(op, paths);
+  const gate = injections.gate(op, paths);
+  return injections.track(async () => {
+    await injections.waitAt(gate);
+    if (rule?.latencyMs !== undefined && rule.latencyMs > 0) await new Promise((r) => globalThis.setTimeout(r, rule.latencyMs));
+    else await Promise.resolve();
+    if (rule?.error !== undefined) throw rule.error;
+  });
 }
 
 const toServer = (doc: StoredDocument | null): ServerDocument | null => (doc === null ? null : { path: doc.path, data: doc.data });
@@ -183,12 +312,12 @@ class InProcessTransport implements DocumentTransport {
   }
 
   async getDocument(path: string): Promise<ServerDocument | null> {
-    await serverAnswer(this._injections.take('get', [path]));
+    await serverAnswer(this._injections, 'get', [path]);
     return toServer(this._engine.getDocument(path));
   }
 
   async runQuery(query: QuerySpec): Promise<readonly ServerDocument[]> {
-    await serverAnswer(this._injections.take('getQuery', [query.collection]));
+    await serverAnswer(this._injections, 'getQuery', [query.collection]);
     return toServerList(this._engine.runQuery(query));
   }
 
@@ -215,13 +344,12 @@ class InProcessTransport implements DocumentTransport {
     start: () => Unsubscribe,
   ): Unsubscribe {
     const rule = this._injections.take(op, [path]);
+    const gate = this._injections.gate(op, [path]);
     let stopEngine: Unsubscribe | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
     let live = true;
     const end = (): void => {
       live = false;
       this.live.delete(registration);
-      if (timer !== null) globalThis.clearTimeout(timer);
       stopEngine?.();
     };
     const registration: LiveRegistration = {
@@ -234,7 +362,6 @@ class InProcessTransport implements DocumentTransport {
     };
     this.live.add(registration);
     const open = (): void => {
-      timer = null;
       if (!live) return;
       if (rule?.error !== undefined) return registration.fail(rule.error);
       try {
@@ -243,18 +370,24 @@ class InProcessTransport implements DocumentTransport {
         registration.fail(e instanceof Error ? e : new BackendError('unknown', String(e)));
       }
     };
-    if (rule?.latencyMs !== undefined && rule.latencyMs > 0) timer = globalThis.setTimeout(open, rule.latencyMs);
-    else open();
+    if (rule?.latencyMs !== undefined && rule.latencyMs > 0) globalThis.setTimeout(open, rule.latencyMs);
+    else if (gate === undefined) open();
+    else this._injections.track(() => this._injections.waitAt(gate)).then(open, (e: unknown) => registration.fail(e instanceof Error ? e : new BackendError('unknown', String(e))));
     return end;
   }
 
-  async commit(write: DocumentWrite): Promise<void> {
+  commit(write: DocumentWrite): Promise<void> {
     const paths = write.op === 'add' ? [write.path, parentCollection(write.path)] : [write.path];
     const rule = this._injections.take(write.op, paths);
-    // Always a later timer task: the writer's local snapshot comes first.
-    await delay(rule?.latencyMs ?? 0);
-    if (rule?.error !== undefined) throw rule.error;
-    this._engine.commit([write]);
+    const gate = this._injections.gate(write.op, paths);
+    return this._injections.track(async () => {
+      await this._injections.waitAt(gate);
+      // Always a later timer task: the writer's local snapshot comes first.
+      if (rule?.latencyMs !== undefined && rule.latencyMs > 0) await new Promise((r) => globalThis.setTimeout(r, rule.latencyMs));
+      else await nextTimerTask();
+      if (rule?.error !== undefined) throw rule.error;
+      this._engine.commit([write]);
+    });
   }
 }
 
@@ -282,14 +415,14 @@ class InProcessAuth implements AuthPort {
   }
 
   async signInWithCredential(credential: ProviderCredential): Promise<SignInResult> {
-    await serverAnswer(this._injections.take('signInWithCredential'));
+    await serverAnswer(this._injections, 'signInWithCredential');
     const result = this._accounts.signIn(credential);
     this._state.set(result.account);
     return result;
   }
 
   async reload(): Promise<Account | null> {
-    await serverAnswer(this._injections.take('reload'));
+    await serverAnswer(this._injections, 'reload');
     const current = this._state.current;
     if (current === null) return null;
     const fresh = this._accounts.get(current.uid);
@@ -303,12 +436,12 @@ class InProcessAuth implements AuthPort {
   }
 
   async signOut(): Promise<void> {
-    await serverAnswer(this._injections.take('signOut'));
+    await serverAnswer(this._injections, 'signOut');
     this._state.set(null);
   }
 
   async deleteAccount(): Promise<void> {
-    await serverAnswer(this._injections.take('deleteAccount'));
+    await serverAnswer(this._injections, 'deleteAccount');
     const current = this._state.current;
     if (current === null) throw new BackendError('unauthenticated', 'No account is signed in.');
     this._accounts.delete(current.uid);
@@ -319,6 +452,10 @@ class InProcessAuth implements AuthPort {
 
 // ---------------------------------------------------------------- assembly
 
+async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await nextTimerTask();
+}
+
 export function createInProcessBackend(options: InProcessBackendOptions = {}): InProcessBackend {
   const engine = options.engine ?? new DocumentEngine({ indexes: options.indexes ?? defaultIndexes, now: options.now });
   const accounts = options.accounts ?? new AccountRegistry();
@@ -326,6 +463,7 @@ export function createInProcessBackend(options: InProcessBackendOptions = {}): I
   const transport = new InProcessTransport(engine, injections);
   const docs = new LatencyCompensatedStore(transport);
   const auth = new InProcessAuth(accounts, injections);
+  const isIdle = (): boolean => injections.running === injections.held && !docs.deliveryScheduled;
 
   const control: InProcessControl = {
     accounts,
@@ -346,6 +484,16 @@ export function createInProcessBackend(options: InProcessBackendOptions = {}): I
     readDocument: (path) => engine.getDocument(path)?.data ?? null,
     inject: (rule) => injections.add(rule),
     clearInjections: () => injections.clear(),
+    hold: (op, path) => injections.hold(op, path),
+    isIdle,
+    async idle() {
+      // Twice idle across a timer task: a delivery may start new work (a listener that writes).
+      for (;;) {
+        if (!isIdle()) await waitUntil(isIdle);
+        await nextTimerTask();
+        if (isIdle()) return;
+      }
+    },
     failListeners(path, error) {
       const matching = [...transport.live].filter((r) => matchesAny(path, [r.path]));
       for (const r of matching) r.fail(error);

@@ -75,12 +75,26 @@ function DialogHost({ dialogs }: { dialogs: DialogStack }) {
   );
 }
 
+/** A page as the stack holds it: its name and what it was opened with. */
+export interface OpenPage {
+  readonly name: PageName;
+  readonly params?: object;
+}
+
 /**
  * The page stack with the root page at the bottom, and the dialog stack above it.
- * `pages` lets a test put its own pages in the stack beside the app's;
+ * `pages` lets a test put its own pages in the stack beside the app's, and
+ * `initialPages` open the stack on given pages instead of the root page;
  * `children` are mounted beside them and may use the navigator.
  */
-export function AppNavigator({ pages = appPages, children }: { pages?: Record<PageName, ComponentType>; children?: ReactNode } = {}) {
+export function AppNavigator({
+  pages = appPages,
+  initialPages,
+  children,
+}: { pages?: Record<PageName, ComponentType>; initialPages?: readonly OpenPage[]; children?: ReactNode } = {}) {
+  const [initialState] = useState(() =>
+    initialPages === undefined ? undefined : { routes: initialPages.map((p) => ({ name: p.name, params: p.params })) },
+  );
   const [{ ref, dialogs, backPolicy, navigator }] = useState(() => {
     const ref = createNavigationContainerRef<ParamListBase>();
     const dialogs = new DialogStack();
@@ -97,7 +111,12 @@ export function AppNavigator({ pages = appPages, children }: { pages?: Record<Pa
   return (
     <NavigatorContext.Provider value={navigator}>
       <BackPolicyContext.Provider value={backPolicy}>
-        <NavigationContainer ref={ref} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer
+          ref={ref}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          initialState={initialState}
+        >
           <Stack.Navigator
             initialRouteName="Root"
             screenOptions={{

@@ -123,6 +123,11 @@ export class LatencyCompensatedStore implements DocumentStore {
     this._now = options.now ?? Date.now;
   }
 
+  /** True while a delivery to listeners is scheduled and has not run yet. */
+  get deliveryScheduled(): boolean {
+    return this._flushScheduled;
+  }
+
   serverTime(): ServerTimeValue {
     return SERVER_TIME;
   }

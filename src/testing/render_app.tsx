@@ -2,8 +2,11 @@
 // in-process backend, with device services driven by the test.
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createInProcessBackend, type InProcessBackend } from '../../local-backend/in_process';
+import { AppNavigator, type OpenPage } from '../app/app_navigator';
 import { MyApp } from '../app/my_app';
 import { AppRestarter, RestartHost } from '../app/restart';
 import { ServicesProvider, type AppServices } from '../app/services';
@@ -12,6 +15,8 @@ import { MemoryAnalytics } from '../platform/analytics';
 import { MemoryLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
 import { noSignInProvider } from '../platform/sign_in_provider';
+import { paperTheme } from '../ui/theme';
+import { TransientMessageProvider } from '../ui/transient_message';
 import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener, FakeClipboard, FakeAppInfo, FakeRemoteConfig, FakeClock, FakePreferences, FakeStoreReview, FakeWakeLock, FakeTemporaryFiles, FakeHttp, FakeAppExit } from './fake_devices';
 
 export interface TestApp extends InProcessBackend {
@@ -105,4 +110,22 @@ export function renderApp(options: Parameters<typeof createTestServices>[0] = {}
   const app = createTestServices(options);
   const screen = render(appElement(app.services));
   return { ...app, screen };
+}
+
+/**
+ * Renders the page stack opened on `pages` (the last one on top), as if the
+ * user had walked there: for a screen test that does not test the walk.
+ */
+export function renderPages(services: AppServices, pages: readonly OpenPage[]) {
+  return render(
+    <ServicesProvider services={services}>
+      <SafeAreaProvider>
+        <PaperProvider theme={paperTheme}>
+          <TransientMessageProvider>
+            <AppNavigator initialPages={pages} />
+          </TransientMessageProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </ServicesProvider>
+  );
 }
