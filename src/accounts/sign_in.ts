@@ -69,11 +69,11 @@ export async function addUserToFirestore(docs: DocumentStore, log: DebugLog, acc
 }
 
 export type SignInOutcome =
-  /** Step 2: no result, no account or no e-mail address. `signedIn` tells whether an account is signed in now. */
+  /** The sheet was closed without an account, or the account has no e-mail address. `signedIn` tells whether an account is signed in now. */
   | { readonly kind: 'failed'; readonly signedIn: boolean }
-  /** Step 3: the address carries a deletion marker; the account stays signed in. */
+  /** The account's address carries a deletion marker; the account stays signed in. */
   | { readonly kind: 'deleted' }
-  /** Steps 4 and 5: the user document was created now, or it existed. */
+  /** Signed in: the user document was created by this sign-in, or it existed already. */
   | { readonly kind: 'signedIn'; readonly createdNow: boolean }
   /** A failure that is not reported to the user (already logged). */
   | { readonly kind: 'ended' };

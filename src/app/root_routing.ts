@@ -46,7 +46,11 @@ export class RootRouter {
   private connectivityUnsub: Unsubscribe | null = null;
   private authUnsub: Unsubscribe | null = null;
   private docUnsub: Unsubscribe | null = null;
-  /** Bumped on every re-evaluation from rule 3 on, so late answers of older lookups are dropped. */
+  /**
+   * Bumped whenever the account is looked at afresh (each sign-in-state event,
+   * a retried lookup) and when the shell stops, so late answers of the lookups
+   * and user-document listener started before are dropped.
+   */
   private accountEpoch = 0;
   private account: Account | null = null;
   private disposed = true;
