@@ -62,12 +62,18 @@ class HeldTransport implements DocumentTransport {
   }
 }
 
-const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 function setup() {
   const transport = new HeldTransport();
   const store = new LatencyCompensatedStore(transport, { now: () => 5_000 });
-  return { transport, store, engine: transport.engine };
+  /**
+   * Resolves once the store has delivered what it scheduled. Whatever causes a
+   * delivery schedules it at once (this transport answers synchronously), and
+   * the delivery runs in a promise job of its own.
+   */
+  const delivered = async (): Promise<void> => {
+    while (store.deliveryScheduled) await Promise.resolve();
+  };
+  return { transport, store, engine: transport.engine, delivered };
 }
 
 function watchDoc(store: LatencyCompensatedStore, path: string) {
@@ -90,11 +96,11 @@ function watchQuery(store: LatencyCompensatedStore, query: QuerySpec) {
 
 describe('pending server time', () => {
   it('is null with pending writes in the local snapshot, then the commit Timestamp after the acknowledgement', async () => {
-    const { store, transport, engine } = setup();
+    const { store, transport, engine, delivered } = setup();
     const doc = watchDoc(store, `${MESSAGES}/m1`);
-    await flush();
+    await delivered();
     const write = store.set(`${MESSAGES}/m1`, { role: 'user', createdAt: SERVER_TIME });
-    await flush();
+    await delivered();
     expect(doc.view()).toEqual([
       ['missing', false],
       [{ role: 'user', createdAt: null }, true],
@@ -103,7 +109,7 @@ describe('pending server time', () => {
 
     transport.ack();
     await write;
-    await flush();
+    await delivered();
     const committed = engine.getDocument(`${MESSAGES}/m1`)!.data.createdAt;
     expect(committed).toBeInstanceOf(Timestamp);
     expect(doc.view()[2]).toEqual([{ role: 'user', createdAt: committed }, false]);
@@ -111,16 +117,16 @@ describe('pending server time', () => {
   });
 
   it('puts the pending document first in a live newest-first query, within the limit', async () => {
-    const { store, transport, engine } = setup();
+    const { store, transport, engine, delivered } = setup();
     for (const [id, s] of [['old', 1], ['mid', 2], ['new', 3]] as const) {
       engine.set(`${MESSAGES}/${id}`, { role: 'user', createdAt: new Timestamp(s, 0) });
     }
     const q = watchQuery(store, { collection: MESSAGES, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt', limit: 3 });
-    await flush();
+    await delivered();
     expect(q.ids()).toEqual(['new', 'mid', 'old']);
 
     const added = store.add(MESSAGES, { role: 'user', content: 'hi', createdAt: SERVER_TIME });
-    await flush();
+    await delivered();
     const pendingId = q.ids()[0]!;
     expect(q.ids()).toEqual([pendingId, 'new', 'mid']);
     expect(q.changes()).toEqual([
@@ -132,7 +138,7 @@ describe('pending server time', () => {
 
     transport.ack();
     await expect(added).resolves.toBe(pendingId);
-    await flush();
+    await delivered();
     expect(q.ids()).toEqual([pendingId, 'new', 'mid']);
     expect(q.changes()).toEqual([['modified', pendingId]]);
     expect(q.last().docs[0]!.get('createdAt')).toBeInstanceOf(Timestamp);
@@ -140,12 +146,12 @@ describe('pending server time', () => {
   });
 
   it('sorts two pending documents by their write order, the later one newest', async () => {
-    const { store } = setup();
+    const { store, delivered } = setup();
     const q = watchQuery(store, { collection: MESSAGES, orderByDesc: 'createdAt' });
-    await flush();
+    await delivered();
     void store.set(`${MESSAGES}/first`, { createdAt: SERVER_TIME });
     void store.set(`${MESSAGES}/second`, { createdAt: SERVER_TIME });
-    await flush();
+    await delivered();
     expect(q.ids()).toEqual(['second', 'first']);
   });
 });
@@ -158,76 +164,76 @@ describe('acknowledgement and rollback', () => {
     ['update', (s) => s.update(path, { content: 'edited' }), { role: 'user', content: 'edited', createdAt: new Timestamp(1, 0) }],
     ['delete', (s) => s.delete(path), 'missing'],
   ])('rolls back a refused %s and rejects its promise', async (_name, write, local) => {
-    const { store, transport, engine } = setup();
+    const { store, transport, engine, delivered } = setup();
     engine.set(path, { role: 'user', content: 'before', createdAt: new Timestamp(1, 0) });
     const doc = watchDoc(store, path);
-    await flush();
+    await delivered();
 
     const refusal = new BackendError('permission-denied', 'refused');
     const result = write(store);
-    await flush();
+    await delivered();
     expect(doc.view()[1]).toEqual([local, true]);
 
     transport.refuse(refusal);
     await expect(result).rejects.toBe(refusal);
-    await flush();
+    await delivered();
     expect(doc.view()).toHaveLength(3);
     expect(doc.view()[2]).toEqual([{ role: 'user', content: 'before', createdAt: new Timestamp(1, 0) }, false]);
   });
 
   it('removes a refused add from a live query', async () => {
-    const { store, transport } = setup();
+    const { store, transport, delivered } = setup();
     const q = watchQuery(store, { collection: MESSAGES });
-    await flush();
+    await delivered();
     const added = store.add(MESSAGES, { role: 'user' });
-    await flush();
+    await delivered();
     expect(q.ids()).toHaveLength(1);
     transport.refuse(new BackendError('unavailable', 'offline'));
     await expect(added).rejects.toMatchObject({ code: 'unavailable' });
-    await flush();
+    await delivered();
     expect(q.ids()).toEqual([]);
     expect(q.changes().map(([type]) => type)).toEqual(['removed']);
   });
 
   it('shows nothing locally for an update of a document it does not have, and the server refuses it', async () => {
-    const { store, transport } = setup();
+    const { store, transport, delivered } = setup();
     const doc = watchDoc(store, path);
-    await flush();
+    await delivered();
     const update = store.update(path, { content: 'x' });
-    await flush();
+    await delivered();
     transport.ack();
     await expect(update).rejects.toMatchObject({ code: 'not-found' });
-    await flush();
+    await delivered();
     expect(doc.view()).toEqual([['missing', false]]);
   });
 
   it('applies several pending writes of one document in order on top of the server state', async () => {
-    const { store, transport } = setup();
+    const { store, transport, delivered } = setup();
     const doc = watchDoc(store, path);
-    await flush();
+    await delivered();
     const writes = [store.set(path, { n: 1, at: SERVER_TIME }), store.update(path, { n: 2 })];
-    await flush();
+    await delivered();
     expect(doc.view().slice(1)).toEqual([[{ n: 2, at: null }, true]]);
     transport.ack(); // the set; the update stays pending on top of the committed document
-    await flush();
+    await delivered();
     expect(doc.view()[2]).toEqual([{ n: 2, at: expect.any(Timestamp) }, true]);
     transport.ack();
     await Promise.all(writes);
-    await flush();
+    await delivered();
     expect(doc.view()).toHaveLength(3);
     expect((await store.get(path)).hasPendingWrites).toBe(false);
   });
 
   it('does not raise an event when only hasPendingWrites changes, and get reflects the pending write', async () => {
-    const { store, transport } = setup();
+    const { store, transport, delivered } = setup();
     const doc = watchDoc(store, path);
-    await flush();
+    await delivered();
     const write = store.set(path, { a: 1 });
     const during = await store.get(path);
     expect([during.data(), during.hasPendingWrites]).toEqual([{ a: 1 }, true]);
     transport.ack();
     await write;
-    await flush();
+    await delivered();
     expect(doc.view()).toEqual([
       ['missing', false],
       [{ a: 1 }, true],
@@ -237,12 +243,12 @@ describe('acknowledgement and rollback', () => {
   });
 
   it('refuses invalid data before anything is shown or sent', async () => {
-    const { store, transport } = setup();
+    const { store, transport, delivered } = setup();
     const doc = watchDoc(store, path);
-    await flush();
+    await delivered();
     await expect(store.set(path, { a: undefined })).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(store.set('users', {})).rejects.toMatchObject({ code: 'invalid-argument' });
-    await flush();
+    await delivered();
     expect(transport.heldCount).toBe(0);
     expect(doc.seen).toHaveLength(1);
   });
