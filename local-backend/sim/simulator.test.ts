@@ -268,13 +268,25 @@ describe('CharacterSimulator calls', () => {
   });
 
   it('drops scheduled answers at stop', async () => {
-    const t = setup();
-    t.engine.add(messagesCollection(UID, CID), { role: 'user', content: 'hi', createdAt: SERVER_TIME, isCurrentUser: true });
-    t.sim.stop();
-    await t.sim.idle();
-    t.engine.add(messagesCollection(UID, CID), { role: 'user', content: 'hi again', createdAt: SERVER_TIME, isCurrentUser: true });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(t.replies()).toEqual([]);
+    // The reply delay runs on fake time, so "never" can be checked past it.
+    jest.useFakeTimers();
+    try {
+      const t = setup();
+      t.engine.add(messagesCollection(UID, CID), { role: 'user', content: 'hi', createdAt: SERVER_TIME, isCurrentUser: true });
+      expect(jest.getTimerCount()).toBe(1);
+      t.sim.stop();
+      expect(jest.getTimerCount()).toBe(0);
+      await t.sim.idle();
+      // No longer observing: a later message is neither counted nor answered.
+      t.engine.add(messagesCollection(UID, CID), { role: 'user', content: 'hi again', createdAt: SERVER_TIME, isCurrentUser: true });
+      expect(jest.getTimerCount()).toBe(0);
+      await jest.advanceTimersByTimeAsync(60_000);
+      await t.sim.idle();
+      expect(t.replies()).toEqual([]);
+      expect(t.state()).toEqual({ voicenote: false, level: 1, count: 1 });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
