@@ -1,4 +1,4 @@
-import { createInProcessBackend } from '../../local-backend/in_process';
+import { createInProcessBackend, type InjectableOperation, type InProcessControl } from '../../local-backend/in_process';
 import { BackendError, type DocumentData } from '../backend/client';
 import { deletedUserDoc, hashEmail, userDoc } from '../backend/schema';
 import { MemoryLog } from '../platform/debug_log';
@@ -15,22 +15,10 @@ function setup() {
   return { ...inProcess, connectivity, log, router, seen };
 }
 
-/** Resolves once the router shows `content`; fails after a second. */
-function until(router: RootRouter, content: RootContent): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (router.getSnapshot().content === content) return resolve();
-    const timer = setTimeout(() => {
-      unsub();
-      reject(new Error(`still "${router.getSnapshot().content}", never "${content}"`));
-    }, 1000);
-    const unsub = router.subscribe(() => {
-      if (router.getSnapshot().content === content) {
-        clearTimeout(timer);
-        unsub();
-        resolve();
-      }
-    });
-  });
+/** Lets the backend answer everything under way, then expects the router to show `content`. */
+async function restsOn(control: InProcessControl, router: RootRouter, content: RootContent): Promise<void> {
+  await control.idle();
+  expect(router.getSnapshot().content).toBe(content);
 }
 
 const complete = { name: 'Ann', gender: 'She/Her' };
@@ -39,10 +27,10 @@ describe('root routing rules', () => {
   afterEach(() => jest.useRealTimers());
 
   it('waits for the sign-in state, then shows sign-in without an account', async () => {
-    const { router } = setup();
+    const { router, control } = setup();
     router.start();
     expect(router.getSnapshot().content).toBe('waiting');
-    await until(router, 'signIn');
+    await restsOn(control, router, 'signIn');
     router.dispose();
   });
 
@@ -62,7 +50,7 @@ describe('root routing rules', () => {
     const { account } = control.signInAs({ email: 'ann@example.com', emailVerified: verified });
     if (doc !== null) control.setDocument(userDoc(account.uid), doc);
     router.start();
-    await until(router, expected);
+    await restsOn(control, router, expected);
     // The lookup and the first document result are awaited behind a spinner, never a wrong screen.
     expect(seen.filter((c) => c !== 'waiting')).toEqual([expected]);
     router.dispose();
@@ -73,7 +61,7 @@ describe('root routing rules', () => {
     control.signInAs({ email: 'Gone@Example.com', emailVerified: true });
     control.setDocument(deletedUserDoc(hashEmail('Gone@Example.com')), { user_id: 'old' });
     router.start();
-    await until(router, 'deletedUser');
+    await restsOn(control, router, 'deletedUser');
     router.dispose();
   });
 
@@ -83,7 +71,7 @@ describe('root routing rules', () => {
     control.setDocument(deletedUserDoc(hashEmail('gone@example.com')), { user_id: 'old' });
     control.setDocument(userDoc(account.uid), complete);
     router.start();
-    await until(router, 'contacts');
+    await restsOn(control, router, 'contacts');
     router.dispose();
   });
 
@@ -92,7 +80,7 @@ describe('root routing rules', () => {
     const { account } = control.signInAs({ email: null, emailVerified: true });
     control.setDocument(userDoc(account.uid), complete);
     router.start();
-    await until(router, 'contacts');
+    await restsOn(control, router, 'contacts');
     router.dispose();
   });
 
@@ -101,9 +89,9 @@ describe('root routing rules', () => {
     const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
     control.setDocument(userDoc(account.uid), complete);
     router.start();
-    await until(router, 'contacts');
+    await restsOn(control, router, 'contacts');
     control.failListeners(userDoc(account.uid), new BackendError('permission-denied', 'refused'));
-    await until(router, 'userName');
+    await restsOn(control, router, 'userName');
     router.dispose();
   });
 
@@ -113,10 +101,10 @@ describe('root routing rules', () => {
     control.setDocument(userDoc(account.uid), complete);
     control.inject({ op: 'get', path: /^deletedusers\//, error: new BackendError('unavailable', 'offline'), times: 1 });
     router.start();
-    await until(router, 'lookupFailed');
+    await restsOn(control, router, 'lookupFailed');
     expect(log.lines.some((l) => l.includes('offline'))).toBe(true);
     router.retryLookup();
-    await until(router, 'contacts');
+    await restsOn(control, router, 'contacts');
     router.dispose();
   });
 });
@@ -126,12 +114,12 @@ describe('root routing re-evaluation', () => {
     const { router, control } = setup();
     const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
     router.start();
-    await until(router, 'userName');
+    await restsOn(control, router, 'userName');
     const generation = router.getSnapshot().generation;
     // The sign-in flow creates the document with a name only: still the name screen, same instance.
     control.setDocument(userDoc(account.uid), { name: 'Ann', email: 'a@example.com' });
     control.updateDocument(userDoc(account.uid), { gender: 'She/Her' });
-    await until(router, 'contacts');
+    await restsOn(control, router, 'contacts');
     expect(router.getSnapshot().generation).toBe(generation);
     router.dispose();
   });
@@ -139,16 +127,16 @@ describe('root routing re-evaluation', () => {
   it('runs the rules again on every sign-in-state event, with a fresh screen', async () => {
     const { router, control, backend } = setup();
     router.start();
-    await until(router, 'signIn');
+    await restsOn(control, router, 'signIn');
     const other = control.createAccount({ email: 'b@example.com', emailVerified: false });
     control.setDocument(userDoc(other.uid), complete);
     await backend.auth.signInWithCredential(control.credentialFor(other.uid));
-    await until(router, 'emailVerification');
+    await restsOn(control, router, 'emailVerification');
     const generation = router.getSnapshot().generation;
     await backend.auth.signOut();
-    await until(router, 'signIn');
+    await restsOn(control, router, 'signIn');
     await backend.auth.signInWithCredential(control.credentialFor(other.uid));
-    await until(router, 'emailVerification');
+    await restsOn(control, router, 'emailVerification');
     expect(router.getSnapshot().generation).toBeGreaterThan(generation);
     router.dispose();
   });
@@ -158,14 +146,14 @@ describe('root routing re-evaluation', () => {
     const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
     control.setDocument(userDoc(account.uid), complete);
     router.start();
-    await until(router, 'contacts');
+    await restsOn(control, router, 'contacts');
     connectivity.announce('none');
     expect(router.getSnapshot().content).toBe('noConnection');
     // Marked deleted while offline: the lookup is repeated on return.
     control.setDocument(deletedUserDoc(hashEmail('a@example.com')), { user_id: account.uid });
     connectivity.announce('wifi');
     expect(router.getSnapshot().content).toBe('waiting');
-    await until(router, 'deletedUser');
+    await restsOn(control, router, 'deletedUser');
     router.dispose();
   });
 
@@ -173,27 +161,34 @@ describe('root routing re-evaluation', () => {
     const { router, control, connectivity } = setup();
     const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
     router.start();
-    await until(router, 'userName');
+    await restsOn(control, router, 'userName');
     const generation = router.getSnapshot().generation;
     connectivity.announce('cellular');
-    await until(router, 'userName');
+    await restsOn(control, router, 'userName');
     expect(router.getSnapshot().generation).toBeGreaterThan(generation);
     // The old subscriptions are gone: one user-document listener answers a change.
     control.setDocument(userDoc(account.uid), complete);
-    await until(router, 'contacts');
+    await restsOn(control, router, 'contacts');
     router.dispose();
   });
 
-  it('drops answers that arrive after it was stopped', async () => {
+  it.each<[string, InjectableOperation, RegExp]>([
+    ['the deletion lookup', 'get', /^deletedusers\//],
+    ["the user document's first result", 'onSnapshot', /^users\//],
+  ])('drops %s when it arrives after the router was stopped', async (_name, op, path) => {
     const { router, control, connectivity, seen } = setup();
-    control.signInAs({ email: 'a@example.com', emailVerified: true });
-    control.inject({ op: 'get', path: /^deletedusers\//, latencyMs: 30 });
+    const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
+    control.setDocument(userDoc(account.uid), complete);
+    const answer = control.hold(op, path);
     router.start();
-    await new Promise((r) => setTimeout(r, 5));
+    await answer.reached();
+    expect(router.getSnapshot().content).toBe('waiting');
     router.dispose();
     expect(connectivity.subscriberCount).toBe(0);
-    const before = seen.length;
-    await new Promise((r) => setTimeout(r, 60));
-    expect(seen.length).toBe(before);
+    const before = [...seen];
+    answer.release();
+    await control.idle();
+    expect(seen).toEqual(before);
+    expect(router.getSnapshot().content).toBe('waiting');
   });
 });
