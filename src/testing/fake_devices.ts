@@ -1,4 +1,5 @@
 // Stand-ins for device services in tests: they behave like the device, driven by the test.
+import type { Gate } from '../../local-backend/in_process';
 import type { ConnectionKind, ConnectivityMonitor } from '../platform/connectivity';
 import type { OrientationLock } from '../platform/orientation';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
@@ -69,6 +70,93 @@ export class FakeUrlOpener implements UrlOpener {
   }
 }
 
+// ---------------------------------------------------------------- gates
+
+/**
+ * Holds device operations (an HTTP answer, a native answer, a player's load)
+ * until the test opens it, in the shape of the in-process backend's gates.
+ * Operations that start after it was opened pass straight through.
+ */
+export class DeviceGate implements Gate {
+  private _open = false;
+  private _failure: Error | null = null;
+  private readonly _held: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  private readonly _watchers: { count: number; resolve: () => void }[] = [];
+  private _reachedCount = 0;
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  get waiting(): number {
+    return this._held.length;
+  }
+
+  /** Waits here until the gate opens; rejects if it is failed. */
+  pass(): Promise<void> {
+    if (this._open) return this._failure === null ? Promise.resolve() : Promise.reject(this._failure);
+    this._reachedCount += 1;
+    const waiting = new Promise<void>((resolve, reject) => this._held.push({ resolve, reject }));
+    for (const w of this._watchers.filter((x) => this._reachedCount >= x.count)) {
+      this._watchers.splice(this._watchers.indexOf(w), 1);
+      w.resolve();
+    }
+    return waiting;
+  }
+
+  reached(count = 1): Promise<void> {
+    if (this._reachedCount >= count) return Promise.resolve();
+    return new Promise((resolve) => this._watchers.push({ count, resolve }));
+  }
+
+  release(): void {
+    this._openWith(null);
+  }
+
+  fail(error: Error): void {
+    this._openWith(error);
+  }
+
+  private _openWith(error: Error | null): void {
+    if (this._open) return;
+    this._open = true;
+    this._failure = error;
+    for (const h of this._held.splice(0)) {
+      if (error === null) h.resolve();
+      else h.reject(error);
+    }
+  }
+}
+
+/** The gates of one device, each for the operations that `matches` picks. */
+class DeviceGates<T> {
+  private _gates: { gate: DeviceGate; matches: (op: T) => boolean }[] = [];
+  /** Operations waiting at one of these gates now. */
+  held = 0;
+
+  add(matches: (op: T) => boolean): DeviceGate {
+    const gate = new DeviceGate();
+    this._gates.push({ gate, matches });
+    return gate;
+  }
+
+  /** The first closed gate that holds `op`, if any. */
+  holding(op: T): DeviceGate | undefined {
+    this._gates = this._gates.filter((g) => !g.gate.isOpen);
+    return this._gates.find((g) => g.matches(op))?.gate;
+  }
+
+  /** Waits at `gate`, counted as held meanwhile. */
+  async wait(gate: DeviceGate): Promise<void> {
+    this.held += 1;
+    try {
+      await gate.pass();
+    } finally {
+      this.held -= 1;
+    }
+  }
+}
+
 // ---------------------------------------------------------------- native channels, audio, vibration, lifecycle
 
 type Answer = { readonly value: unknown } | { readonly error: Error };
@@ -81,17 +169,26 @@ export class FakeMethodChannels implements MethodChannels {
   readonly calls: { channel: string; method: string; args: unknown }[] = [];
   private readonly _answers = new Map<string, (method: string, args: unknown) => Answer | Promise<Answer>>();
   private readonly _handlers = new Map<string, MethodCallHandler>();
+  private readonly _gates = new DeviceGates<{ channel: string; method: string }>();
+  private _unanswered = 0;
 
   channel(name: string): MethodChannel {
     return {
       name,
       invokeMethod: async (method, args) => {
         this.calls.push({ channel: name, method, args });
-        const answer = this._answers.get(name);
-        if (answer === undefined) throw new MissingPluginError(name, method);
-        const a = await answer(method, args);
-        if ('error' in a) throw a.error;
-        return a.value;
+        this._unanswered += 1;
+        try {
+          const gate = this._gates.holding({ channel: name, method });
+          if (gate !== undefined) await this._gates.wait(gate);
+          const answer = this._answers.get(name);
+          if (answer === undefined) throw new MissingPluginError(name, method);
+          const a = await answer(method, args);
+          if ('error' in a) throw a.error;
+          return a.value;
+        } finally {
+          this._unanswered -= 1;
+        }
       },
       setMethodCallHandler: (handler) => {
         this._handlers.set(name, handler);
@@ -132,6 +229,24 @@ export class FakeMethodChannels implements MethodChannels {
   callsOf(channel: string) {
     return this.calls.filter((c) => c.channel === channel);
   }
+
+  /**
+   * The native side answers the app's calls on `channel` (of `method` only,
+   * when given) only once the gate is opened; a failed gate fails them.
+   */
+  hold(channel: string, method?: string): DeviceGate {
+    return this._gates.add((c) => c.channel === channel && (method === undefined || c.method === method));
+  }
+
+  /** The app's calls not yet answered, those held at a gate aside. */
+  get unanswered(): number {
+    return this._unanswered - this._gates.held;
+  }
+}
+
+interface PendingLoad {
+  resolve: () => void;
+  reject: (e: Error) => void;
 }
 
 /** A player the test drives: it loads when told, and reports what the test says. */
@@ -150,9 +265,14 @@ export class FakeAudioPlayer implements AudioPlayer {
   private readonly _position = new Listeners<number>();
   private readonly _stateListeners = new Listeners<PlayerState>();
   private readonly _completed = new Listeners<void>();
-  private _pendingLoads: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  private _pendingLoads: PendingLoad[] = [];
+  private _loadsOnTheirWay = 0;
 
-  constructor(private readonly _autoLoadMs: number | null) {}
+  /** `loadGates`: the gates a new load may wait at before it goes on. */
+  constructor(
+    private readonly _autoLoadMs: number | null,
+    private readonly _loadGates: () => DeviceGates<FakeAudioPlayer> | null = () => null,
+  ) {}
 
   setUrl(url: string): Promise<void> {
     this.urls.push(url);
@@ -176,8 +296,27 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   private _load(): Promise<void> {
     return new Promise((resolve, reject) => {
-      this._pendingLoads.push({ resolve, reject });
-      if (this._autoLoadMs !== null) setTimeout(() => this.finishLoading(), this._autoLoadMs);
+      const load: PendingLoad = { resolve, reject };
+      this._pendingLoads.push(load);
+      const settle = (error: Error | null) => {
+        if (!this._pendingLoads.includes(load)) return;
+        this._pendingLoads = this._pendingLoads.filter((l) => l !== load);
+        if (error === null) load.resolve();
+        else load.reject(error);
+      };
+      // By itself after the delay; counted until then.
+      const goOn = () => {
+        if (this._autoLoadMs === null) return;
+        this._loadsOnTheirWay += 1;
+        setTimeout(() => {
+          this._loadsOnTheirWay -= 1;
+          settle(null);
+        }, this._autoLoadMs);
+      };
+      const gates = this._loadGates();
+      const gate = gates?.holding(this);
+      if (gates === null || gate === undefined) return goOn();
+      gates.wait(gate).then(goOn, (e: unknown) => settle(e instanceof Error ? e : new Error(String(e))));
     });
   }
 
@@ -258,6 +397,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   get listenerCount(): number {
     return this._duration.size + this._position.size + this._stateListeners.size + this._completed.size;
   }
+
+  /** Loads that will finish by themselves and have not yet (held ones are not on their way). */
+  get loadsOnTheirWay(): number {
+    return this._loadsOnTheirWay;
+  }
 }
 
 export class FakeAudioPlayers implements AudioPlayers {
@@ -266,9 +410,10 @@ export class FakeAudioPlayers implements AudioPlayers {
   autoLoadMs: number | null = 0;
   /** The length new players know once loaded. */
   defaultDuration: number | null = null;
+  private readonly _gates = new DeviceGates<FakeAudioPlayer>();
 
   create(): FakeAudioPlayer {
-    const p = new FakeAudioPlayer(this.autoLoadMs);
+    const p = new FakeAudioPlayer(this.autoLoadMs, () => this._gates);
     p.duration = this.defaultDuration;
     this.players.push(p);
     return p;
@@ -276,6 +421,20 @@ export class FakeAudioPlayers implements AudioPlayers {
 
   get live(): FakeAudioPlayer[] {
     return this.players.filter((p) => !p.released);
+  }
+
+  /**
+   * Loads started from now on (of `player` only, when given) wait until the
+   * gate is opened, then go on as usual (by themselves after `autoLoadMs`,
+   * or on `finishLoading`); a failed gate fails them.
+   */
+  holdLoads(player?: FakeAudioPlayer): DeviceGate {
+    return this._gates.add((p) => player === undefined || p === player);
+  }
+
+  /** Loads on their way in any player, held ones aside. */
+  get loading(): number {
+    return this.players.reduce((n, p) => n + p.loadsOnTheirWay, 0);
   }
 }
 
@@ -354,14 +513,21 @@ export class FakeRemoteConfig extends FetchingRemoteConfig {
   fetchError: Error | null = null;
   fetches = 0;
   readonly appliedSettings: RemoteConfigSettings[] = [];
-  private _held: Promise<void> | null = null;
+  private readonly _gates = new DeviceGates<void>();
+  private _unanswered = 0;
 
   constructor(now: () => number = Date.now) {
     super(async () => {
       this.fetches++;
-      if (this._held !== null) await this._held;
-      if (this.fetchError !== null) throw this.fetchError;
-      return { ...this.values };
+      this._unanswered += 1;
+      try {
+        const gate = this._gates.holding();
+        if (gate !== undefined) await this._gates.wait(gate);
+        if (this.fetchError !== null) throw this.fetchError;
+        return { ...this.values };
+      } finally {
+        this._unanswered -= 1;
+      }
     }, now);
   }
 
@@ -370,14 +536,20 @@ export class FakeRemoteConfig extends FetchingRemoteConfig {
     await super.setConfigSettings(settings);
   }
 
+  /** Fetches from now on are answered only once the gate is opened; a failed gate fails them. */
+  holdFetches(): DeviceGate {
+    return this._gates.add(() => true);
+  }
+
   /** Fetches from now on wait until the returned function is called. */
   hold(): () => void {
-    let release = () => undefined as void;
-    this._held = new Promise<void>((resolve) => (release = resolve));
-    return () => {
-      this._held = null;
-      release();
-    };
+    const gate = this.holdFetches();
+    return () => gate.release();
+  }
+
+  /** Fetches under way, held ones aside. */
+  get unanswered(): number {
+    return this._unanswered - this._gates.held;
   }
 }
 
@@ -475,23 +647,46 @@ export type FakeHttpRoute = (request: HttpRequest) => FakeHttpAnswer | Promise<F
 export class FakeHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
   private readonly _routes: { prefix: string; route: FakeHttpRoute }[] = [];
+  private readonly _gates = new DeviceGates<HttpRequest>();
+  private _unanswered = 0;
 
   /** Requests to addresses starting with `prefix` are answered by `route` (the newest route first). */
   route(prefix: string, route: FakeHttpRoute): void {
     this._routes.unshift({ prefix, route });
   }
 
+  /**
+   * Requests to addresses starting with `prefix`, sent from now on, are
+   * answered (by the route then in place) only once the gate is opened; a
+   * failed gate fails them as a broken connection does.
+   */
+  hold(prefix: string): DeviceGate {
+    return this._gates.add((r) => r.url.startsWith(prefix));
+  }
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
-    const match = this._routes.find((r) => request.url.startsWith(r.prefix));
-    if (match === undefined) throw new TypeError(`Network request failed: ${request.url}`);
-    const answer = await match.route(request);
-    const body = answer.body ?? '';
-    return makeHttpResponse(answer.status, answer.headers ?? [], typeof body === 'string' ? utf8Bytes(body) : body);
+    this._unanswered += 1;
+    try {
+      const gate = this._gates.holding(request);
+      if (gate !== undefined) await this._gates.wait(gate);
+      const match = this._routes.find((r) => request.url.startsWith(r.prefix));
+      if (match === undefined) throw new TypeError(`Network request failed: ${request.url}`);
+      const answer = await match.route(request);
+      const body = answer.body ?? '';
+      return makeHttpResponse(answer.status, answer.headers ?? [], typeof body === 'string' ? utf8Bytes(body) : body);
+    } finally {
+      this._unanswered -= 1;
+    }
   }
 
   to(prefix: string): HttpRequest[] {
     return this.requests.filter((r) => r.url.startsWith(prefix));
+  }
+
+  /** Requests sent and not yet answered, held ones aside. */
+  get unanswered(): number {
+    return this._unanswered - this._gates.held;
   }
 }
 
@@ -519,4 +714,29 @@ export class FakeAppExit implements AppExit {
     this.requests++;
     if (this.closes) this.closed = true;
   }
+}
+
+// ---------------------------------------------------------------- rest
+
+/** The fake devices a call, a chat or a screen may be waiting on. */
+export interface WatchedDevices {
+  readonly http?: FakeHttp;
+  readonly methodChannels?: MethodChannels;
+  readonly audioPlayers?: FakeAudioPlayers;
+  readonly remoteConfig?: FakeRemoteConfig;
+}
+
+/**
+ * The `quiet()` for `restOnFakeTimers`: no HTTP request unanswered, no native
+ * call unanswered, no player load on its way and no Remote Config fetch under
+ * way, leaving aside what waits at a gate the test holds.
+ */
+export function devicesQuiet(devices: WatchedDevices): () => boolean {
+  const { http, methodChannels, audioPlayers, remoteConfig } = devices;
+  const channels = methodChannels instanceof FakeMethodChannels ? methodChannels : undefined;
+  return () =>
+    (http?.unanswered ?? 0) === 0 &&
+    (channels?.unanswered ?? 0) === 0 &&
+    (audioPlayers?.loading ?? 0) === 0 &&
+    (remoteConfig?.unanswered ?? 0) === 0;
 }
