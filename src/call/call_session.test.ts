@@ -7,8 +7,9 @@ import { availableCharacterDoc, callsCollection, userDoc, violationDoc } from '.
 import { Timestamp } from '../backend/timestamp';
 import type { HttpRequest } from '../platform/http';
 import type { PlatformName } from '../platform/platform';
-import type { FakeHttpAnswer } from '../testing/fake_devices';
+import { devicesQuiet, type FakeHttpAnswer } from '../testing/fake_devices';
 import { createTestServices } from '../testing/render_app';
+import { restOnFakeTimers } from '../testing/settle';
 import { CallSession, callServicesFrom } from './call_session';
 import { CallStatus, formatCallDuration } from './call_state';
 
@@ -34,11 +35,6 @@ function moderationAnswer(categories: Record<string, boolean>, scores: Record<st
   };
 }
 
-/** Flushes promise jobs and zero-delay timers (acknowledgements, player loads) several rounds deep. */
-async function settle(rounds = 12) {
-  for (let i = 0; i < rounds; i++) await jest.advanceTimersByTimeAsync(0);
-}
-
 function setup(
   options: {
     platform?: PlatformName;
@@ -57,6 +53,8 @@ function setup(
   app.methodChannels.answer('cobra_vad', null);
   app.methodChannels.answer(NSFW_CHANNEL, true);
   const { settings } = app.services;
+  /** Until the backend and the devices have nothing left under way, gates aside; the clock stays. */
+  const rest = () => restOnFakeTimers(app.control, devicesQuiet(app));
   const MODERATION = settings.moderationBaseUrl + '/v1/moderations';
   const SPEECH = settings.textToSpeechBaseUrl + '/v1/text-to-speech/';
   app.http.route(settings.callConnectEndpoint, () => ({ status: 200, body: '{"status":"connected"}' }));
@@ -79,14 +77,17 @@ function setup(
     const character = await getCharacterDocument(app.backend.docs, 'ada');
     const session = new CallSession(callServicesFrom(services, true), character, events);
     session.open();
-    await settle();
+    await rest();
     return session;
   };
-  /** The backend writes the character's line, a little after everything before it. */
+  /**
+   * The backend writes the character's line 5 ms after everything before it:
+   * only lines created after the stream started are answers.
+   */
   const answer = async (content: string) => {
     jest.advanceTimersByTime(5);
     const id = app.control.addDocument(calls, { content, createdAt: SERVER_TIME, isCurrentUser: false });
-    await settle();
+    await rest();
     return id;
   };
   const player = () => app.audioPlayers.players[0]!;
@@ -94,12 +95,12 @@ function setup(
   const say = async (text: string) => {
     const done = app.methodChannels.callApp('transcript_channel', 'receiveTranscript', text);
     done.catch(() => undefined);
-    await settle();
+    await rest();
     return done;
   };
   const moderationRequests = () => app.http.to(MODERATION);
   const speechRequests = () => app.http.to(SPEECH);
-  return { ...app, MODERATION, SPEECH, uid, events, calls, lines, open, answer, player, cobra, say, moderationRequests, speechRequests };
+  return { ...app, MODERATION, SPEECH, uid, events, calls, lines, rest, open, answer, player, cobra, say, moderationRequests, speechRequests };
 }
 
 beforeEach(() => {
@@ -168,13 +169,15 @@ describe('opening a call', () => {
 
   it('screens and speaks a first answer that arrives before the keys, once they have come', async () => {
     const t = setup();
-    const release = t.remoteConfig.hold();
-    await t.open();
+    const keys = t.remoteConfig.holdFetches();
+    const session = await t.open();
     await t.answer('Hello there');
+    expect(keys.waiting).toBe(1);
+    expect(session.getSnapshot()).toMatchObject({ isAwaitingReply: false, isRinging: false });
     expect(t.moderationRequests()).toHaveLength(0);
 
-    release();
-    await settle();
+    keys.release();
+    await t.rest();
     expect(t.moderationRequests()[0]!.headers).toContainEqual(['Authorization', `Bearer ${OA_KEY}`]);
     expect(t.speechRequests()[0]!.headers).toContainEqual(['xi-api-key', EL_KEY]);
   });
@@ -192,7 +195,7 @@ describe('opening a call', () => {
     t.control.deleteDocument(availableCharacterDoc('ada'));
     const session = new CallSession(callServicesFrom({ ...t.services, clock: { now: () => Date.now() } }, false), character, t.events);
     session.open();
-    await settle();
+    await t.rest();
     expect(t.log.lines).toContain('No character data found.');
     expect(session.getSnapshot()).toMatchObject({ voiceId: '', stability: 0, similarityBoost: 0 });
   });
@@ -260,7 +263,7 @@ describe('a turn', () => {
     expect(formatCallDuration(session.getSnapshot().callDuration)).toBe('0:07');
 
     t.player().setState('completed');
-    await settle();
+    await t.rest();
     expect(t.cobra()).toEqual(['stopAudioStream', 'startAudioStream']);
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isSpeaking: false, isProcessingTranscript: false });
     jest.advanceTimersByTime(58_000);
@@ -295,7 +298,7 @@ describe('a turn', () => {
       { op: 'add', path: `${t.calls}/older`, data: { content: 'First answer', createdAt: Timestamp.fromMillis(now + 10), isCurrentUser: false } },
       { op: 'add', path: `${t.calls}/newer`, data: { content: 'Second answer', createdAt: Timestamp.fromMillis(now + 20), isCurrentUser: false } },
     ]);
-    await settle();
+    await t.rest();
     expect(t.moderationRequests().map((r) => JSON.parse(String(r.body)).input)).toEqual(['Second answer']);
     expect(t.speechRequests()).toHaveLength(1);
   });
@@ -305,17 +308,24 @@ describe('a turn', () => {
     const session = await t.open();
     await t.answer('Hi Ann');
     t.player().setState('completed');
-    await settle();
+    await t.rest();
 
-    t.control.inject({ op: 'add', path: t.calls, latencyMs: 300, times: 1 });
-    const first = t.methodChannels.callApp('transcript_channel', 'receiveTranscript', 'How are you?');
-    await settle(2);
+    // The first line's write waits for the server until the test lets it through.
+    const upload = t.control.hold('add', t.calls);
+    let firstDone = false;
+    const first = t.methodChannels.callApp('transcript_channel', 'receiveTranscript', 'How are you?').finally(() => (firstDone = true));
+    await upload.reached();
+    await t.rest();
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.thinking, isProcessingTranscript: true, currentTranscript: 'How are you?' });
+    expect(t.lines().filter((l) => l.isCurrentUser).map((l) => l.content)).toEqual(['Hey you!']);
     await expect(t.say('Hello?')).resolves.toBeNull();
-    expect(session.getSnapshot().currentTranscript).toBe('');
-    await jest.advanceTimersByTimeAsync(300);
+    expect(session.getSnapshot()).toMatchObject({ isProcessingTranscript: true, currentTranscript: '' });
+    expect(firstDone).toBe(false);
+    expect(upload.waiting).toBe(1);
+
+    upload.release();
+    await t.rest();
     await expect(first).resolves.toBeNull();
-    await settle();
 
     expect(t.lines().filter((l) => l.isCurrentUser).map((l) => l.content)).toEqual(['How are you?', 'Hey you!']);
     expect(t.log.lines.filter((l) => l.startsWith('Final transcript: '))).toEqual(['Final transcript: How are you?']);
@@ -327,12 +337,12 @@ describe('a turn', () => {
     await t.open();
     await t.answer('First');
     t.player().setState('completed');
-    await settle();
+    await t.rest();
     jest.advanceTimersByTime(1500);
     await t.say('Tell me more');
     await t.answer('Second');
     t.player().setState('completed');
-    await settle();
+    await t.rest();
 
     const files = t.temporaryFiles.paths();
     expect(files).toHaveLength(2);
@@ -353,13 +363,13 @@ describe('a turn', () => {
     const session = await t.open();
     await t.answer('Hi');
     t.player().setState('completed');
-    await settle();
+    await t.rest();
     expect(t.log.lines).toEqual(expect.arrayContaining(['Error stopping audio stream: microphone busy', 'Error starting audio stream: microphone busy']));
     // A failed start leaves the stream's start time as it was.
     const { streamStartTime } = session.getSnapshot();
     t.methodChannels.unhandle('cobra_vad');
     session._onHangUpPressed();
-    await settle();
+    await t.rest();
     expect(t.log.lines.some((l) => l.startsWith('Error ending call: '))).toBe(true);
     expect(session.getSnapshot().streamStartTime).toBe(streamStartTime);
   });
@@ -383,7 +393,7 @@ describe('moderation', () => {
       // The status waits for the dialog's OK.
       expect(session.getSnapshot().callStatus).toBe(CallStatus.connecting);
       session.dialogOkAction();
-      await settle();
+      await t.rest();
       expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false, isSpeaking: false });
       expect(t.cobra()).toEqual(['startAudioStream']);
     } else {
@@ -434,15 +444,15 @@ describe('moderation', () => {
     const session = await t.open();
     await t.answer('Hi');
     t.player().setState('completed');
-    await settle();
+    await t.rest();
     await t.say('Something bad');
     const userLine = t.lines().find((l) => l.content === 'Something bad')!;
     t.control.setDocument(violationDoc(t.uid, 'ada', userLine.id), { violation_message: 'Please keep it kind.' });
-    await settle();
+    await t.rest();
     expect(t.events.showViolation).toHaveBeenCalledWith('Please keep it kind.');
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.thinking, isProcessingTranscript: true });
     session.dialogOkAction();
-    await settle();
+    await t.rest();
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false });
   });
 });
@@ -483,7 +493,7 @@ describe('ending the call', () => {
     const t = setup({ platform });
     const session = await t.open();
     session._onHangUpPressed();
-    await settle();
+    await t.rest();
     expect(t.events.closeScreen).toHaveBeenCalledTimes(1);
     expect(t.player()).toMatchObject({ released: true, plays: 1 });
     expect(t.player().stops).toBe(1);
@@ -498,7 +508,7 @@ describe('ending the call', () => {
     expect(t.events.closeScreen).toHaveBeenCalledTimes(1);
 
     session.dispose();
-    await settle();
+    await t.rest();
     expect(t.cobra()).toEqual([request, request]);
     expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
     expect(t.analytics.named(STARTED_TALKING_TO_CHARACTER)).toHaveLength(1);
@@ -514,7 +524,7 @@ describe('ending the call', () => {
     expect(t.methodChannels.callsOf(NSFW_CHANNEL)).toHaveLength(1);
     t.lifecycle.report('inactive');
     t.lifecycle.report('active');
-    await settle();
+    await t.rest();
     expect(t.methodChannels.callsOf(NSFW_CHANNEL)).toHaveLength(2);
     expect(session.getSnapshot().isNsfwEnabled).toBe(true);
     expect(t.events.closeScreen).not.toHaveBeenCalled();
@@ -528,33 +538,37 @@ describe('ending the call', () => {
 
   it('speaks nothing after a hang-up during moderation', async () => {
     const t = setup();
-    let release!: () => void;
-    t.http.route(t.MODERATION, async (r) => {
-      await new Promise<void>((resolve) => (release = resolve));
-      return { status: 200, body: JSON.stringify({ results: [classify(JSON.parse(String(r.body)).input)] }) };
-    });
+    const moderation = t.http.hold(t.MODERATION);
     const session = await t.open();
     await t.answer('Hi');
+    // Accepted and waiting for its judgement: the tone has stopped, nothing is spoken yet.
+    expect(moderation.waiting).toBe(1);
+    expect(t.moderationRequests()).toHaveLength(1);
+    expect(session.getSnapshot()).toMatchObject({ isRinging: false, isAwaitingReply: false, callStatus: CallStatus.connecting });
+    expect(t.player()).toMatchObject({ looping: false, stops: 1 });
     session._onHangUpPressed();
     session.dispose();
-    release();
-    await settle();
+    moderation.release();
+    await t.rest();
     expect(t.speechRequests()).toEqual([]);
     expect(t.player().plays).toBe(1);
+    expect(t.log.lines.some((l) => l.startsWith('Moderation failed'))).toBe(false);
   });
 
   it('after a hang-up during synthesis, writes the file but neither plays it nor listens again', async () => {
     const t = setup();
-    let release!: () => void;
-    t.http.route(t.SPEECH, async () => {
-      await new Promise<void>((resolve) => (release = resolve));
-      return { status: 200, body: MP3 };
-    });
+    t.http.route(t.SPEECH, () => ({ status: 200, body: MP3 }));
+    const synthesis = t.http.hold(t.SPEECH);
     const session = await t.open();
     await t.answer('Hi');
+    // Screened, the stream stopped, the voice asked for and not yet answered.
+    expect(synthesis.waiting).toBe(1);
+    expect(t.speechRequests()).toHaveLength(1);
+    expect(t.cobra()).toEqual(['stopAudioStream']);
+    expect(t.temporaryFiles.paths()).toEqual([]);
     session._onHangUpPressed();
-    release();
-    await settle();
+    synthesis.release();
+    await t.rest();
     expect(t.temporaryFiles.paths()).toHaveLength(1);
     expect(t.player().plays).toBe(1);
     expect(t.cobra()).toEqual(['stopAudioStream', 'endCall']);
@@ -566,7 +580,7 @@ describe('ending the call', () => {
     const session = await t.open();
     await t.answer('Hi');
     t.player().setState('completed');
-    await settle();
+    await t.rest();
     await t.say('Next');
     session.dispose();
     await expect(t.say('After')).rejects.toThrow();
@@ -574,7 +588,7 @@ describe('ending the call', () => {
     await t.answer('Late answer');
     expect(t.speechRequests()).toHaveLength(1);
     t.control.setDocument(violationDoc(t.uid, 'ada', t.lines().find((l) => l.content === 'Next')!.id), { violation_message: 'x' });
-    await settle();
+    await t.rest();
     expect(t.events.showViolation).not.toHaveBeenCalled();
     expect(t.lines()).toHaveLength(written + 1);
   });
@@ -587,7 +601,7 @@ describe('ending the call', () => {
     const session = await t.open();
     await t.answer('Hi');
     t.player().setState('completed');
-    await settle();
+    await t.rest();
     await t.say('Again');
     await t.answer('Again');
     await t.say('Once more');
@@ -597,7 +611,7 @@ describe('ending the call', () => {
     await t.answer('Once more');
     session._onHangUpPressed();
     session.dispose();
-    await settle();
+    await t.rest();
     expect(t.log.lines.length).toBeGreaterThan(10);
     expect(t.log.lines.filter((l) => l.includes(EL_KEY) || l.includes(OA_KEY))).toEqual([]);
   });
@@ -607,7 +621,7 @@ describe('ending the call', () => {
     const session = await t.open();
     await t.answer('Hi');
     t.player().setState('completed');
-    await settle();
+    await t.rest();
     t.control.inject({ op: 'add', path: t.calls, error: new BackendError('unavailable', 'offline'), times: 1 });
     await t.say('Are you there?');
     expect(t.log.lines).toContain('Error uploading transcript: offline');
