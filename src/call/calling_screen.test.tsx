@@ -7,7 +7,9 @@ import { SERVER_TIME } from '../backend/client';
 import { NSFW_CHANNEL } from '../backend/content_setting';
 import { availableCharacterDoc, callsCollection, characterStateDoc, userDoc, violationDoc } from '../backend/schema';
 import type { PlatformName } from '../platform/platform';
+import { devicesQuiet } from '../testing/fake_devices';
 import { appElement, createTestServices } from '../testing/render_app';
+import { restOnFakeTimers } from '../testing/settle';
 import { BLOCKED_TEXT, BLOCKED_TITLE, VIOLATION_TITLE } from './calling_screen';
 import { ada as adaProfile } from '../testing/characters';
 
@@ -38,34 +40,44 @@ function setup(platform: PlatformName = 'android') {
   // Server times and the call's clock both follow Jest's clock.
   render(appElement({ ...app.services, clock: { now: () => Date.now() } }));
   const calls = callsCollection(uid, 'ada');
-  const answer = (content: string) =>
-    act(async () => {
+  const quiet = devicesQuiet(app);
+  /** Until the backend and the devices have nothing under way (gates aside) and React has drawn it; the clock stays. */
+  const rest = async () => {
+    do await act(() => restOnFakeTimers(app.control, quiet));
+    while (!(app.control.isIdle() && quiet()));
+  };
+  /** The backend writes the character's line 5 ms later: only lines created after the stream started are answers. */
+  const answer = async (content: string) => {
+    act(() => {
       jest.advanceTimersByTime(5);
       app.control.addDocument(calls, { content, createdAt: SERVER_TIME, isCurrentUser: false });
-      await jest.advanceTimersByTimeAsync(20);
     });
+    await rest();
+  };
   const player = () => app.audioPlayers.players[app.audioPlayers.players.length - 1]!;
-  const finishPlaying = () =>
-    act(async () => {
-      player().setState('completed');
-      await jest.advanceTimersByTimeAsync(20);
-    });
-  const say = (text: string) =>
-    act(async () => {
-      void app.methodChannels.callApp('transcript_channel', 'receiveTranscript', text);
-      await jest.advanceTimersByTimeAsync(20);
-    });
-  return { ...app, uid, calls, answer, player, finishPlaying, say };
+  const finishPlaying = async () => {
+    act(() => player().setState('completed'));
+    await rest();
+  };
+  const say = async (text: string) => {
+    act(() => void app.methodChannels.callApp('transcript_channel', 'receiveTranscript', text));
+    await rest();
+  };
+  return { ...app, uid, calls, rest, answer, player, finishPlaying, say };
 }
 
-async function openCall() {
+/** The walk to the call; it rests once ringing: the tone playing, the opening line stored. */
+async function openCall(t: { rest: () => Promise<void> }) {
   fireEvent.press(await screen.findByTestId('contacts.card.available.ada'));
   fireEvent.press(await screen.findByTestId('profile.call_button'));
-  return screen.findByTestId('call.page');
+  const page = await screen.findByTestId('call.page');
+  await t.rest();
+  return page;
 }
 
 const status = () => screen.getByTestId('call.status');
 const time = () => screen.getByTestId('call.duration');
+const cobra = (t: ReturnType<typeof setup>) => t.methodChannels.callsOf('cobra_vad').map((c) => c.method);
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -77,15 +89,26 @@ afterEach(() => {
 describe('the call screen', () => {
   it('rings at 0:00, speaks the first answer with the glow, listens, and counts the connected time', async () => {
     const t = setup();
-    await openCall();
+    await openCall(t);
     expect(screen.getByTestId('call.name')).toHaveTextContent('Ada');
     expect(screen.getByText('Connecting...')).toBeOnTheScreen();
+    expect(t.player()).toMatchObject({ sources: ['asset:sounds/connecting.wav'], looping: true, plays: 1 });
     await act(() => jest.advanceTimersByTimeAsync(4000));
     expect(time()).toHaveTextContent('0:00');
-    expect(t.player().sources).toEqual(['asset:sounds/connecting.wav']);
+    expect(screen.getByText('Connecting...')).toBeOnTheScreen();
 
+    // The answer's audio loads only when the test lets it: until then no glow and no voice.
+    const load = t.audioPlayers.holdLoads();
     await t.answer('Hello Ann!');
-    await waitFor(() => expect(screen.getByTestId('call.avatar.glowing')).toBeOnTheScreen());
+    expect(load.waiting).toBe(1);
+    expect(t.player()).toMatchObject({ looping: false, plays: 1 });
+    expect(t.player().sources).toEqual(['asset:sounds/connecting.wav', expect.stringMatching(/^file:.*\.mp3$/)]);
+    expect(screen.getByTestId('call.avatar')).toBeOnTheScreen();
+    expect(screen.queryByTestId('call.avatar.glowing')).toBeNull();
+    load.release();
+    await t.rest();
+    expect(t.player().plays).toBe(2);
+    expect(screen.getByTestId('call.avatar.glowing')).toBeOnTheScreen();
     expect(status()).toHaveTextContent('');
 
     await act(() => jest.advanceTimersByTimeAsync(7000));
@@ -103,15 +126,14 @@ describe('the call screen', () => {
 
   it('"End Call" hangs up and returns to the profile, reporting the end once', async () => {
     const t = setup();
-    await openCall();
-    await act(() => jest.advanceTimersByTimeAsync(10));
+    await openCall(t);
     expect(t.player().plays).toBe(1);
     expect(screen.getByLabelText('End Call')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('call.end_button'));
     expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByTestId('call.page')).toBeNull());
-    await act(() => jest.advanceTimersByTimeAsync(10));
-    expect(t.methodChannels.callsOf('cobra_vad').map((c) => c.method)).toEqual(['endCall', 'endCall']);
+    await t.rest();
+    expect(cobra(t)).toEqual(['endCall', 'endCall']);
     expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
     expect(t.player().released).toBe(true);
     expect(t.wakeLock.active).toBe(false);
@@ -123,33 +145,37 @@ describe('the call screen', () => {
 
   it('the back action hangs up like "End Call"', async () => {
     const t = setup('ios');
-    await openCall();
+    await openCall(t);
     act(() => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
     expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
-    await act(() => jest.advanceTimersByTimeAsync(10));
-    expect(t.methodChannels.callsOf('cobra_vad').map((c) => c.method)).toEqual(['stopAudioStream', 'stopAudioStream']);
+    await t.rest();
+    expect(cobra(t)).toEqual(['stopAudioStream', 'stopAudioStream']);
     expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
   });
 
   it('going to the background ends the call', async () => {
     const t = setup();
-    await openCall();
+    await openCall(t);
     act(() => t.lifecycle.report('background'));
     expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
     expect(screen.queryByTestId('call.page')).toBeNull();
+    await t.rest();
+    expect(cobra(t)).toEqual(['endCall', 'endCall']);
+    expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
   });
 
   it('a blocked answer opens its dialog; a tap outside closes it without listening again, OK listens again', async () => {
     const t = setup();
-    await openCall();
+    await openCall(t);
     await t.answer('You are stupid');
     const dialog = await screen.findByTestId('dialog');
     expect(within(dialog).getByText(BLOCKED_TITLE)).toBeOnTheScreen();
     expect(within(dialog).getByText(BLOCKED_TEXT)).toBeOnTheScreen();
     fireEvent.press(within(dialog).getByTestId('dialog-backdrop'));
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    await t.rest();
     expect(status()).toHaveTextContent('Connecting...');
     expect(t.methodChannels.callsOf('cobra_vad')).toEqual([]);
 
@@ -157,18 +183,20 @@ describe('the call screen', () => {
     await t.answer('Idiot');
     fireEvent.press(within(await screen.findByTestId('dialog')).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    await t.rest();
     // Only OK asked the native side to listen again.
-    expect(t.methodChannels.callsOf('cobra_vad').map((c) => c.method)).toEqual(['startAudioStream']);
+    expect(cobra(t)).toEqual(['startAudioStream']);
     expect(status()).toHaveTextContent('Listening...');
   });
 
   it('shows the violation record of the user\u2019s line, and ends the call with the dialog gone', async () => {
     const t = setup();
-    await openCall();
+    await openCall(t);
     await t.answer('Hi Ann');
     await t.finishPlaying();
     await t.say('Something rude');
     const line = t.engine.runQuery({ collection: t.calls, where: { field: 'isCurrentUser', equals: true }, orderByDesc: 'createdAt', limit: 1 })[0]!;
+    expect(line.data.content).toBe('Something rude');
     act(() => t.control.setDocument(violationDoc(t.uid, 'ada', line.path.split('/').pop()!), { violation_message: 'Keep it kind, please.' }));
     const dialog = await screen.findByTestId('dialog');
     expect(within(dialog).getByText(VIOLATION_TITLE)).toBeOnTheScreen();
@@ -177,14 +205,15 @@ describe('the call screen', () => {
     act(() => t.lifecycle.report('background'));
     expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    await t.rest();
   });
 
   it.each([
     ['a wide area: as high as the height', 400, 200, 150],
     ['a tall area: as wide as the width', 300, 500, 225],
   ])('fits the avatar in %s', async (_name, width, height, circle) => {
-    setup();
-    await openCall();
+    const t = setup();
+    await openCall(t);
     fireEvent(screen.getByTestId('call.avatar_area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
     expect(screen.getByTestId('call.avatar')).toHaveStyle({ width: circle, height: circle, borderRadius: circle / 2 });
   });
