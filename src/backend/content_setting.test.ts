@@ -31,10 +31,10 @@ function setup(stored: boolean) {
     };
     return { h, api };
   };
-  // The write is not awaited by the check; let it reach the engine.
-  const settle = () => new Promise((r) => setTimeout(r, 5));
+  // The check does not wait for its write: wait until the backend has nothing under way.
+  const settle = () => control.idle();
   const nsfw = () => control.readDocument(userDoc(account.uid))?.nsfw;
-  return { uid: account.uid, channels, log, services, host, settle, nsfw };
+  return { uid: account.uid, control, channels, log, services, host, settle, nsfw };
 }
 
 describe('the content-setting check', () => {
@@ -42,7 +42,13 @@ describe('the content-setting check', () => {
     const t = setup(true);
     t.channels.answer(NSFW_CHANNEL, false);
     const { h, api } = t.host('chat');
+    // The check is done before the server has the write.
+    const write = t.control.hold('update', userDoc(t.uid));
     await _checkNSFWPreference(t.services, t.uid, api);
+    expect(write.waiting).toBe(1);
+    expect(h.sets).toEqual([false]);
+    expect(t.nsfw()).toBe(true);
+    write.release();
     await t.settle();
     expect(t.channels.calls).toEqual([{ channel: 'nsfw_settings', method: 'getNSFW', args: undefined }]);
     expect(h.sets).toEqual([false]);
@@ -71,14 +77,17 @@ describe('the content-setting check', () => {
     const t = setup(true);
     t.channels.answer(NSFW_CHANNEL, true);
     const { h, api } = t.host('settings', true);
+    const update = jest.spyOn(t.services.docs, 'update');
     await _checkNSFWPreference(t.services, t.uid, api);
     await t.settle();
     expect(h.sets).toEqual([]);
+    expect(update).not.toHaveBeenCalled();
 
     t.channels.answer(NSFW_CHANNEL, false);
     await _checkNSFWPreference(t.services, t.uid, api);
     await t.settle();
     expect(h.sets).toEqual([false]);
+    expect(update).toHaveBeenCalledTimes(1);
     expect(t.nsfw()).toBe(false);
   });
 
