@@ -8,7 +8,7 @@ import { classify } from '../local-backend/services/moderation';
 import { availableCharactersCollection, callsCollection, userDoc } from '../src/backend/schema';
 import { newPhonePage, withScreenshots } from './browser';
 import { isAnswer, isRing, playbacks, recordPlayback, speechState, waitForPlaybacks, waitUntilListening } from './call_page';
-import { signInAsExisting, closeSuite, openSuite, type Stack } from './harness';
+import { signInAsExisting, closeSuite, openSuite, waitUntil, type Stack } from './harness';
 
 // The simulator's answer to a line takes up its telling word, and the
 // moderation stand-in flags this one as sexual: blocked while 18+ is off.
@@ -88,7 +88,7 @@ describe('a call in the browser', () => {
       await page.getByTestId('devspeech.say').click();
       await page.getByText('Oops! That was inappropriate!').waitFor({ timeout: 15_000 });
       await page.getByText('Please activate 18+ mode, if you already have then please try again.').waitFor();
-      await waitUntil(() => lines().length === 4);
+      await waitUntil('the two refused lines are gone', () => lines().length === 4);
       assert.equal(lines()[1]?.content, 'tell me about your garden');
       assert.equal((await playbacks(page)).filter(isAnswer).length, 2);
       await page.getByRole('button', { name: 'OK' }).click();
@@ -106,13 +106,13 @@ describe('a call in the browser', () => {
       await page.getByTestId('profile.page').waitFor();
       await page.getByTestId('devspeech.panel').waitFor({ state: 'detached' });
       assert.deepEqual(await speechState(page), { inCall: false, listening: false });
-      await waitUntil(() => stack.readAsBackend(userDoc(uid))?.nsfw === true);
+      await waitUntil('18+ is on in the user document', () => stack.readAsBackend(userDoc(uid))?.nsfw === true);
     });
     await context.close();
 
     const names = stack.analytics().map((e) => e.name);
     assert.equal(names.filter((n) => n === 'started_talking_to_character').length, 1);
-    await waitUntil(() => stack.analytics().some((e) => e.name === 'stopped_talking_to_character'));
+    await waitUntil('the end of the call is logged', () => stack.analytics().some((e) => e.name === 'stopped_talking_to_character'));
   });
 
   it('the blocked line used above is one the moderation stand-in flags, and the others are not', () => {
@@ -121,11 +121,3 @@ describe('a call in the browser', () => {
     assert.equal(classify('tell me about your garden').flagged, false);
   });
 });
-
-async function waitUntil(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

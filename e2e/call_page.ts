@@ -3,6 +3,8 @@
 // their moments, and the development speech panel's entry point.
 import type { Page } from 'playwright-core';
 
+import { waitUntil } from './harness';
+
 export interface PlaybackRecord {
   readonly src: string;
   readonly loop: boolean;
@@ -88,13 +90,17 @@ export async function waitForPlaybacks(
   count: number,
   timeout = 20_000,
 ): Promise<PlaybackRecord[]> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const found = (await playbacks(page)).filter(match);
-    if (found.length >= count) return found;
-    if (Date.now() > end) throw new Error(`expected ${count} playbacks, saw ${found.length}: ${JSON.stringify(await playbacks(page))}`);
-    await page.waitForTimeout(50);
+  let found: PlaybackRecord[] = [];
+  try {
+    await waitUntil(
+      `the page made ${count} matching playbacks`,
+      async () => (found = (await playbacks(page)).filter(match)).length >= count,
+      timeout,
+    );
+  } catch {
+    throw new Error(`expected ${count} playbacks, saw ${found.length}: ${JSON.stringify(await playbacks(page))}`);
   }
+  return found;
 }
 
 export const isRing = (r: PlaybackRecord): boolean => /connecting/.test(r.src);

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 
 import type { SimulatorConfigOverrides } from '../local-backend/config/simulator_config';
 import type { DocumentData } from '../src/backend/client';
@@ -25,6 +26,31 @@ export interface Stack {
   readAsBackend(path: string): DocumentData | null;
   analytics(): AnalyticsEntry[];
   stop(): Promise<void>;
+}
+
+/**
+ * How long a journey watches for something that must not happen: a dialog that
+ * must not open, a page that must stay, a write that must not come. It is the
+ * only set wait in the journeys; everything expected is waited for by its sign.
+ */
+export const SETTLE_MS = 500;
+
+// Looks at a condition quickly at first, then every quarter second, as expect.poll does.
+const POLL_FIRST_MS = [0, 20, 50, 100];
+const POLL_STEADY_MS = 250;
+
+/**
+ * Waits until `check` holds (for state the page does not show: the backend's
+ * documents, the analytics log, records kept in the page). `what` names the
+ * condition in the error when it does not come within `timeout`.
+ */
+export async function waitUntil(what: string, check: () => boolean | Promise<boolean>, timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (let i = 0; ; i++) {
+    if (await check()) return;
+    if (Date.now() > end) throw new Error(`timed out after ${timeout} ms waiting until ${what}`);
+    await delay(POLL_FIRST_MS[i] ?? POLL_STEADY_MS);
+  }
 }
 
 let built: string | null = null;
