@@ -6,7 +6,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhonePage, withScreenshots } from './browser';
-import { startStack, type Stack } from './harness';
+import { SETTLE_MS, startStack, waitUntil, type Stack } from './harness';
 
 const appVersion: string = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'app.json'), 'utf8')).expo.version;
 
@@ -27,12 +27,10 @@ function consoleLines(page: Page): string[] {
   return lines;
 }
 
-async function waitForLine(lines: string[], line: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!lines.includes(line)) {
-    if (Date.now() > end) throw new Error(`no log line ${JSON.stringify(line)} in:\n${lines.join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function waitForLine(lines: string[], line: string): Promise<void> {
+  return waitUntil(`the page logs ${JSON.stringify(line)}`, () => lines.includes(line)).catch(() => {
+    throw new Error(`no log line ${JSON.stringify(line)} in:\n${lines.join('\n')}`);
+  });
 }
 
 // Overrides live in the stack's data folder, so each journey has a stack of its own.
@@ -92,14 +90,18 @@ describe('remote gates in the browser', () => {
       await page.getByText('Update Required').waitFor();
       await page.getByText('Please update Velmora in order to keep using it.', { exact: false }).waitFor();
       assert.equal(await page.getByTestId('sign_in.page').count(), 0);
+      await waitForLine(lines, 'Maintenance mode: false');
       assert.deepEqual(
         lines.filter((l) => /^(Current version|Minimum required version|Comparison|Maintenance mode): /.test(l)),
         [`Current version: ${appVersion}`, `Minimum required version: ${minimum}`, 'Comparison: -1', 'Maintenance mode: false'],
       );
 
+      const address = page.url();
       await page.getByRole('button', { name: 'OK' }).click();
-      await page.waitForTimeout(300);
-      await page.getByText('Update Required').waitFor();
+      // Nothing is to happen: the page stays where it is.
+      await page.waitForTimeout(SETTLE_MS);
+      assert.ok(await page.getByText('Update Required').isVisible());
+      assert.equal(page.url(), address);
     });
     await context.close();
   });
