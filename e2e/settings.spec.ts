@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { characterStateDoc, deletedUserDoc, hashEmail, userDoc } from '../src/backend/schema';
 import { newPhonePage, withScreenshots } from './browser';
-import { signInAsExisting, closeSuite, openSuite, type Stack } from './harness';
+import { signInAsExisting, closeSuite, openSuite, waitUntil, type Stack } from './harness';
 
 describe('settings in the browser', () => {
   let browser: Browser;
@@ -59,7 +59,7 @@ describe('settings in the browser', () => {
       assert.equal(await field.inputValue(), 'Demo');
       await field.fill(' Dee ');
       await field.press('Enter');
-      await waitUntil(() => stack.readAsBackend(userDoc(uid))?.name === ' Dee ');
+      await waitUntil('the new name is stored', () => stack.readAsBackend(userDoc(uid))?.name === ' Dee ');
 
       await page.getByTestId('settings.sign_out').click();
       await page.getByTestId('sign_in.page').waitFor();
@@ -101,7 +101,7 @@ describe('settings in the browser', () => {
 
       await deleteFromSettings(page);
       await page.getByTestId('sign_in.page').waitFor();
-      await waitUntil(() => stack.readAsBackend(deletedUserDoc(hashEmail(email)))?.user_id === uid);
+      await waitUntil('the deletion marker is written', () => stack.readAsBackend(deletedUserDoc(hashEmail(email)))?.user_id === uid);
       assert.equal(stack.readAsBackend(userDoc(uid)), null);
       assert.deepEqual(stack.readAsBackend(characterStateDoc(uid, 'ada')), { voicenote: false, level: 4, count: 5 });
 
@@ -116,11 +116,3 @@ describe('settings in the browser', () => {
     await context.close();
   });
 });
-
-async function waitUntil(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting for the backend');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
