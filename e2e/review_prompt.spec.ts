@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { newPhonePage, withScreenshots } from './browser';
-import { closeSuite, openSuite, type Stack } from './harness';
+import { SETTLE_MS, closeSuite, openSuite, waitUntil, type Stack } from './harness';
 
 const DAY = 86_400_000;
 const QUESTION = 'Are you enjoying Velmora?';
@@ -23,14 +23,6 @@ async function firstStartedDaysAgo(context: BrowserContext, days: number): Promi
   await context.addInitScript((ms) => {
     if (localStorage.getItem('lastPromptTimestamp') === null) localStorage.setItem('lastPromptTimestamp', String(Date.now() - ms));
   }, days * DAY);
-}
-
-async function waitUntil(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe('the review question in the browser', () => {
@@ -83,7 +75,7 @@ describe('the review question in the browser', () => {
       await page.getByText(QUESTION).waitFor({ state: 'detached' });
       await page.getByTestId('sign_in.page').waitFor();
 
-      await waitUntil(() => stack.analytics().some((e) => e.name === 'in_app_review_shown'));
+      await waitUntil('the store review is logged', () => stack.analytics().some((e) => e.name === 'in_app_review_shown'));
       const review = stack.analytics().filter((e) => e.name.endsWith('_shown'));
       assert.deepEqual(
         review.map((e) => [e.name, e.params]),
@@ -96,9 +88,11 @@ describe('the review question in the browser', () => {
       // The next question is 14 days away.
       await page.reload();
       await page.getByTestId('sign_in.page').waitFor();
-      await page.waitForTimeout(500);
+      // Nothing is to happen: no question, nothing stored, nothing logged.
+      await page.waitForTimeout(SETTLE_MS);
       assert.equal(await page.getByText(QUESTION).count(), 0);
       assert.deepEqual(await stored(page), now);
+      assert.equal(stack.analytics().filter((e) => e.name === 'enjoying_velmora_shown').length, 1);
     });
     await context.close();
   });
