@@ -7,7 +7,7 @@ import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { Timestamp } from '../src/backend/timestamp';
 import { availableCharactersCollection, characterStateDoc, messagesCollection } from '../src/backend/schema';
 import { newPhonePage, withScreenshots } from './browser';
-import { signInAsExisting, closeSuite, openSuite, type Stack } from './harness';
+import { signInAsExisting, closeSuite, openSuite, waitUntil, type Stack } from './harness';
 
 const BUBBLE_TEXTS = '[data-testid^="chat.message."][data-testid$=".text"]';
 
@@ -22,6 +22,36 @@ async function openChat(page: Page, stack: Stack, characterId: string): Promise<
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat.input').fill(text);
   await page.getByTestId('chat.send_button').click();
+}
+
+/**
+ * Does `act` and waits until the list's scrolling comes to rest somewhere else
+ * than where it was; returns the scroll position then.
+ */
+async function scrollToRest(page: Page, what: string, act: () => Promise<unknown>): Promise<number> {
+  const list = page.getByTestId('chat.list');
+  await list.evaluate((el) => {
+    const flags = window as unknown as { __listStart?: number; __listMoved?: boolean; __listWatched?: boolean };
+    flags.__listStart = el.scrollTop;
+    flags.__listMoved = false;
+    if (flags.__listWatched === true) return;
+    flags.__listWatched = true;
+    el.addEventListener('scrollend', () => {
+      if (el.scrollTop !== flags.__listStart) flags.__listMoved = true;
+    });
+  });
+  await act();
+  await page
+    .waitForFunction(() => (window as unknown as { __listMoved?: boolean }).__listMoved === true, undefined, { timeout: 10_000 })
+    .catch(() => {
+      throw new Error(`the list did not scroll and come to rest on ${what}`);
+    });
+  return list.evaluate((el) => el.scrollTop);
+}
+
+/** One frame of the page's own rendering, which paces input the way a device does. */
+function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
 
 /** The text of the lowest (newest) message bubble. */
@@ -76,6 +106,7 @@ describe('the chat in the browser', () => {
       await page.locator('[data-testid^="chat.echo."][data-testid$=".text"]', { hasText: 'and more' }).waitFor();
       const written = () =>
         stack.server.engine.runQuery({ collection: messagesCollection(uid, characterId), where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt' });
+      await waitUntil('the first message is stored', () => written().length > 0);
       assert.deepEqual(
         written().map((d) => d.data.content),
         [' hello there'],
@@ -90,12 +121,14 @@ describe('the chat in the browser', () => {
       const sendButton = page.getByTestId('chat.send_button');
       await sendButton.hover();
       await page.mouse.down();
-      await page.waitForTimeout(900);
+      // Held until the button shows voice notes, as a user holds it.
+      await page.getByTestId('chat.send_button.voice_note').waitFor();
       await page.mouse.up();
       await page.getByTestId('chat.send_button.voice_note').waitFor();
-      assert.equal(stack.readAsBackend(characterStateDoc(uid, characterId))?.voicenote, true);
+      await waitUntil('voice notes are on in the character state', () => stack.readAsBackend(characterStateDoc(uid, characterId))?.voicenote === true);
       await send(page, 'sing to me');
       await page.locator('[data-testid^="chat.echo."]').first().waitFor({ state: 'detached' });
+      await waitUntil('the held text is stored with the next message', () => written().length > 1);
       assert.equal(written()[0]?.data.content, ' and more sing to me');
       const play = page.getByLabel('Play voice note').last();
       await play.waitFor({ timeout: 15_000 });
@@ -116,7 +149,7 @@ describe('the chat in the browser', () => {
     await context.close();
     const names = stack.analytics().map((e) => e.name);
     assert.ok(names.includes('started_messaging_character'));
-    await waitUntil(() => stack.analytics().some((e) => e.name === 'stopped_messaging_character'));
+    await waitUntil('leaving the chat is logged', () => stack.analytics().some((e) => e.name === 'stopped_messaging_character'));
     const start = stack.analytics().find((e) => e.name === 'started_messaging_character')!;
     assert.deepEqual(
       { ...start.params, timestamp: 0 },
@@ -144,8 +177,7 @@ describe('the chat in the browser', () => {
       // Wheel up: the content moves down, towards older messages.
       const y0 = await newestY();
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.wheel(0, -200);
-      await page.waitForFunction(() => (document.querySelector('[data-testid="chat.list"]')?.scrollTop ?? 0) < 0);
+      assert.ok((await scrollToRest(page, 'the wheel', () => page.mouse.wheel(0, -200))) < 0, 'wheel up scrolls towards older messages');
       const y1 = await newestY();
       assert.ok(y1 > y0, `wheel up moves the conversation down (${y0} -> ${y1})`);
 
@@ -160,9 +192,7 @@ describe('the chat in the browser', () => {
       ];
       for (const [key, moved] of keys) {
         const b = await scrollTop();
-        await page.keyboard.press(key);
-        await page.waitForTimeout(300);
-        const a = await scrollTop();
+        const a = await scrollToRest(page, key, () => page.keyboard.press(key));
         assert.ok(moved(b, a), `${key} scrolls the natural way (${b} -> ${a})`);
       }
 
@@ -171,14 +201,14 @@ describe('the chat in the browser', () => {
       const cdp = await context.newCDPSession(page);
       const x = Math.round(box.x + box.width / 2);
       const y = Math.round(box.y + 150);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      for (let step = 1; step <= 10; step++) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] });
-        await page.waitForTimeout(16);
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(300);
-      const afterTouch = await scrollTop();
+      const afterTouch = await scrollToRest(page, 'the touch drag', async () => {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        for (let step = 1; step <= 10; step++) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] });
+          await nextFrame(page);
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      });
       assert.ok(afterTouch < before, `touch drag down scrolls to older messages (${before} -> ${afterTouch})`);
 
       // The oldest end raises the limit: 8 more per role.
@@ -198,11 +228,3 @@ describe('the chat in the browser', () => {
     await context.close();
   });
 });
-
-async function waitUntil(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
