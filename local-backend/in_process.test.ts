@@ -8,12 +8,6 @@ const MESSAGES = `${STATE}/messages`;
 const CALLS = `${STATE}/calls`;
 const newestAssistant: QuerySpec = { collection: MESSAGES, where: { field: 'role', equals: 'assistant' }, orderByDesc: 'createdAt', limit: 2 };
 
-/** Lets promise jobs run, but no timer task (so no acknowledgement). */
-async function jobs(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-/** Lets timers of 0 ms run too (real timers). */
-const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function recordDoc() {
   const events: (DocumentSnapshot | Error)[] = [];
@@ -43,13 +37,13 @@ describe('listeners', () => {
     const rec = recordDoc();
     const stop = backend.docs.onSnapshot('users/u1', rec.next, rec.error);
     expect(rec.events).toHaveLength(0);
-    await jobs();
+    await control.idle();
     control.updateDocument('users/u1', { name: 'Bea' });
-    await jobs();
+    await control.idle();
     control.deleteDocument('users/u1');
     control.setDocument('users/u1', { name: 'Cy' }); // no event in between: the listener catches up
     stop();
-    await jobs();
+    await control.idle();
     expect(rec.data()).toEqual([{ name: 'Ann' }, { name: 'Bea' }]);
   });
 
@@ -59,15 +53,15 @@ describe('listeners', () => {
     control.setDocument(`${MESSAGES}/b`, { role: 'assistant', createdAt: new Timestamp(2, 0) });
     const rec = recordQuery();
     backend.docs.onQuerySnapshot(newestAssistant, rec.next, rec.error);
-    await jobs();
+    await control.idle();
     control.setDocument(`${MESSAGES}/c`, { role: 'assistant', createdAt: new Timestamp(3, 0) }); // pushes a out
-    await jobs();
+    await control.idle();
     control.updateDocument(`${MESSAGES}/b`, { content: 'edited' });
-    await jobs();
+    await control.idle();
     control.setDocument(`${MESSAGES}/u`, { role: 'user', createdAt: new Timestamp(9, 0) }); // not in this query
-    await jobs();
+    await control.idle();
     control.deleteDocument(`${MESSAGES}/c`);
-    await jobs();
+    await control.idle();
     expect(rec.changes()).toEqual(['added b, added a', 'removed a, added c', 'modified b', 'removed c, added a']);
   });
 
@@ -79,14 +73,14 @@ describe('listeners', () => {
     backend.docs.onSnapshot('users/u1', doc.next, doc.error);
     backend.docs.onSnapshot('users/u2', other.next, other.error);
     backend.docs.onQuerySnapshot({ collection: MESSAGES }, query.next, query.error);
-    await jobs();
+    await control.idle();
     expect(control.failListeners(/^users\/u1/, new BackendError('permission-denied', 'denied'))).toBe(2);
     expect(doc.events).toHaveLength(1); // the error comes asynchronously too
-    await jobs();
+    await control.idle();
     control.setDocument('users/u1', { a: 1 });
     control.setDocument('users/u2', { a: 1 });
     control.setDocument(`${MESSAGES}/m`, { a: 1 });
-    await jobs();
+    await control.idle();
     expect(doc.data()).toEqual(['missing', 'denied']);
     expect(query.changes()).toEqual(['', 'denied']);
     expect(other.data()).toEqual(['missing', { a: 1 }]);
@@ -97,10 +91,10 @@ describe('listeners', () => {
     const { backend, control } = createInProcessBackend();
     const rec = recordDoc();
     const stop = backend.docs.onSnapshot('users/u1', rec.next, rec.error);
-    await jobs();
+    await control.idle();
     control.failListeners('users/u1', new Error('late'));
     stop();
-    await jobs();
+    await control.idle();
     expect(rec.data()).toEqual(['missing']);
   });
 });
@@ -118,10 +112,10 @@ describe('composite indexes', () => {
   });
 
   it('fail a live query without its index through the error callback', async () => {
-    const { backend } = createInProcessBackend({ indexes: NO_INDEXES });
+    const { backend, control } = createInProcessBackend({ indexes: NO_INDEXES });
     const rec = recordQuery();
     backend.docs.onQuerySnapshot(newestAssistant, rec.next, rec.error);
-    await jobs();
+    await control.idle();
     expect(rec.events).toEqual([expect.objectContaining({ code: 'failed-precondition' })]);
     // Equality and order on one field need no composite index.
     await expect(
@@ -138,16 +132,18 @@ describe('writes', () => {
     const theirs = recordQuery();
     backend.docs.onQuerySnapshot(newestAssistant, mine.next, mine.error);
     other.docs.onQuerySnapshot(newestAssistant, theirs.next, theirs.error);
-    await jobs();
+    await control.idle();
 
+    const ack = control.hold('add', MESSAGES);
     const added = backend.docs.add(MESSAGES, { role: 'assistant', createdAt: SERVER_TIME });
-    await jobs(); // the acknowledgement waits for a timer task
+    await control.idle();
     const local = (mine.events[1] as QuerySnapshot).docs[0]!;
     expect([local.get('createdAt'), local.hasPendingWrites]).toEqual([null, true]);
     expect(theirs.events).toHaveLength(1);
 
+    ack.release();
     const id = await added;
-    await jobs();
+    await control.idle();
     const committed = engine.getDocument(`${MESSAGES}/${id}`)!.data.createdAt;
     expect(committed).toBeInstanceOf(Timestamp);
     for (const rec of [mine, theirs]) {
@@ -217,9 +213,9 @@ describe('injection', () => {
     control.inject({ op: 'update', path: STATE, error: failure });
     const rec = recordDoc();
     backend.docs.onSnapshot(STATE, rec.next, rec.error);
-    await jobs();
+    await control.idle();
     await expect(backend.docs.update(STATE, { voicenote: true })).rejects.toBe(failure);
-    await jobs();
+    await control.idle();
     expect(rec.data()).toEqual([{ voicenote: false }, { voicenote: true }, { voicenote: false }]);
     expect(control.readDocument(STATE)).toEqual({ voicenote: false });
   });
@@ -231,7 +227,7 @@ describe('injection', () => {
     backend.docs.onQuerySnapshot({ collection: MESSAGES }, rec.next, rec.error);
     const second = recordQuery();
     backend.docs.onQuerySnapshot({ collection: MESSAGES }, second.next, second.error);
-    await jobs();
+    await control.idle();
     expect(rec.events).toEqual([failure]);
     expect(second.changes()).toEqual(['']);
   });
@@ -247,7 +243,7 @@ describe('injection', () => {
       const rec = recordDoc();
       backend.docs.onSnapshot('users/u1', rec.next, rec.error);
       await reads.reached();
-      await tick();
+      await control.idle();
       expect([read.mock.calls.length, rec.events.length, reads.waiting, firstDelivery.waiting]).toEqual([0, 0, 1, 1]);
       // Held work does not keep the backend busy, or a test could never wait for idleness.
       expect(control.isIdle()).toBe(true);
@@ -315,7 +311,8 @@ describe('injection', () => {
         const { backend, control } = createInProcessBackend();
         const done = jest.fn();
         void backend.docs.set('users/u1', { a: 1 }).then(done);
-        await jobs();
+        // Promise jobs alone never acknowledge it: that takes the timer task.
+        for (let i = 0; i < 50; i++) await Promise.resolve();
         expect([done.mock.calls.length, control.isIdle()]).toEqual([0, false]);
         await jest.advanceTimersByTimeAsync(0);
         expect([done.mock.calls.length, control.isIdle()]).toEqual([1, true]);
@@ -338,7 +335,7 @@ describe('auth', () => {
     const account = control.createAccount({ uid: 'u1', email: 'ann@example.test', displayName: 'Ann', emailVerified: true });
     const auth = recordAuth(backend);
     expect(auth.states).toEqual([]);
-    await jobs();
+    await control.idle();
     expect(auth.states).toEqual([null]);
 
     const first = await backend.auth.signInWithCredential(control.credentialFor('u1'));
@@ -354,7 +351,7 @@ describe('auth', () => {
     ]) {
       await expect(backend.auth.signInWithCredential(credential)).rejects.toMatchObject({ code: 'invalid-argument' });
     }
-    await jobs();
+    await control.idle();
     expect(auth.states).toEqual([null, 'u1']);
   });
 
@@ -369,7 +366,7 @@ describe('auth', () => {
     await backend.auth.signOut();
     expect(backend.auth.currentAccount()).toBeNull();
     await expect(backend.auth.reload()).resolves.toBeNull();
-    await jobs();
+    await control.idle();
     expect(auth.states).toEqual(['u1', null]);
   });
 
@@ -379,7 +376,7 @@ describe('auth', () => {
     const credential = control.credentialFor('u1');
     await backend.auth.signInWithCredential(credential);
     const auth = recordAuth(backend);
-    await jobs();
+    await control.idle();
 
     control.inject({ op: 'deleteAccount', error: new BackendError('requires-recent-login', 'sign in again'), times: 1 });
     await expect(backend.auth.deleteAccount()).rejects.toMatchObject({ code: 'requires-recent-login' });
@@ -393,7 +390,7 @@ describe('auth', () => {
     expect(fresh.isNewUser).toBe(true);
     expect(fresh.account.uid).not.toBe('u1');
     expect(fresh.account.email).toBe('ann@example.test');
-    await jobs();
+    await control.idle();
     expect(auth.states).toEqual(['u1', null, fresh.account.uid]);
   });
 
@@ -402,17 +399,17 @@ describe('auth', () => {
     const auth = recordAuth(backend);
     auth.stop();
     control.signInAs();
-    await jobs();
+    await control.idle();
     expect(auth.states).toEqual([]);
   });
 });
 
 it('keeps its acknowledgements after the local snapshot under real timers', async () => {
-  const { backend } = createInProcessBackend();
+  const { backend, control } = createInProcessBackend();
   const rec = recordDoc();
   backend.docs.onSnapshot('users/u1', rec.next, rec.error);
-  await tick();
+  await control.idle();
   await backend.docs.set('users/u1', { at: SERVER_TIME });
-  await tick();
+  await control.idle();
   expect(rec.data()).toEqual(['missing', { at: null }, { at: expect.any(Timestamp) }]);
 });
