@@ -5,14 +5,56 @@ import { MemoryLog } from './debug_log';
 import { DevNativeSide, devNativeSideOf } from './dev_native_side';
 import { MissingPluginError, noMethodChannels } from './method_channel';
 
+/** Resolves each wait once `count()` has reached its number. */
+class Arrivals {
+  private readonly _waits: { n: number; resolve: () => void }[] = [];
+  constructor(private readonly _count: () => number) {}
+
+  until(n: number): Promise<void> {
+    return new Promise((resolve) => {
+      this._waits.push({ n, resolve });
+      this.check();
+    });
+  }
+
+  check(): void {
+    for (const w of this._waits.filter((x) => this._count() >= x.n)) {
+      this._waits.splice(this._waits.indexOf(w), 1);
+      w.resolve();
+    }
+  }
+}
+
+class WatchedLog extends MemoryLog {
+  readonly arrivals = new Arrivals(() => this.lines.length);
+  override log(line: string): void {
+    super.log(line);
+    this.arrivals.check();
+  }
+}
+
 function setup() {
-  const log = new MemoryLog();
+  const log = new WatchedLog();
   const side = new DevNativeSide({ log });
   const received: [string, unknown][] = [];
+  const arrivals = new Arrivals(() => received.length);
   const vad = side.channel('cobra_vad');
-  const install = () => side.channel('transcript_channel').setMethodCallHandler((method, args) => void received.push([method, args]));
-  const flush = () => new Promise((r) => setTimeout(r, 0));
-  return { log, side, received, vad, install, flush };
+  const install = () =>
+    side.channel('transcript_channel').setMethodCallHandler((method, args) => {
+      received.push([method, args]);
+      arrivals.check();
+    });
+  /**
+   * Lines reach the app in the order said: once a last line said now has
+   * arrived, everything said before it has. Leaves the side listening.
+   */
+  const lastLine = async () => {
+    await vad.invokeMethod('startAudioStream');
+    const before = received.length;
+    expect(side.say('last line')).toBe(true);
+    await arrivals.until(before + 1);
+  };
+  return { log, side, received, arrivals, vad, install, lastLine };
 }
 
 describe('the stand-in native side of the web build', () => {
@@ -29,8 +71,8 @@ describe('the stand-in native side of the web build', () => {
     for (const method of requests) await expect(t.vad.invokeMethod(method)).resolves.toBeNull();
     expect(t.side.getSnapshot().listening).toBe(listening);
     expect(t.side.say('hello')).toBe(listening);
-    await t.flush();
-    expect(t.received).toEqual(listening ? [['receiveTranscript', 'hello']] : []);
+    await t.lastLine();
+    expect(t.received).toEqual([...(listening ? [['receiveTranscript', 'hello']] : []), ['receiveTranscript', 'last line']]);
   });
 
   it('sends nothing without a handler, or an empty line; trims what it sends', async () => {
@@ -40,8 +82,11 @@ describe('the stand-in native side of the web build', () => {
     t.install();
     expect(t.side.say('   ')).toBe(false);
     expect(t.side.say('  how are you?  ')).toBe(true);
-    await t.flush();
-    expect(t.received).toEqual([['receiveTranscript', 'how are you?']]);
+    await t.lastLine();
+    expect(t.received).toEqual([
+      ['receiveTranscript', 'how are you?'],
+      ['receiveTranscript', 'last line'],
+    ]);
   });
 
   it('a removed handler ends the listening; a stale removal leaves the next call’s handler', async () => {
@@ -89,7 +134,7 @@ describe('the stand-in native side of the web build', () => {
     t.side.channel('transcript_channel').setMethodCallHandler(() => Promise.reject(new Error('store refused')));
     await t.vad.invokeMethod('startAudioStream');
     expect(t.side.say('hello')).toBe(true);
-    await t.flush();
+    await t.log.arrivals.until(1);
     expect(t.log.lines).toEqual(['The app failed a transcript: store refused']);
   });
 
@@ -103,8 +148,10 @@ describe('the stand-in native side of the web build', () => {
     t.side.setNsfwAnswer(true);
     await expect(t.side.channel('nsfw_settings').invokeMethod('getNSFW')).resolves.toBe(true);
     await _checkNSFWPreference({ methodChannels: t.side, docs: backend.docs, log: t.log }, account.uid, host);
-    await new Promise((r) => setTimeout(r, 5));
+    // The check does not wait for its write.
+    await control.idle();
     expect(control.readDocument(userDoc(account.uid))?.nsfw).toBe(true);
+    expect(t.log.lines).toEqual([]);
 
     t.side.setNsfwAnswer(null);
     await expect(t.side.channel('nsfw_settings').invokeMethod('getNSFW')).rejects.toBeInstanceOf(MissingPluginError);
