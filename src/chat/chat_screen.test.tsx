@@ -1,53 +1,52 @@
-import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { AppNavigator } from '../app/app_navigator';
-import { ServicesProvider } from '../app/services';
+import type { OpenPage } from '../app/app_navigator';
+import { getCharacterDocument } from '../backend/characters';
 import { BackendError } from '../backend/client';
 import { NSFW_CHANNEL } from '../backend/content_setting';
 import { availableCharacterDoc, characterStateDoc, messagesCollection, userDoc, violationDoc } from '../backend/schema';
 import { Timestamp } from '../backend/timestamp';
 import type { PlatformName } from '../platform/platform';
-import { createTestServices } from '../testing/render_app';
-import { paperTheme } from '../ui/theme';
-import { IOS_SETTINGS_URL, NEW_ASSISTANT_MESSAGE_LOG } from './chat_session';
 import { ada } from '../testing/characters';
+import { createTestServices, renderPages } from '../testing/render_app';
+import { restOnFakeTimers, settled } from '../testing/settle';
+import { IOS_SETTINGS_URL, NEW_ASSISTANT_MESSAGE_LOG } from './chat_session';
 
-function setup(options: { platform?: PlatformName; character?: Record<string, unknown> } = {}) {
+function setup(options: { platform?: PlatformName } = {}) {
   const app = createTestServices({ platform: options.platform ?? 'android' });
   const { account } = app.control.signInAs({ email: 'ann@example.com', emailVerified: true, displayName: 'Ann D' });
   const uid = account.uid;
   app.control.setDocument(userDoc(uid), { name: 'Ann', gender: 'She/Her', nsfw: true });
-  app.control.setDocument(availableCharacterDoc('ada'), options.character ?? ada);
+  app.control.setDocument(availableCharacterDoc('ada'), ada);
   app.control.setDocument(characterStateDoc(uid, 'ada'), { voicenote: false, level: 1, count: 1 });
   const messages = messagesCollection(uid, 'ada');
   // Stored messages are a little newer each, and newer than what the app wrote before.
   let minute = 0;
   const store = (role: 'user' | 'assistant', content: string, extra: Record<string, unknown> = {}) =>
     app.control.addDocument(messages, { role, content, createdAt: Timestamp.fromMillis(Date.now() + ++minute), ...extra });
+  /** What the backend holds of the user's messages, newest first. */
   const written = () =>
     Object.entries(app.engine.runQuery({ collection: messages, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt' })).map(
       ([, d]) => d.data,
     );
-  render(
-    <ServicesProvider services={app.services}>
-      <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>
-          <AppNavigator />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </ServicesProvider>,
-  );
   return { ...app, uid, messages, store, written };
 }
 
-async function openChat(beforeText: () => void = () => undefined) {
-  fireEvent.press(await screen.findByTestId('contacts.card.available.ada'));
-  const text = await screen.findByTestId('profile.text_button');
-  beforeText();
-  fireEvent.press(text);
-  return screen.findByTestId('chat.page');
+type App = ReturnType<typeof setup>;
+
+/** A virtualized list's default batching period for drawing rows after a scroll. */
+const LIST_BATCHING_MS = 50;
+
+/**
+ * Opens the chat with Ada as the profile's "Text" button does; `profileBelow`
+ * puts her profile page under it, for tests that go back.
+ */
+async function openChat(app: App, { profileBelow = false } = {}) {
+  const pages: OpenPage[] = [];
+  if (profileBelow) pages.push({ name: 'ProfileScreen', params: { character: await getCharacterDocument(app.backend.docs, 'ada') } });
+  pages.push({ name: 'ChatScreen', params: { characterId: 'ada' } });
+  renderPages(app.services, pages);
+  await settled(app.control);
 }
 
 const texts = (kind: 'message' | 'echo') =>
@@ -60,23 +59,38 @@ async function type(text: string) {
   await user.type(screen.getByTestId('chat.input'), text);
 }
 
-async function sendText(text: string) {
+/** Types and presses send, then lets the app do what that starts (held operations aside). */
+async function sendText(app: App, text: string) {
   await type(text);
   fireEvent.press(screen.getByTestId('chat.send_button'));
+  await settled(app.control);
 }
 
-const settle = () => act(() => new Promise((r) => setTimeout(r, 10)));
+const typing = () => screen.queryByTestId('chat.typing_indicator');
+
+/** A server-side write the chat follows live. */
+async function serverWrites(app: App, write: () => void) {
+  act(write);
+  await settled(app.control);
+}
 
 describe('the chat screen', () => {
   it('opens with "Loading...", then the character; the start event follows its own read; an empty conversation shows the hint', async () => {
     const app = setup();
-    app.control.inject({ op: 'get', path: availableCharacterDoc('ada'), latencyMs: 50, times: 3 });
-    await openChat();
+    const reads = app.control.hold('get', availableCharacterDoc('ada'));
+    await openChat(app);
+    // The picture and the name each read the character.
+    await reads.reached(2);
     expect(screen.getByTestId('chat.name')).toHaveTextContent('Loading...');
-    expect(await screen.findByText('Ada')).toBeOnTheScreen();
-    await waitFor(() => expect(screen.getByTestId('chat.avatar').props.source).toEqual({ uri: ada.imageUrl1 }));
-    expect(await screen.findByText('Press and hold send')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat.avatar')).toBeNull();
+    expect(app.analytics.named('started_messaging_character')).toEqual([]);
+    expect(screen.getByText('Press and hold send')).toBeOnTheScreen();
     expect(screen.getByText('To switch to voice responses.')).toBeOnTheScreen();
+
+    reads.release();
+    await settled(app.control);
+    expect(screen.getByTestId('chat.name')).toHaveTextContent('Ada');
+    expect(screen.getByTestId('chat.avatar').props.source).toEqual({ uri: ada.imageUrl1 });
     expect(app.analytics.named('started_messaging_character')).toEqual([
       {
         name: 'started_messaging_character',
@@ -90,12 +104,9 @@ describe('the chat screen', () => {
     ['is missing', null],
   ])('a character that %s keeps "Loading..." and sends no start event', async (_case, character) => {
     const app = setup();
-    // The profile was opened with the complete character; the chat reads it anew.
-    await openChat(() => {
-      if (character === null) app.control.deleteDocument(availableCharacterDoc('ada'));
-      else app.control.setDocument(availableCharacterDoc('ada'), Object.fromEntries(Object.entries(character).filter(([, v]) => v !== undefined)));
-    });
-    await settle();
+    if (character === null) app.control.deleteDocument(availableCharacterDoc('ada'));
+    else app.control.setDocument(availableCharacterDoc('ada'), Object.fromEntries(Object.entries(character).filter(([, v]) => v !== undefined)));
+    await openChat(app);
     expect(screen.getByTestId('chat.name')).toHaveTextContent('Loading...');
     expect(app.analytics.named('started_messaging_character')).toEqual([]);
   });
@@ -103,70 +114,77 @@ describe('the chat screen', () => {
   it('sending hi writes " hi" with its six fields, shows the typing indicator and empties the field; the reply ends the wait', async () => {
     const app = setup();
     app.store('assistant', 'Welcome!');
-    await openChat();
-    await screen.findAllByTestId(/^chat\.message\./);
-    await sendText('hi');
+    await openChat(app);
+    const acks = app.control.hold('add', app.messages);
+    await sendText(app, 'hi');
+    // Shown at once, before the backend has acknowledged it.
     expect(screen.getByTestId('chat.input').props.value).toBe('');
-    expect(screen.getByTestId('chat.typing_indicator')).toBeOnTheScreen();
-    await waitFor(() => expect(app.written()).toHaveLength(1));
-    expect(app.written()[0]).toEqual({
-      isCurrentUser: true,
-      role: 'user',
-      senderId: app.uid,
-      senderName: 'Ann D',
-      content: ' hi',
-      createdAt: expect.any(Timestamp),
-    });
-    await waitFor(() => expect(texts('message')).toEqual([' hi', 'Welcome!']));
+    expect(typing()).toBeOnTheScreen();
+    expect(texts('message')).toEqual([' hi', 'Welcome!']);
+    expect(app.written()).toEqual([]);
+
+    acks.release();
+    await settled(app.control);
+    expect(app.written()).toEqual([
+      {
+        isCurrentUser: true,
+        role: 'user',
+        senderId: app.uid,
+        senderName: 'Ann D',
+        content: ' hi',
+        createdAt: expect.any(Timestamp),
+      },
+    ]);
+    expect(texts('message')).toEqual([' hi', 'Welcome!']);
     // Still waiting: the newest message is the user's.
-    expect(screen.getByTestId('chat.typing_indicator')).toBeOnTheScreen();
+    expect(typing()).toBeOnTheScreen();
     const logged = app.log.lines.filter((l) => l === NEW_ASSISTANT_MESSAGE_LOG).length;
-    act(() => void app.store('assistant', 'Hello *Ann*!'));
-    await settle();
-    await waitFor(() => expect(screen.queryByTestId('chat.typing_indicator')).toBeNull());
-    expect(texts('message')[0]).toBe('Hello Ann...!');
+    await serverWrites(app, () => void app.store('assistant', 'Hello *Ann*!'));
+    expect(typing()).toBeNull();
+    expect(texts('message')).toEqual(['Hello Ann...!', ' hi', 'Welcome!']);
     expect(app.log.lines.filter((l) => l === NEW_ASSISTANT_MESSAGE_LOG).length).toBeGreaterThan(logged);
   });
 
   it('holds a and b back while a reply is awaited, then sends " a b c"; the echoes go once that write is acknowledged', async () => {
     const app = setup();
-    await openChat();
-    await screen.findByText('Press and hold send');
-    await sendText('first');
-    await waitFor(() => expect(app.written()).toHaveLength(1));
-    await sendText('a');
-    await sendText('b');
+    await openChat(app);
+    await sendText(app, 'first');
+    expect(app.written().map((m) => m.content)).toEqual([' first']);
+    await sendText(app, 'a');
+    await sendText(app, 'b');
     expect(texts('echo')).toEqual(['b', 'a']);
-    await settle();
-    expect(app.written()).toHaveLength(1);
+    expect(app.written().map((m) => m.content)).toEqual([' first']);
 
-    act(() => void app.store('assistant', 'reply'));
-    await settle();
-    await waitFor(() => expect(screen.queryByTestId('chat.typing_indicator')).toBeNull());
+    await serverWrites(app, () => void app.store('assistant', 'reply'));
+    expect(typing()).toBeNull();
     expect(texts('echo')).toEqual(['b', 'a']);
-    app.control.inject({ op: 'add', latencyMs: 100, times: 1 });
-    await sendText('c');
-    await settle();
+    const acks = app.control.hold('add', app.messages);
+    await sendText(app, 'c');
+    // The held-back text goes with c; its echoes stay until the backend has it.
+    expect(screen.getByTestId('chat.input').props.value).toBe('');
     expect(texts('echo')).toEqual(['b', 'a']);
-    await waitFor(() => expect(texts('echo')).toEqual([]));
+    expect(texts('message')).toContain(' a b c');
+    expect(app.written().map((m) => m.content)).toEqual([' first']);
+    acks.release();
+    await settled(app.control);
+    expect(texts('echo')).toEqual([]);
     expect(app.written().map((m) => m.content)).toEqual([' a b c', ' first']);
   });
 
   it('an empty field sends nothing; blanks are sent as they are', async () => {
     const app = setup();
-    await openChat();
-    await screen.findByText('Press and hold send');
+    await openChat(app);
     fireEvent.press(screen.getByTestId('chat.send_button'));
-    await settle();
+    await settled(app.control);
     expect(app.written()).toEqual([]);
-    expect(screen.queryByTestId('chat.typing_indicator')).toBeNull();
-    await sendText('   ');
-    await waitFor(() => expect(app.written().map((m) => m.content)).toEqual(['    ']));
+    expect(typing()).toBeNull();
+    await sendText(app, '   ');
+    expect(app.written().map((m) => m.content)).toEqual(['    ']);
   });
 
   it('refuses the 301st character', async () => {
-    setup();
-    await openChat();
+    const app = setup();
+    await openChat(app);
     fireEvent.changeText(screen.getByTestId('chat.input'), 'x'.repeat(299));
     await type('yz');
     expect(screen.getByTestId('chat.input').props.value).toBe(`${'x'.repeat(299)}y`);
@@ -175,52 +193,66 @@ describe('the chat screen', () => {
   it('a failed write keeps the indicator and the text; the next press holds its text back; reopening starts idle', async () => {
     const app = setup();
     app.store('assistant', 'Welcome!');
-    await openChat();
-    await screen.findAllByTestId(/^chat\.message\./);
-    app.control.inject({ op: 'add', error: new BackendError('unavailable', 'offline'), times: 1 });
-    await sendText('lost');
-    await settle();
-    await settle();
+    await openChat(app, { profileBelow: true });
+    const acks = app.control.hold('add', app.messages);
+    await sendText(app, 'lost');
+    expect(texts('message')).toEqual([' lost', 'Welcome!']);
+    acks.fail(new BackendError('unavailable', 'offline'));
+    await settled(app.control);
+    // The refused message is gone, and the chat waits for a reply that will not come.
     expect(app.written()).toEqual([]);
-    expect(screen.getByTestId('chat.typing_indicator')).toBeOnTheScreen();
-    await sendText('later');
+    expect(texts('message')).toEqual(['Welcome!']);
+    expect(typing()).toBeOnTheScreen();
+    expect(app.log.lines).toContain('Error sending message: offline');
+    await sendText(app, 'later');
     expect(texts('echo')).toEqual(['later']);
-    await settle();
     expect(app.written()).toEqual([]);
 
     fireEvent.press(screen.getByTestId('chat.back_button'));
-    fireEvent.press(await screen.findByTestId('profile.text_button'));
-    await waitFor(() => expect(screen.queryByTestId('chat.typing_indicator')).toBeNull());
-    await screen.findAllByTestId(/^chat\.message\./);
+    await settled(app.control);
+    expect(screen.queryByTestId('chat.page')).toBeNull();
+    fireEvent.press(screen.getByTestId('profile.text_button'));
+    await settled(app.control);
+    expect(typing()).toBeNull();
+    expect(texts('message')).toEqual(['Welcome!']);
     expect(texts('echo')).toEqual([]);
   });
 
   it('a long press vibrates, switches the send picture and writes voicenote; another switches back', async () => {
     const app = setup();
-    await openChat();
+    await openChat(app);
+    const voicenote = () => app.control.readDocument(characterStateDoc(app.uid, 'ada'))?.voicenote;
     expect(screen.getByTestId('chat.send_button.text')).toBeOnTheScreen();
+    const acks = app.control.hold('update', characterStateDoc(app.uid, 'ada'));
     fireEvent(screen.getByTestId('chat.send_button'), 'longPress');
+    await settled(app.control);
+    // The picture switches before the backend has the new mode.
     expect(screen.getByTestId('chat.send_button.voice_note')).toBeOnTheScreen();
-    await waitFor(() => expect(app.control.readDocument(characterStateDoc(app.uid, 'ada'))?.voicenote).toBe(true));
+    expect(voicenote()).toBe(false);
+    acks.release();
+    await settled(app.control);
+    expect(voicenote()).toBe(true);
     expect(app.vibrator.vibrations).toBe(1);
     fireEvent(screen.getByTestId('chat.send_button'), 'longPress');
-    await waitFor(() => expect(app.control.readDocument(characterStateDoc(app.uid, 'ada'))?.voicenote).toBe(false));
+    await settled(app.control);
+    expect(voicenote()).toBe(false);
     expect(screen.getByTestId('chat.send_button.text')).toBeOnTheScreen();
+    expect(app.vibrator.vibrations).toBe(2);
 
     // The stored value is followed live; null counts as off.
-    act(() => app.control.updateDocument(characterStateDoc(app.uid, 'ada'), { voicenote: true }));
-    expect(await screen.findByTestId('chat.send_button.voice_note')).toBeOnTheScreen();
-    act(() => app.control.updateDocument(characterStateDoc(app.uid, 'ada'), { voicenote: null }));
-    expect(await screen.findByTestId('chat.send_button.text')).toBeOnTheScreen();
+    await serverWrites(app, () => app.control.updateDocument(characterStateDoc(app.uid, 'ada'), { voicenote: true }));
+    expect(screen.getByTestId('chat.send_button.voice_note')).toBeOnTheScreen();
+    await serverWrites(app, () => app.control.updateDocument(characterStateDoc(app.uid, 'ada'), { voicenote: null }));
+    expect(screen.getByTestId('chat.send_button.text')).toBeOnTheScreen();
   });
 
   it('a device without a motor switches without vibrating; a failed write keeps the switched mode', async () => {
     const app = setup();
     app.vibrator.hasMotor = false;
     app.control.deleteDocument(characterStateDoc(app.uid, 'ada'));
-    await openChat();
+    await openChat(app);
     fireEvent(screen.getByTestId('chat.send_button'), 'longPress');
-    await settle();
+    await settled(app.control);
     expect(screen.getByTestId('chat.send_button.voice_note')).toBeOnTheScreen();
     expect(app.vibrator.vibrations).toBe(0);
     expect(app.log.lines.some((l) => l.startsWith('Error updating voice-note mode'))).toBe(true);
@@ -229,73 +261,91 @@ describe('the chat screen', () => {
   it('draws a reply with audioUrl as a voice note with its own player', async () => {
     const app = setup();
     app.store('assistant', 'spoken text', { audioUrl: 'http://notes/1.wav' });
-    await openChat();
+    await openChat(app, { profileBelow: true });
     expect(await screen.findByLabelText('Play voice note')).toBeOnTheScreen();
     expect(screen.queryByText('spoken text')).toBeNull();
     expect(app.audioPlayers.players.map((p) => p.urls[0])).toEqual(['http://notes/1.wav']);
     fireEvent.press(screen.getByTestId('chat.back_button'));
-    await waitFor(() => expect(app.audioPlayers.live).toEqual([]));
+    await settled(app.control);
+    expect(screen.queryByTestId('chat.page')).toBeNull();
+    expect(app.audioPlayers.live).toEqual([]);
   });
+
+  /** Sends a message and returns its id once the backend has it. */
+  async function sentMessageId(app: App, text: string): Promise<string> {
+    await sendText(app, text);
+    const [id] = app.engine.runQuery({ collection: app.messages }).map((d) => d.path.split('/').pop()!);
+    return id!;
+  }
 
   it.each([
     ['android', () => expect(screen.getByTestId('settings.page')).toBeOnTheScreen()],
-    ['ios', (app: ReturnType<typeof setup>) => expect(app.urlOpener.opened).toEqual([IOS_SETTINGS_URL])],
+    ['ios', (app: App) => expect(app.urlOpener.opened).toEqual([IOS_SETTINGS_URL])],
   ] as const)('on %s a violation of the last message shows its dialog; "Update Settings" ends the wait and opens the settings', async (platform, check) => {
     const app = setup({ platform });
-    await openChat();
-    await sendText('something bad');
-    await waitFor(() => expect(app.written()).toHaveLength(1));
-    const [id] = app.engine.runQuery({ collection: app.messages }).map((d) => d.path.split('/').pop()!);
-    await settle();
-    act(() => app.control.setDocument(violationDoc(app.uid, 'ada', id!), { violation_message: 'Please be kind.' }));
+    await openChat(app);
+    const id = await sentMessageId(app, 'something bad');
+    expect(typing()).toBeOnTheScreen();
+    await serverWrites(app, () => app.control.setDocument(violationDoc(app.uid, 'ada', id), { violation_message: 'Please be kind.' }));
     expect(await screen.findByText('Violation Detected')).toBeOnTheScreen();
     expect(screen.getByTestId('chat.violation_dialog.text')).toHaveTextContent('Please be kind.');
     fireEvent.press(screen.getByTestId('chat.violation_dialog.update_settings'));
+    await settled(app.control);
     await waitFor(() => expect(screen.queryByText('Violation Detected')).toBeNull());
     if (platform === 'android') await screen.findByTestId('settings.page');
     check(app);
     expect(screen.queryByTestId('chat.typing_indicator', { includeHiddenElements: true })).toBeNull();
+    await settled(app.control);
   });
 
   it('a violation record without a text shows no dialog', async () => {
     const app = setup();
-    await openChat();
-    await sendText('x');
-    await waitFor(() => expect(app.written()).toHaveLength(1));
-    const [id] = app.engine.runQuery({ collection: app.messages }).map((d) => d.path.split('/').pop()!);
-    await settle();
-    act(() => app.control.setDocument(violationDoc(app.uid, 'ada', id!), { violation_message: 42 }));
-    await settle();
+    await openChat(app);
+    const id = await sentMessageId(app, 'x');
+    await serverWrites(app, () => app.control.setDocument(violationDoc(app.uid, 'ada', id), { violation_message: 42 }));
     expect(screen.queryByText('Violation Detected')).toBeNull();
+    expect(typing()).toBeOnTheScreen();
   });
 
-  it('with 16 messages of each role, shows 16, and 32 once the oldest end is reached', async () => {
-    const app = setup();
-    for (let i = 0; i < 16; i++) {
-      app.store('user', `u${i}`);
-      app.store('assistant', `a${i}`);
-    }
-    await openChat();
-    await waitFor(() => expect(texts('message')).toHaveLength(16));
-    const scroll = (y: number) =>
-      fireEvent.scroll(screen.getByTestId('chat.list'), {
-        nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 2000 }, layoutMeasurement: { width: 390, height: 600 } },
-      });
-    scroll(500);
-    await settle();
-    expect(texts('message')).toHaveLength(16);
-    scroll(1400);
-    await waitFor(() => expect(texts('message')).toHaveLength(32));
-    expect(texts('message')[31]).toBe('u0');
+  describe('on fake timers, as the list batches its drawing in time', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('with 16 messages of each role, shows 16, and 32 once the oldest end is reached', async () => {
+      const app = setup();
+      for (let i = 0; i < 16; i++) {
+        app.store('user', `u${i}`);
+        app.store('assistant', `a${i}`);
+      }
+      renderPages(app.services, [{ name: 'ChatScreen', params: { characterId: 'ada' } }]);
+      await act(() => restOnFakeTimers(app.control));
+      expect(texts('message')).toHaveLength(16);
+      const scroll = async (y: number) => {
+        fireEvent.scroll(screen.getByTestId('chat.list'), {
+          nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 2000 }, layoutMeasurement: { width: 390, height: 600 } },
+        });
+        // The list draws the rows around the new position once its batching period has passed.
+        await act(async () => {
+          await jest.advanceTimersByTimeAsync(LIST_BATCHING_MS);
+          await restOnFakeTimers(app.control);
+        });
+      };
+      await scroll(500);
+      expect(texts('message')).toHaveLength(16);
+      await scroll(1400);
+      expect(texts('message')).toHaveLength(32);
+      expect(texts('message')[31]).toBe('u0');
+    });
   });
 
   it('shows the progress indicator after a stream error', async () => {
     const app = setup();
     app.store('user', 'hello');
-    await openChat();
-    await screen.findAllByTestId(/^chat\.message\./);
-    act(() => void app.control.failListeners(app.messages, new BackendError('unavailable', 'lost')));
-    expect(await screen.findByTestId('chat.loading')).toBeOnTheScreen();
+    await openChat(app);
+    expect(texts('message')).toEqual(['hello']);
+    await serverWrites(app, () => void app.control.failListeners(app.messages, new BackendError('unavailable', 'lost')));
+    expect(screen.getByTestId('chat.loading')).toBeOnTheScreen();
+    expect(app.log.lines).toContain('Error in the conversation: lost');
   });
 
   it.each([
@@ -303,29 +353,41 @@ describe('the chat screen', () => {
     ['the call button', 'chat.call_button', 'call.page'],
   ])('%s pushes its page with the character read afresh; a failed read pushes nothing', async (_case, button, page) => {
     const app = setup();
-    await openChat();
-    await screen.findByText('Ada');
-    app.control.inject({ op: 'get', path: availableCharacterDoc('ada'), error: new BackendError('unavailable', 'offline'), times: 1 });
+    await openChat(app, { profileBelow: true });
+    const pagesBefore = screen.queryAllByTestId(page).length;
+    const failed = app.control.hold('get', availableCharacterDoc('ada'));
     fireEvent.press(screen.getByTestId(button));
-    await settle();
+    await failed.reached();
+    failed.fail(new BackendError('unavailable', 'offline'));
+    await settled(app.control);
     expect(screen.getByTestId('chat.page')).toBeOnTheScreen();
+    expect(screen.queryAllByTestId(page)).toHaveLength(pagesBefore);
+    expect(app.log.lines).toContain('Error fetching character data: offline');
+
+    // Read afresh: the page shows what the backend holds now.
+    app.control.setDocument(availableCharacterDoc('ada'), { ...ada, name: 'Ada King' });
     const reads = app.log.lines.length;
     fireEvent.press(screen.getByTestId(button));
-    expect(await screen.findByTestId(page)).toBeOnTheScreen();
+    await settled(app.control);
+    expect(screen.queryAllByTestId(page)).toHaveLength(pagesBefore + 1);
     // The page itself may log (a call does); the read did not fail.
     expect(app.log.lines.slice(reads).filter((l) => l.startsWith('Error fetching character data'))).toEqual([]);
-    if (page === 'profile.page') expect(screen.getByTestId('profile.name')).toHaveTextContent('Ada Lovelace');
+    if (page === 'profile.page') expect(screen.getAllByTestId('profile.name').at(-1)).toHaveTextContent('Ada King');
   });
 
   it('closing sends the stop event after its own read and releases every listener', async () => {
     const app = setup();
-    await openChat();
-    await screen.findByText('Ada');
-    await sendText('bye');
-    await waitFor(() => expect(app.written()).toHaveLength(1));
-    await settle();
+    await openChat(app, { profileBelow: true });
+    await sendText(app, 'bye');
+    expect(app.written()).toHaveLength(1);
+    const reads = app.control.hold('get', availableCharacterDoc('ada'));
     fireEvent.press(screen.getByTestId('chat.back_button'));
-    await waitFor(() => expect(app.analytics.named('stopped_messaging_character')).toHaveLength(1));
+    await reads.reached();
+    expect(screen.queryByTestId('chat.page')).toBeNull();
+    expect(app.analytics.named('stopped_messaging_character')).toEqual([]);
+    reads.release();
+    await settled(app.control);
+    expect(app.analytics.named('stopped_messaging_character')).toHaveLength(1);
     const [start, stop] = [app.analytics.named('started_messaging_character')[0]!, app.analytics.named('stopped_messaging_character')[0]!];
     expect(stop.params).toMatchObject({ character_id: 'ada', current_user_id: app.uid, screen_name: 'ChatScreen' });
     expect(stop.params.timestamp).toBeGreaterThanOrEqual(start.params.timestamp as number);
@@ -338,12 +400,14 @@ describe('the chat screen', () => {
   it('on iOS, returning to the foreground and closing write the device setting to nsfw', async () => {
     const app = setup({ platform: 'ios' });
     app.methodChannels.answer(NSFW_CHANNEL, false);
-    await openChat();
+    await openChat(app, { profileBelow: true });
     act(() => app.lifecycle.returnToForeground());
-    await waitFor(() => expect(app.control.readDocument(userDoc(app.uid))?.nsfw).toBe(false));
+    await settled(app.control);
+    expect(app.control.readDocument(userDoc(app.uid))?.nsfw).toBe(false);
     app.methodChannels.answer(NSFW_CHANNEL, true);
     fireEvent.press(screen.getByTestId('chat.back_button'));
-    await waitFor(() => expect(app.control.readDocument(userDoc(app.uid))?.nsfw).toBe(true));
+    await settled(app.control);
+    expect(app.control.readDocument(userDoc(app.uid))?.nsfw).toBe(true);
     expect(app.methodChannels.callsOf(NSFW_CHANNEL)).toHaveLength(2);
     expect(app.lifecycle.subscriberCount).toBe(0);
   });
