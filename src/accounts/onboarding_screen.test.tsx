@@ -1,12 +1,9 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Dimensions } from 'react-native';
 
 import { userDoc } from '../backend/schema';
-import { appElement, createTestServices } from '../testing/render_app';
-
-// The whole app renders slowly on a loaded machine with a cold transform cache (a fresh CI clone).
-jest.setTimeout(20_000);
-configure({ asyncUtilTimeout: 5_000 });
+import { createTestServices, renderPages, type TestApp } from '../testing/render_app';
+import { restOnFakeTimers } from '../testing/settle';
 
 // Behave as an Android device, whose back button is the platform back action.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -19,17 +16,24 @@ function pressBack() {
   });
 }
 
-/** A verified user with a name, through the pronoun question to the introduction. */
-async function reachIntroduction() {
+// The page changes and the buttons' colour changes are animations: they run on fake time.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** Runs what is due now (promise jobs, backend answers) without moving the clock. */
+const rest = (app: TestApp) => act(() => restOnFakeTimers(app.control));
+
+/**
+ * A verified user who has just given name and pronouns: the introduction is
+ * the only page, as the pronoun screen leaves it.
+ */
+async function openIntroduction() {
   const app = createTestServices();
   const { account } = app.control.signInAs({ email: 'ann@example.com', emailVerified: true });
-  app.control.setDocument(userDoc(account.uid), { name: 'Ann', email: 'ann@example.com', nsfw: false, enhancedMemory: false });
-  render(appElement(app.services));
-  act(() => app.connectivity.announce('wifi'));
-  fireEvent.changeText(await screen.findByTestId('user_name.field'), 'Ann');
-  fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
-  fireEvent.press(await screen.findByRole('button', { name: 'She/Her' }));
-  await screen.findByTestId('onboarding.page');
+  app.control.setDocument(userDoc(account.uid), { name: 'Ann', gender: 'She/Her', email: 'ann@example.com', nsfw: false, enhancedMemory: false });
+  renderPages(app.services, [{ name: 'OnboardingScreen' }]);
+  await rest(app);
+  expect(screen.getByTestId('onboarding.page')).toBeOnTheScreen();
   return app;
 }
 
@@ -54,9 +58,28 @@ function swipeTo(page: number) {
   });
 }
 
+/** Opens the consent screen from the last page of the introduction. */
+async function openConsent() {
+  const app = await openIntroduction();
+  swipeTo(2);
+  fireEvent.press(screen.getByRole('button', { name: 'Get Started' }));
+  await rest(app);
+  expect(screen.getByTestId('info.page')).toBeOnTheScreen();
+  return app;
+}
+
+/** "Next" slides the strip over 300 ms; the page counts as changed when it arrives. */
+function pressNextAndSlide(to: number) {
+  fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+  act(() => jest.advanceTimersByTime(299));
+  expectPage(to - 1);
+  act(() => jest.advanceTimersByTime(1));
+  expectPage(to);
+}
+
 describe('OnboardingScreen', () => {
   test('"Next" walks the pages; the back action is refused until the last page; "Get Started" opens the consent screen', async () => {
-    await reachIntroduction();
+    const app = await openIntroduction();
     expectPage(0);
     expect(
       screen.getByText('Press and hold the send message button to receive voice notes from characters instead of texts.'),
@@ -64,8 +87,7 @@ describe('OnboardingScreen', () => {
     pressBack();
     expectPage(0);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
-    await waitFor(() => expectPage(1));
+    pressNextAndSlide(1);
     expect(
       screen.getByText(
         'Chat with characters to increase your relationship level and grow a deeper connection. Unlocking more velmora conversation.',
@@ -74,17 +96,19 @@ describe('OnboardingScreen', () => {
     pressBack();
     expectPage(1);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
-    await waitFor(() => expectPage(2));
+    pressNextAndSlide(2);
+    expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Get Started' }));
-    await screen.findByTestId('info.page');
+    await rest(app);
+    expect(screen.getByTestId('info.page')).toBeOnTheScreen();
   });
 
   test('swiping to the last page shows "Get Started" without "Next"; there the back action is not refused', async () => {
-    await reachIntroduction();
+    const app = await openIntroduction();
     swipeTo(2);
     expectPage(2);
     expect(screen.getByRole('button', { name: 'Get Started' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
     // Nothing lies below the introduction, so the system takes the back action (Android leaves the app).
     const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     pressBack();
@@ -94,16 +118,16 @@ describe('OnboardingScreen', () => {
     exit.mockClear();
     pressBack();
     expect(exit).not.toHaveBeenCalled();
+    expectPage(1);
     exit.mockRestore();
+    await rest(app);
   });
 });
 
 describe('InfoScreen', () => {
   test('"Continue" needs the ticked box; the EULA opens without asking; the back action is refused', async () => {
-    const app = await reachIntroduction();
-    swipeTo(2);
-    fireEvent.press(screen.getByRole('button', { name: 'Get Started' }));
-    await screen.findByText('Welcome To Velmora');
+    const app = await openConsent();
+    expect(screen.getByText('Welcome To Velmora')).toBeOnTheScreen();
     expect(screen.getByText('👋')).toBeOnTheScreen();
 
     const box = screen.getByRole('checkbox', { name: 'I agree to the EULA' });
@@ -114,7 +138,8 @@ describe('InfoScreen', () => {
     expect(screen.getByTestId('info.page')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('link', { name: 'EULA' }));
-    await waitFor(() => expect(app.urlOpener.opened).toEqual([app.services.settings.eulaUrl]));
+    await rest(app);
+    expect(app.urlOpener.opened).toEqual([app.services.settings.eulaUrl]);
     expect(app.urlOpener.asked).toEqual([]);
 
     fireEvent.press(box);
@@ -128,19 +153,21 @@ describe('InfoScreen', () => {
     expect(screen.getByTestId('info.page')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
-    await screen.findByTestId('contacts.page');
+    await rest(app);
+    expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('info.page')).toBeNull();
     // The introduction stays underneath; the home screen refuses the back action.
     pressBack();
+    await rest(app);
     expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
   });
 
   test('a failing EULA opening shows nothing and is logged', async () => {
-    const app = await reachIntroduction();
-    swipeTo(2);
-    fireEvent.press(screen.getByRole('button', { name: 'Get Started' }));
+    const app = await openConsent();
     app.urlOpener.openError = new Error('no browser');
-    fireEvent.press(await screen.findByTestId('info.eula'));
-    await waitFor(() => expect(app.log.lines).toContain(`Could not launch ${app.services.settings.eulaUrl}`));
+    fireEvent.press(screen.getByTestId('info.eula'));
+    await rest(app);
+    expect(app.log.lines).toContain(`Could not launch ${app.services.settings.eulaUrl}`);
     expect(screen.getByTestId('info.page')).toBeOnTheScreen();
   });
 });
