@@ -6,7 +6,10 @@ import { availableCharacterDoc, callsCollection, userDoc } from '../backend/sche
 import { createBrowserSpeechRecognition } from '../platform/adapters/browser_speech_recognition';
 import { MemoryLog } from '../platform/debug_log';
 import { DevNativeSide } from '../platform/dev_native_side';
+import type { SpeechRecognition } from '../platform/speech_recognition';
+import { devicesQuiet } from '../testing/fake_devices';
 import { appElement, createTestServices, renderApp } from '../testing/render_app';
+import { restOnFakeTimers, settled } from '../testing/settle';
 import type { DevSpeechEntry } from './dev_speech_panel';
 
 /** A browser whose recogniser works on the device (or, with `offline` false, only through a server). */
@@ -38,7 +41,18 @@ function browserWithRecognizer(offline: boolean) {
 
 function setup(offline = false) {
   const browser = browserWithRecognizer(offline);
-  const side = new DevNativeSide({ log: new MemoryLog(), speech: createBrowserSpeechRecognition(browser.host) });
+  const recognition = createBrowserSpeechRecognition(browser.host);
+  // The answers the panel was given to "can the browser recognise on the device?".
+  const availability: Promise<boolean>[] = [];
+  const speech: SpeechRecognition = {
+    isAvailableOffline: () => {
+      const answer = recognition.isAvailableOffline();
+      availability.push(answer);
+      return answer;
+    },
+    listen: (handlers) => recognition.listen(handlers),
+  };
+  const side = new DevNativeSide({ log: new MemoryLog(), speech });
   const app = createTestServices({ platform: 'web' });
   render(appElement({ ...app.services, methodChannels: side }));
   const received: unknown[] = [];
@@ -51,7 +65,7 @@ function setup(offline = false) {
     return remove;
   };
   const vad = (method: string) => act(() => side.channel('cobra_vad').invokeMethod(method).then(() => undefined));
-  return { side, browser, received, openCall, vad };
+  return { side, browser, availability, received, openCall, vad };
 }
 
 const entry = () => (globalThis as { __velmoraSpeech?: DevSpeechEntry }).__velmoraSpeech;
@@ -87,8 +101,13 @@ describe('the development speech panel', () => {
     const t = setup(false);
     t.openCall();
     await screen.findByTestId('devspeech.panel');
-    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(t.availability).toHaveLength(1);
+    // The panel took the answer before this wait on the same answer ends.
+    await act(async () => {
+      await expect(t.availability[0]).resolves.toBe(false);
+    });
     expect(screen.queryByTestId('devspeech.mic')).toBeNull();
+    expect(screen.getByLabelText('Say the line')).toBeOnTheScreen();
   });
 
   it('sends what is said into the microphone, and closes the microphone when the native side stops listening', async () => {
@@ -135,8 +154,9 @@ describe('the development speech panel', () => {
   });
 
   it('is absent wherever the stand-in is not in use', async () => {
-    renderApp({ platform: 'web' });
-    await act(() => new Promise((r) => setTimeout(r, 0)));
+    const app = renderApp({ platform: 'web' });
+    expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
+    await settled(app.control);
     expect(screen.queryByTestId('devspeech.panel')).toBeNull();
     expect(entry()).toBeUndefined();
   });
@@ -161,33 +181,42 @@ describe('the development speech panel in a call', () => {
     render(appElement({ ...app.services, methodChannels: side, clock: { now: () => Date.now() } }));
     const calls = callsCollection(account.uid, 'ada');
     const userLines = () => app.engine.runQuery({ collection: calls, where: { field: 'isCurrentUser', equals: true }, orderByDesc: 'createdAt' }).map((d) => d.data.content);
+    const quiet = devicesQuiet(app);
+    const rest = async () => {
+      do await act(() => restOnFakeTimers(app.control, quiet));
+      while (!(app.control.isIdle() && quiet()));
+    };
+    const status = () => screen.getByTestId('devspeech.status');
 
     fireEvent.press(await screen.findByTestId('contacts.card.available.ada'));
     fireEvent.press(await screen.findByTestId('profile.call_button'));
     await screen.findByTestId('call.page');
-    await act(() => jest.advanceTimersByTimeAsync(50));
-    expect(screen.getByTestId('devspeech.status')).toHaveTextContent('Not listening');
+    await rest();
+    expect(status()).toHaveTextContent('Not listening');
+    expect(screen.getByText('Connecting...')).toBeOnTheScreen();
 
-    await act(async () => {
+    // The character's line, 5 ms later: only lines created after the stream started are answers.
+    act(() => {
       jest.advanceTimersByTime(5);
       app.control.addDocument(calls, { content: 'Hello Ann!', createdAt: SERVER_TIME, isCurrentUser: false });
-      await jest.advanceTimersByTimeAsync(20);
     });
-    await act(async () => {
-      app.audioPlayers.players[app.audioPlayers.players.length - 1]!.setState('completed');
-      await jest.advanceTimersByTimeAsync(20);
-    });
-    expect(screen.getByTestId('devspeech.status')).toHaveTextContent('Listening');
+    await rest();
+    // Speaking: still not listening.
+    expect(screen.getByTestId('call.avatar.glowing')).toBeOnTheScreen();
+    expect(status()).toHaveTextContent('Not listening');
+    act(() => app.audioPlayers.players[app.audioPlayers.players.length - 1]!.setState('completed'));
+    await rest();
+    expect(status()).toHaveTextContent('Listening');
 
     fireEvent.changeText(screen.getByLabelText('Line to say'), 'Tell me about engines');
     fireEvent.press(screen.getByLabelText('Say the line'));
-    await act(() => jest.advanceTimersByTimeAsync(20));
+    await rest();
     expect(screen.getByText('Thinking...')).toBeOnTheScreen();
     expect(userLines()).toEqual(['Tell me about engines', 'Hey you!']);
 
     fireEvent.press(screen.getByTestId('call.end_button'));
-    await act(() => jest.advanceTimersByTimeAsync(50));
     await screen.findByTestId('profile.page');
+    await rest();
     expect(screen.queryByTestId('devspeech.panel')).toBeNull();
     expect(side.getSnapshot()).toMatchObject({ hasHandler: false, listening: false });
   });
