@@ -1,5 +1,5 @@
 import { createInProcessBackend } from '../../local-backend/in_process';
-import { BackendError, SERVER_TIME } from '../backend/client';
+import { BackendError, SERVER_TIME, type DocumentStore, type Unsubscribe } from '../backend/client';
 import { messagesCollection } from '../backend/schema';
 import { Timestamp } from '../backend/timestamp';
 import { _mergeMessageStreams, messageContent, type CombinedQuerySnapshot } from './conversation_stream';
@@ -20,20 +20,53 @@ function setup() {
     );
     return { seen, errors, stop, last: () => seen[seen.length - 1]?.messages.map(messageContent) };
   };
-  const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
-  return { ...app, uid, messages, store, follow, tick };
+  /** Lets everything under way finish: listeners' deliveries, acknowledgements. */
+  const rest = () => app.control.idle();
+  return { ...app, uid, messages, store, follow, rest };
+}
+
+/**
+ * The port with the query of one role started only on `release`, as when the
+ * server is slow to answer it (a gate would hold both: they share a collection).
+ */
+function holdingRole(docs: DocumentStore, role: string) {
+  const starts: (() => void)[] = [];
+  const held: DocumentStore = {
+    ...docs,
+    onQuerySnapshot: ((query, next, error) => {
+      if (query.where?.equals !== role) return docs.onQuerySnapshot(query, next, error);
+      let stop: Unsubscribe | null = null;
+      let stopped = false;
+      starts.push(() => {
+        if (!stopped) stop = docs.onQuerySnapshot(query, next, error);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    }) as DocumentStore['onQuerySnapshot'],
+  };
+  return { docs: held, release: () => starts.splice(0).forEach((start) => start()) };
 }
 
 describe('the conversation stream', () => {
   it('an empty conversation delivers one empty list once both queries have delivered', async () => {
     const t = setup();
-    t.control.inject({ op: 'onQuerySnapshot', latencyMs: 30, times: 1 });
-    const f = t.follow();
-    await t.tick(10);
-    expect(f.seen).toEqual([]);
-    await t.tick(40);
-    expect(f.seen).toEqual([{ messages: [] }]);
-    f.stop();
+    const slowUser = holdingRole(t.backend.docs, 'user');
+    const seen: CombinedQuerySnapshot[] = [];
+    const errors: Error[] = [];
+    const stop = _mergeMessageStreams(slowUser.docs, t.uid, 'ada', 8).subscribe(
+      (s) => seen.push(s),
+      (e) => errors.push(e),
+    );
+    // The replies have been delivered; the user's messages have not.
+    await t.rest();
+    expect(seen).toEqual([]);
+    slowUser.release();
+    await t.rest();
+    expect(seen).toEqual([{ messages: [] }]);
+    expect(errors).toEqual([]);
+    stop();
   });
 
   it('with limit 8, 20 user messages and 3 replies give the 8 newest user messages and the replies, newest first', async () => {
@@ -42,7 +75,7 @@ describe('the conversation stream', () => {
     // Replies at minutes 3, 27 and 39: the first is older than every user message kept.
     for (const m of [3, 27, 39]) t.store('assistant', `a${m}`, m);
     const f = t.follow();
-    await t.tick();
+    await t.rest();
     expect(f.last()).toEqual(['u20', 'a39', 'u19', 'u18', 'u17', 'u16', 'u15', 'u14', 'a27', 'u13', 'a3']);
     // u12 (minute 24) is newer than a3 but beyond its role's limit: left out.
     expect(f.last()).not.toContain('u12');
@@ -56,7 +89,7 @@ describe('the conversation stream', () => {
     t.store('system', 'hidden', 3);
     t.store('', 'hidden too', 4);
     const f = t.follow();
-    await t.tick();
+    await t.rest();
     const [theirs, mine] = f.seen[0]!.messages;
     expect(f.seen[0]!.messages).toHaveLength(2);
     expect(mine).toMatchObject({ isCurrentUser: true, fields: { content: 'mine', isCurrentUser: true, senderId: 'x' } });
@@ -68,15 +101,15 @@ describe('the conversation stream', () => {
     const t = setup();
     t.store('user', 'hello', 1);
     const f = t.follow();
-    await t.tick();
+    await t.rest();
     const error = new BackendError('unavailable', 'lost');
     expect(t.control.failListeners(t.messages, error)).toBe(2);
-    await t.tick();
+    await t.rest();
     expect(f.errors).toEqual([error, error]);
     // A raised limit opens a fresh pair, which delivers again.
     const g = t.follow(16);
     t.store('assistant', 'back', 2);
-    await t.tick();
+    await t.rest();
     expect(g.last()).toEqual(['back', 'hello']);
     f.stop();
     g.stop();
@@ -106,12 +139,12 @@ describe('the conversation stream', () => {
       (s) => seen.push(s.messages.map(messageContent)),
       (e) => errors.push(e),
     );
-    await t.tick();
+    await t.rest();
     failUser(new BackendError('unavailable', 'lost'));
     expect(errors).toHaveLength(1);
     t.store('user', 'unseen', 2);
     t.store('assistant', 'hi', 3);
-    await t.tick();
+    await t.rest();
     expect(seen[seen.length - 1]).toEqual(['hi', 'hello']);
     stop();
   });
@@ -121,16 +154,16 @@ describe('the conversation stream', () => {
     t.store('user', 'old', 1);
     t.store('assistant', 'reply', 2);
     const f = t.follow();
-    await t.tick();
+    await t.rest();
+    const acks = t.control.hold('add', t.messages);
     const written = t.backend.docs.add(t.messages, { role: 'user', content: ' new', createdAt: SERVER_TIME });
-    await Promise.resolve();
-    await Promise.resolve();
-    await Promise.resolve();
+    await t.rest();
     expect(f.errors).toEqual([]);
     expect(f.last()).toEqual([' new', 'reply', 'old']);
     expect(f.seen[f.seen.length - 1]!.messages[0]!.fields.createdAt).toBeNull();
+    acks.release();
     await written;
-    await t.tick();
+    await t.rest();
     expect(f.last()).toEqual([' new', 'reply', 'old']);
     expect(f.seen[f.seen.length - 1]!.messages[0]!.fields.createdAt).toBeInstanceOf(Timestamp);
     f.stop();
@@ -141,7 +174,7 @@ describe('the conversation stream', () => {
     t.store('user', 'fine', 5);
     t.control.addDocument(t.messages, { role: 'assistant', content: 'odd', createdAt: 'yesterday' });
     const f = t.follow();
-    await t.tick();
+    await t.rest();
     expect(f.last()).toEqual(['fine', 'odd']);
     f.stop();
   });
@@ -149,7 +182,7 @@ describe('the conversation stream', () => {
   it('unsubscribing closes both queries', async () => {
     const t = setup();
     const f = t.follow();
-    await t.tick();
+    await t.rest();
     f.stop();
     expect(t.control.failListeners(t.messages, new Error('x'))).toBe(0);
   });
