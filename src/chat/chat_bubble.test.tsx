@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -21,9 +21,8 @@ function show(bubbles: ChatBubbleProps[]) {
 }
 
 const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
-const flush = () => act(async () => {
-  await new Promise((r) => setTimeout(r, 0));
-});
+/** Waits until every player has loaded the address it was given last. */
+const loaded = (app: ReturnType<typeof show>) => waitFor(() => expect(app.audioPlayers.loading).toBe(0));
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -64,18 +63,18 @@ describe('the chat bubble', () => {
     expect(screen.queryByText('never shown')).toBeNull();
     expect(screen.getByTestId('v.time')).toHaveTextContent('00:00');
     const [player] = app.audioPlayers.players;
+    // Known by the time the load ends.
     player!.duration = 125_000;
-    await flush();
+    await waitFor(() => expect(screen.getByTestId('v.time')).toHaveTextContent('02:05'));
     expect(player!.urls).toEqual(['http://notes/1.wav']);
-    expect(screen.getByTestId('v.time')).toHaveTextContent('02:05');
     expect(screen.getByLabelText('Play voice note')).toBeOnTheScreen();
     expect(style('v.box').width).toBeCloseTo(750 * 0.6);
 
     fireEvent.press(screen.getByTestId('v.play_button'));
-    await flush();
+    // Loaded again, then played.
+    expect(await screen.findByLabelText('Pause voice note')).toBeOnTheScreen();
     expect(player!.urls).toEqual(['http://notes/1.wav', 'http://notes/1.wav']);
     expect(player!.plays).toBe(1);
-    expect(screen.getByLabelText('Pause voice note')).toBeOnTheScreen();
     act(() => player!.reportPosition(5_000));
     expect(screen.getByTestId('v.time')).toHaveTextContent('02:00');
 
@@ -89,7 +88,7 @@ describe('the chat bubble', () => {
 
   it('an unknown length stays 00:00 until the player reports one', async () => {
     const app = show([{ isCurrentUser: false, content: '', audioUrl: 'http://notes/2.wav', testID: 'v' }]);
-    await flush();
+    await loaded(app);
     expect(screen.getByTestId('v.time')).toHaveTextContent('00:00');
     act(() => app.audioPlayers.players[0]!.reportDuration(7_000));
     expect(screen.getByTestId('v.time')).toHaveTextContent('00:07');
@@ -97,11 +96,11 @@ describe('the chat bubble', () => {
 
   it('two bubbles of the same text can show different waves, each drawn once', async () => {
     const random = jest.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValueOnce(0.99);
-    show([
+    const app = show([
       { isCurrentUser: false, content: 'same', audioUrl: 'http://notes/3.wav', testID: 'a' },
       { isCurrentUser: false, content: 'same', audioUrl: 'http://notes/3.wav', testID: 'b' },
     ]);
-    await flush();
+    await loaded(app);
     expect(screen.getByTestId('a.wave.1')).toBeOnTheScreen();
     expect(screen.getByTestId('b.wave.8')).toBeOnTheScreen();
     expect(random).toHaveBeenCalledTimes(2);
@@ -113,7 +112,7 @@ describe('the chat bubble', () => {
       { isCurrentUser: false, content: '', audioUrl: 'http://notes/5.wav', testID: 'b' },
       { isCurrentUser: true, content: 'text only', testID: 'c' },
     ]);
-    await flush();
+    await loaded(app);
     expect(app.audioPlayers.players).toHaveLength(2);
     app.view.unmount();
     expect(app.audioPlayers.players.every((p) => p.released && p.listenerCount === 0)).toBe(true);
