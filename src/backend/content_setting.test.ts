@@ -32,9 +32,9 @@ function setup(stored: boolean) {
     return { h, api };
   };
   // The check does not wait for its write: wait until the backend has nothing under way.
-  const settle = () => control.idle();
+  const idle = () => control.idle();
   const nsfw = () => control.readDocument(userDoc(account.uid))?.nsfw;
-  return { uid: account.uid, control, channels, log, services, host, settle, nsfw };
+  return { uid: account.uid, control, channels, log, services, host, idle, nsfw };
 }
 
 describe('the content-setting check', () => {
@@ -49,7 +49,7 @@ describe('the content-setting check', () => {
     expect(h.sets).toEqual([false]);
     expect(t.nsfw()).toBe(true);
     write.release();
-    await t.settle();
+    await t.idle();
     expect(t.channels.calls).toEqual([{ channel: 'nsfw_settings', method: 'getNSFW', args: undefined }]);
     expect(h.sets).toEqual([false]);
     expect(t.nsfw()).toBe(false);
@@ -67,7 +67,7 @@ describe('the content-setting check', () => {
       return update(path, fields);
     };
     await _checkNSFWPreference(t.services, t.uid, api);
-    await t.settle();
+    await t.idle();
     expect(h.sets).toEqual([]);
     expect(updates).toEqual([{ nsfw: true }]);
     expect(t.nsfw()).toBe(true);
@@ -79,13 +79,13 @@ describe('the content-setting check', () => {
     const { h, api } = t.host('settings', true);
     const update = jest.spyOn(t.services.docs, 'update');
     await _checkNSFWPreference(t.services, t.uid, api);
-    await t.settle();
+    await t.idle();
     expect(h.sets).toEqual([]);
     expect(update).not.toHaveBeenCalled();
 
     t.channels.answer(NSFW_CHANNEL, false);
     await _checkNSFWPreference(t.services, t.uid, api);
-    await t.settle();
+    await t.idle();
     expect(h.sets).toEqual([false]);
     expect(update).toHaveBeenCalledTimes(1);
     expect(t.nsfw()).toBe(false);
@@ -100,7 +100,7 @@ describe('the content-setting check', () => {
     arrange(t.channels);
     const { h, api } = t.host('chat', true);
     await _checkNSFWPreference(t.services, t.uid, api);
-    await t.settle();
+    await t.idle();
     expect(h.sets).toEqual([]);
     expect(t.nsfw()).toBe(true);
     expect(t.log.lines).toEqual(logged);
@@ -111,7 +111,7 @@ describe('the content-setting check', () => {
     t.channels.answer(NSFW_CHANNEL, false);
     const { h, api } = t.host('chat');
     await _checkNSFWPreference(t.services, 'someone-else', api);
-    await t.settle();
+    await t.idle();
     expect(h.sets).toEqual([false]);
     expect(t.log.lines).toEqual([expect.stringMatching(/^Failed to update nsfw: /)]);
   });

@@ -338,6 +338,7 @@ describe('a turn', () => {
     await t.answer('First');
     t.player().setState('completed');
     await t.rest();
+    // The user speaks 1.5 s after the stream opened again.
     jest.advanceTimersByTime(1500);
     await t.say('Tell me more');
     await t.answer('Second');
