@@ -1,20 +1,21 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { BackendError, type Account, type ProviderCredential } from '../backend/client';
 import { deletedUserDoc, hashEmail, purchasedCharactersCollection, userDoc } from '../backend/schema';
 import type { PlatformName } from '../platform/platform';
 import type { SignInProvider, SignInProviderName } from '../platform/sign_in_provider';
-import { appElement, createTestServices, type TestApp } from '../testing/render_app';
+import { appElement, createTestServices, renderPages, type TestApp } from '../testing/render_app';
+import { settled } from '../testing/settle';
 import { SIGN_IN_FAILED, USER_EXISTS_LOG } from './sign_in';
-
-// The whole app renders slowly on a loaded machine with a cold transform cache (a fresh CI clone).
-jest.setTimeout(20_000);
-configure({ asyncUtilTimeout: 5_000 });
 
 type Sheet = (app: TestApp) => Promise<ProviderCredential | null>;
 
-/** The provider sheet as a user would answer it: one answer per tap, in order. */
-function renderWithSheet(options: { platform?: PlatformName; setup?: (app: TestApp) => void } = {}) {
+/**
+ * The provider sheet as a user would answer it: one answer per tap, in order.
+ * The sign-in screen is the root page's content, or with `ownPage` a page of
+ * its own (as after a deleted account's "OK"), with nobody signed in.
+ */
+function renderWithSheet(options: { platform?: PlatformName; setup?: (app: TestApp) => void; ownPage?: boolean } = {}) {
   const app = createTestServices({ platform: options.platform });
   options.setup?.(app);
   const asked: SignInProviderName[] = [];
@@ -26,11 +27,15 @@ function renderWithSheet(options: { platform?: PlatformName; setup?: (app: TestA
       return answer === undefined ? Promise.resolve(null) : answer(app);
     },
   };
-  render(appElement({ ...app.services, signInProvider }));
+  const services = { ...app.services, signInProvider };
+  if (options.ownPage === true) renderPages(services, [{ name: 'ThirdPartyLogin' }]);
+  else render(appElement(services));
   act(() => app.connectivity.announce('wifi'));
+  /** Taps the provider button and lets the sign-in run to its end. */
   const tap = async (answer: Sheet) => {
     answers.push(answer);
     fireEvent.press(await screen.findByTestId('sign_in.button'));
+    await settled(app.control);
   };
   return { app, asked, tap };
 }
@@ -52,18 +57,11 @@ const deletedEmail = 'gone@example.com';
 const markDeleted = (app: TestApp, email = deletedEmail) =>
   app.control.setDocument(deletedUserDoc(hashEmail(email)), { user_id: 'an-old-account' });
 
-/** Leaves a sign-in page of its own: a deleted account's "OK" on the deleted-account screen. */
+/** A sign-in page of its own, as a deleted account's "OK" on the deleted-account screen leaves it. */
 async function onSignInPageOfItsOwn(platform?: PlatformName) {
-  const sheet = renderWithSheet({
-    platform,
-    setup: (app) => {
-      markDeleted(app);
-      app.control.signInAs({ email: deletedEmail, emailVerified: true });
-    },
-  });
-  fireEvent.press(await screen.findByTestId('deleted_user.ok'));
+  const sheet = renderWithSheet({ platform, setup: (app) => markDeleted(app), ownPage: true });
   await screen.findByTestId('sign_in.page');
-  await waitFor(() => expect(sheet.app.backend.auth.currentAccount()).toBeNull());
+  expect(sheet.app.backend.auth.currentAccount()).toBeNull();
   return sheet;
 }
 
@@ -73,39 +71,41 @@ describe('ThirdPartyLogin', () => {
     ['android', 'Sign in with Google', 'google'],
     ['web', 'Sign in with Google', 'google'],
   ] as const)('on %s it offers only "%s"', async (platform, label, provider) => {
-    const { asked, tap } = renderWithSheet({ platform });
+    const { app, asked, tap } = renderWithSheet({ platform });
     expect(await screen.findByRole('button', { name: label })).toBeOnTheScreen();
     expect(screen.getAllByTestId('sign_in.button')).toHaveLength(1);
     expect(screen.getByTestId(`sign_in.${provider}_icon`)).toBeOnTheScreen();
     expect(screen.getByText('Connect beyond reality.')).toBeOnTheScreen();
     await tap(async () => null);
     expect(asked).toEqual([provider]);
+    expect(screen.getByText(SIGN_IN_FAILED)).toBeOnTheScreen();
+    await settled(app.control);
   });
 
   test('a new Google user gets the four fields with the display name, a first-account marker, and the name screen', async () => {
     const { app, tap } = renderWithSheet();
     const ann = app.control.createAccount({ email: 'ann@example.com', displayName: 'Ann Lee' });
     await tap(as(ann));
-    await screen.findByTestId('user_name.page');
-    await waitFor(() =>
-      expect(app.control.readDocument(userDoc(ann.uid))).toEqual({
-        name: 'Ann Lee',
-        email: 'ann@example.com',
-        nsfw: false,
-        enhancedMemory: false,
-      }),
-    );
+    expect(await screen.findByTestId('user_name.page')).toBeOnTheScreen();
+    expect(app.control.readDocument(userDoc(ann.uid))).toEqual({
+      name: 'Ann Lee',
+      email: 'ann@example.com',
+      nsfw: false,
+      enhancedMemory: false,
+    });
     const markers = firstAccountMarkers(app, ann.uid);
     expect(markers).toHaveLength(1);
     expect(markers[0]?.data).toEqual({});
+    await settled(app.control);
   });
 
   test('a first-time Apple user without a display name gets name null', async () => {
     const { app, tap } = renderWithSheet({ platform: 'ios' });
     const apple = app.control.createAccount({ email: 'relay@privaterelay.example', providerId: 'apple.com' });
     await tap(as(apple));
-    await screen.findByTestId('user_name.page');
-    await waitFor(() => expect(app.control.readDocument(userDoc(apple.uid))).toMatchObject({ name: null, email: 'relay@privaterelay.example' }));
+    expect(await screen.findByTestId('user_name.page')).toBeOnTheScreen();
+    expect(app.control.readDocument(userDoc(apple.uid))).toMatchObject({ name: null, email: 'relay@privaterelay.example' });
+    await settled(app.control);
   });
 
   test('a returning user keeps every field; only the log line is written', async () => {
@@ -114,10 +114,11 @@ describe('ThirdPartyLogin', () => {
     const stored = { name: 'Bo', email: 'old@example.com', gender: 'He/Him', nsfw: true, enhancedMemory: true };
     app.control.setDocument(userDoc(bo.uid), stored);
     await tap(as(bo));
-    await screen.findByTestId('contacts.page');
-    await waitFor(() => expect(app.log.lines).toContain(USER_EXISTS_LOG));
+    expect(await screen.findByTestId('contacts.page')).toBeOnTheScreen();
+    expect(app.log.lines).toContain(USER_EXISTS_LOG);
     expect(app.control.readDocument(userDoc(bo.uid))).toEqual(stored);
     expect(firstAccountMarkers(app, bo.uid)).toHaveLength(0);
+    await settled(app.control);
   });
 
   test('as the root content, a deleted account is left to the root routing: marker written, no dialog, no user document', async () => {
@@ -125,9 +126,10 @@ describe('ThirdPartyLogin', () => {
     const again = app.control.createAccount({ email: deletedEmail, emailVerified: true });
     await tap(as(again));
     expect(await screen.findByText('This account has been deleted')).toBeOnTheScreen();
-    await waitFor(() => expect(firstAccountMarkers(app, again.uid)).toHaveLength(1));
+    expect(firstAccountMarkers(app, again.uid)).toHaveLength(1);
     expect(screen.queryByText('Alert')).toBeNull();
     expect(app.control.readDocument(userDoc(again.uid))).toBeNull();
+    await settled(app.control);
   });
 
   describe('on a sign-in page of its own', () => {
@@ -148,6 +150,7 @@ describe('ThirdPartyLogin', () => {
       fireEvent.press(screen.getByTestId('sign_in.deleted_dialog.ok'));
       await waitFor(() => expect(screen.queryByText(title)).toBeNull());
       expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
+      await settled(app.control);
     });
 
     test('an address that differs from a deleted one only in case is not refused; the new user goes to the name screen', async () => {
@@ -159,6 +162,7 @@ describe('ThirdPartyLogin', () => {
       expect(app.control.readDocument(userDoc(cased.uid))).toMatchObject({ email: 'Gone@example.com', name: 'G' });
       // A page of its own: later changes no longer move it.
       act(() => app.connectivity.announce('none'));
+      await settled(app.control);
       expect(screen.getByTestId('user_name.page')).toBeOnTheScreen();
     });
 
@@ -170,6 +174,7 @@ describe('ThirdPartyLogin', () => {
       await screen.findByTestId('info.page');
       expect(screen.getByRole('checkbox', { name: 'I agree to the EULA' })).not.toBeChecked();
       expect(screen.getByTestId('info.continue')).toBeDisabled();
+      await settled(app.control);
     });
 
     test('an account without an e-mail address shows the failure message and stays', async () => {
@@ -178,6 +183,7 @@ describe('ThirdPartyLogin', () => {
       await tap(as(nomail));
       expect(await screen.findByText(SIGN_IN_FAILED)).toBeOnTheScreen();
       expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
+      await settled(app.control);
     });
   });
 
@@ -192,12 +198,13 @@ describe('ThirdPartyLogin', () => {
     if (outcome === 'shows the message') {
       expect(await screen.findByText(SIGN_IN_FAILED)).toBeOnTheScreen();
     } else {
-      await waitFor(() => expect(app.log.lines.some((l) => l.startsWith('Sign-in failed: '))).toBe(true));
+      expect(app.log.lines.some((l) => l.startsWith('Sign-in failed: '))).toBe(true);
       expect(screen.queryByText(SIGN_IN_FAILED)).toBeNull();
     }
     expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
     expect(app.backend.auth.currentAccount()).toBeNull();
     expect(app.log.lines.join('\n')).not.toContain('forged');
+    await settled(app.control);
   });
 
   test('a failing user-document write is not reported and leaves the screen as it was', async () => {
@@ -205,10 +212,11 @@ describe('ThirdPartyLogin', () => {
     const dee = app.control.createAccount({ email: 'dee@example.com' });
     app.control.inject({ op: 'set', path: userDoc(dee.uid), error: new BackendError('permission-denied', 'refused') });
     await tap(as(dee));
-    await waitFor(() => expect(app.log.lines).toContain('Sign-in failed: refused'));
+    expect(app.log.lines).toContain('Sign-in failed: refused');
     expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
     expect(screen.queryByText(SIGN_IN_FAILED)).toBeNull();
     expect(app.backend.auth.currentAccount()?.uid).toBe(dee.uid);
+    await settled(app.control);
   });
 
   describe('legal links', () => {
@@ -221,6 +229,7 @@ describe('ThirdPartyLogin', () => {
       const url = app.services.settings[setting];
       await waitFor(() => expect(app.urlOpener.opened).toEqual([url]));
       expect(app.urlOpener.asked).toEqual([url]);
+      await settled(app.control);
     });
 
     test('an address the opener cannot open is logged, not opened', async () => {
@@ -230,6 +239,7 @@ describe('ThirdPartyLogin', () => {
       const url = app.services.settings.privacyPolicyUrl;
       await waitFor(() => expect(app.log.lines).toContain(`Could not launch ${url}`));
       expect(app.urlOpener.opened).toEqual([]);
+      await settled(app.control);
     });
   });
 });
