@@ -51,12 +51,18 @@ function show(items: Item[], onScrollPosition: (atOldestEnd: boolean) => void = 
 
 const mountedIds = () => screen.queryAllByTestId(/^row\./).map((e) => Number(String(e.props.testID).slice(4)));
 
+/** The list's quiet time after the last scroll report, before the content may change height. */
+const SETTLE_MS = 150;
+
+/** Runs the list's timers that are due after `ms` more (0: those due now, as its redraw of measurements). */
+const pass = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
 /** Every mounted row lays out at ROW high; the list takes the reports in one redraw. */
-async function layOutRows() {
+function layOutRows() {
   for (const row of screen.queryAllByTestId(/^row\./)) {
     fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: ROW } } });
   }
-  await act(() => new Promise((r) => setTimeout(r, 0)));
+  pass(0);
 }
 
 const VIEWPORT = 600;
@@ -71,7 +77,10 @@ function scrollTo(distanceFromBottom: number, content: number) {
 }
 
 describe('the web conversation list', () => {
-  it('mounts the rows near the viewport only, newest lowest, and older ones as the user scrolls up', async () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('mounts the rows near the viewport only, newest lowest, and older ones as the user scrolls up', () => {
     show(conversation(1000));
     const first = mountedIds();
     expect(first[first.length - 1]).toBe(0);
@@ -79,7 +88,7 @@ describe('the web conversation list', () => {
     // A few screens' worth, not the whole conversation.
     expect(first.length).toBeLessThan((5 * Dimensions.get('window').height) / 80 + 2);
 
-    await layOutRows();
+    layOutRows();
     fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: VIEWPORT } } });
     // Far up: row 500's lower edge stands 500 rows above the bottom.
     scrollTo(500 * ROW, 1000 * ROW);
@@ -90,9 +99,9 @@ describe('the web conversation list', () => {
     expect(far.length).toBeLessThan(5 * (VIEWPORT / ROW) + 2);
   });
 
-  it('keeps a row that asks for it mounted however far the viewport goes', async () => {
+  it('keeps a row that asks for it mounted however far the viewport goes', () => {
     show(conversation(1000), undefined, 3);
-    await layOutRows();
+    layOutRows();
     scrollTo(500 * ROW, 1000 * ROW);
     const far = mountedIds();
     expect(far).toContain(3);
@@ -101,37 +110,44 @@ describe('the web conversation list', () => {
     expect(far).toEqual([...far].sort((a, b) => b - a));
   });
 
-  it('gives a row mounted anew the number drawn for it before', async () => {
+  it('gives a row mounted anew the number drawn for it before', () => {
     draws = 0;
     show(conversation(1000));
-    await layOutRows();
+    layOutRows();
     expect(screen.getByTestId('row.2')).toHaveTextContent('drawn 1');
     scrollTo(500 * ROW, 1000 * ROW);
     expect(screen.queryByTestId('row.2')).toBeNull();
-    await act(() => new Promise((r) => setTimeout(r, 200)));
+    // The rows up there are measured and the scroll settles before the user comes back.
+    layOutRows();
+    pass(SETTLE_MS);
     scrollTo(0, 1000 * ROW);
     expect(screen.getByTestId('row.2')).toHaveTextContent('drawn 1');
     expect(draws).toBe(1);
   });
 
-  it('keeps the content height through a scroll while rows are measured, and takes the measurements once it settles', async () => {
+  it('keeps the content height through a scroll while rows are measured, and takes the measurements once it settles', () => {
     show(conversation(100));
-    await layOutRows();
+    layOutRows();
     const height = () => StyleSheet.flatten(screen.UNSAFE_getByProps({ role: 'list' }).props.style).height;
     expect(height()).toBe(100 * ROW);
     scrollTo(2 * ROW, 100 * ROW);
     fireEvent(screen.getByTestId('row.5'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: ROW + 50 } } });
-    await act(() => new Promise((r) => setTimeout(r, 0)));
+    pass(0);
     expect(height()).toBe(100 * ROW);
-    await act(() => new Promise((r) => setTimeout(r, 200)));
+    // Each scroll report starts the quiet time anew.
+    pass(SETTLE_MS - 10);
+    scrollTo(2 * ROW, 100 * ROW);
+    pass(SETTLE_MS - 1);
+    expect(height()).toBe(100 * ROW);
+    pass(1);
     // The taller row, and the rows never drawn at the new average.
     expect(height()).toBeGreaterThanOrEqual(100 * ROW + 50);
   });
 
-  it('reports each arrival at the oldest end, and the viewport leaving it when older rows come in', async () => {
+  it('reports each arrival at the oldest end, and the viewport leaving it when older rows come in', () => {
     const reports: boolean[] = [];
     const list = show(conversation(16), (at) => reports.push(at));
-    await layOutRows();
+    layOutRows();
     scrollTo(4 * ROW, 16 * ROW);
     scrollTo(10 * ROW, 16 * ROW);
     expect(reports).toEqual([false, true]);
