@@ -16,6 +16,11 @@ export async function settled(control: InProcessControl): Promise<void> {
 
 const FAKE_TIMER_ROUNDS = 100;
 
+// Promise jobs run here, outside the fake clock's tick: a zero-delay timer that
+// a job sets inside a tick is put 1 ms later, out of reach of a zero advance.
+const realMacrotask = (): Promise<void> =>
+  new Promise((resolve) => (jest.requireActual('timers') as typeof import('timers')).setImmediate(resolve));
+
 /**
  * Fake timers: runs the timers due now and the promise jobs between them,
  * without moving the clock, until the backend is idle and `quiet()` (the
@@ -25,7 +30,8 @@ const FAKE_TIMER_ROUNDS = 100;
 export async function restOnFakeTimers(control: InProcessControl, quiet: () => boolean = () => true): Promise<void> {
   let restful = 0;
   for (let round = 0; round < FAKE_TIMER_ROUNDS; round++) {
-    await jest.advanceTimersByTimeAsync(0);
+    jest.advanceTimersByTime(0);
+    await realMacrotask();
     restful = control.isIdle() && quiet() ? restful + 1 : 0;
     if (restful === 2) return;
   }
