@@ -52,9 +52,16 @@ describe('characters in the browser', () => {
       const pages = page.getByTestId('profile.carousel.pages');
       const box = await pages.boundingBox();
       assert.ok(box);
-      // A horizontal swipe of one page width, as a trackpad gives it.
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      for (let i = 0; i < 10; i++) await page.mouse.wheel(box.width / 10, 0);
+      // A horizontal swipe of one page width, as a trackpad gives it: one gesture of
+      // many small steps that the browser paces itself, so that the strip snaps once,
+      // at its end, however slowly the steps arrive.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: Math.round(box.x + box.width / 2),
+        y: Math.round(box.y + box.height / 2),
+        xDistance: -Math.round(box.width),
+        gestureSourceType: 'mouse',
+      });
       await isActive(1);
 
       await page.getByLabel('Level 37').waitFor();
