@@ -16,6 +16,7 @@ import {
   userDoc,
 } from '../backend/schema';
 import { createTestServices } from '../testing/render_app';
+import { restOnFakeTimers } from '../testing/settle';
 import { paperTheme } from '../ui/theme';
 
 const ada = {
@@ -64,9 +65,12 @@ function setup(state: Record<string, unknown> | null = { level: 50, count: 12 })
   return { ...app, uid: account.uid };
 }
 
-async function openAda() {
-  fireEvent.press(await screen.findByTestId('contacts.card.available.ada'));
-  return screen.findByTestId('profile.page');
+/** Taps Ada on the home screen and lets the profile finish its reads. */
+async function openAda(app: ReturnType<typeof setup>) {
+  await rest(app);
+  fireEvent.press(screen.getByTestId('contacts.card.available.ada'));
+  await rest(app);
+  expect(screen.getByTestId('profile.page')).toBeOnTheScreen();
 }
 
 function rotation(testID: string): unknown {
@@ -74,12 +78,18 @@ function rotation(testID: string): unknown {
   return style.transform?.[0]?.rotate;
 }
 
+// The picture strip is a list that renders its cells in timed batches, and the
+// indicators change over 800 ms: the whole app runs on fake time.
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+
+/** Runs what is due now (promise jobs, backend answers) without moving the clock. */
+const rest = (app: ReturnType<typeof setup>) => act(() => restOnFakeTimers(app.control));
 
 describe('the character profile', () => {
   it('shows the character tapped on the home screen, block by block', async () => {
-    setup();
-    await openAda();
+    const app = setup();
+    await openAda(app);
     expect(screen.getByTestId('profile.name')).toHaveTextContent('Ada Lovelace');
     expect(screen.getByTestId('profile.occupation')).toHaveTextContent('Mathematician');
     expect(screen.getByTestId('profile.location')).toHaveTextContent('London');
@@ -102,10 +112,15 @@ describe('the character profile', () => {
 
   it('the level badge shows a spinner, then the level on its ring', async () => {
     const app = setup({ level: 50, count: 3 });
-    app.control.inject({ op: 'get', path: characterStateDoc(app.uid, 'ada'), latencyMs: 300 });
-    await openAda();
+    const read = app.control.hold('get', characterStateDoc(app.uid, 'ada'));
+    await openAda(app);
+    expect(read.waiting).toBe(1);
     expect(screen.getByTestId('profile.level_loading')).toBeOnTheScreen();
-    const badge = await screen.findByTestId('profile.level', {}, { timeout: 3000 });
+    expect(screen.queryByTestId('profile.level')).toBeNull();
+    read.release();
+    await rest(app);
+    expect(screen.queryByTestId('profile.level_loading')).toBeNull();
+    const badge = screen.getByTestId('profile.level');
     expect(within(badge).getByText('50')).toBeOnTheScreen();
     expect(rotation('profile.level.right_half')).toBe('180deg');
     expect(rotation('profile.level.left_half')).toBe('0deg');
@@ -115,28 +130,26 @@ describe('the character profile', () => {
     [{ level: 100 }, '100'],
     [{ level: 130 }, '130'],
   ])('a level of 100 or more fills the whole ring (%p)', async (state, shown) => {
-    setup(state);
-    await openAda();
-    expect(within(await screen.findByTestId('profile.level')).getByText(shown)).toBeOnTheScreen();
+    const app = setup(state);
+    await openAda(app);
+    expect(within(screen.getByTestId('profile.level')).getByText(shown)).toBeOnTheScreen();
     expect(rotation('profile.level.right_half')).toBe('180deg');
     expect(rotation('profile.level.left_half')).toBe('180deg');
   });
 
   it('shows level 1 for a character without a per-character document', async () => {
-    setup(null);
-    await openAda();
-    expect(within(await screen.findByTestId('profile.level')).getByText('1')).toBeOnTheScreen();
+    const app = setup(null);
+    await openAda(app);
+    expect(within(screen.getByTestId('profile.level')).getByText('1')).toBeOnTheScreen();
   });
 
   it('the pictures swipe one page at a time, the indicators follow and stop at the last page', async () => {
     const app = setup();
-    await openAda();
+    await openAda(app);
     const list = screen.getByTestId('profile.carousel.pages');
     const width = StyleSheet.flatten(screen.getByTestId('profile.carousel.banner.1').props.style).width as number;
     const activeIndicators = () =>
       [0, 1, 2, 3, 4].filter((i) => screen.getByTestId(`profile.carousel.indicator.${i}`).props.accessibilityState.selected);
-    // The indicators' 800 ms changes run on fake time, inside act.
-    jest.useFakeTimers();
     const swipeTo = (x: number) => {
       fireEvent.scroll(list, {
         nativeEvent: {
@@ -167,34 +180,38 @@ describe('the character profile', () => {
 
   it('"Text" opens the chat for the character id; "Call" reads the character afresh', async () => {
     const app = setup();
-    await openAda();
+    await openAda(app);
     fireEvent.press(screen.getByTestId('profile.text_button'));
-    expect(await screen.findByTestId('probe.params')).toHaveTextContent('ada');
+    await rest(app);
+    expect(screen.getByTestId('probe.params')).toHaveTextContent('ada');
     // The level changes while the chat is shown; back on the profile it is read anew.
     app.control.updateDocument(characterStateDoc(app.uid, 'ada'), { level: 7 });
     fireEvent.press(screen.getByTestId('back_button', { includeHiddenElements: true }));
-    await waitFor(() => expect(screen.queryByTestId('probe.page')).toBeNull());
-    await waitFor(() => expect(within(screen.getByTestId('profile.level')).getByText('7')).toBeOnTheScreen());
+    await rest(app);
+    expect(screen.queryByTestId('probe.page')).toBeNull();
+    expect(within(screen.getByTestId('profile.level')).getByText('7')).toBeOnTheScreen();
 
     // The copy in paid_characters is never read while available_characters has one.
     app.control.setDocument(paidCharacterDoc('ada'), { ...ada, name: 'Paid Ada' });
     app.control.updateDocument(availableCharacterDoc('ada'), { name: 'Ada King' });
     fireEvent.press(screen.getByTestId('profile.call_button'));
-    expect(await screen.findByTestId('probe.params')).toHaveTextContent('available_characters/ada:Ada King');
+    await rest(app);
+    expect(screen.getByTestId('probe.params')).toHaveTextContent('available_characters/ada:Ada King');
   });
 
   it('the Instagram name opens the profile address without its first sign', async () => {
     const app = setup();
-    await openAda();
+    await openAda(app);
     fireEvent.press(screen.getByTestId('profile.instagram'));
-    await waitFor(() => expect(app.urlOpener.opened).toEqual([`${app.services.settings.instagramProfilePrefix}ada.codes`]));
+    await rest(app);
+    expect(app.urlOpener.opened).toEqual([`${app.services.settings.instagramProfilePrefix}ada.codes`]);
   });
 });
 
 it('shows a character document that lacks fields without failing', async () => {
   const app = setup();
   app.control.setDocument(availableCharacterDoc('ada'), { name: 'Zed', interests: 7 });
-  await openAda();
+  await openAda(app);
   expect(screen.getByTestId('profile.name')).toHaveTextContent('Zed');
   expect(screen.getByTestId('profile.occupation')).toHaveTextContent('');
   expect(screen.queryByTestId('profile.carousel.picture.1')).toBeNull();
@@ -212,9 +229,10 @@ describe('resetting a character', () => {
   const remaining = (app: ReturnType<typeof setup>) =>
     conversationCollections(app.uid, 'ada').map((c) => app.engine.runQuery({ collection: c }).length);
 
-  async function pressReset() {
+  async function pressReset(app: ReturnType<typeof setup>) {
     fireEvent.press(screen.getByTestId('profile.reset_button'));
-    const dialog = await screen.findByTestId('dialog');
+    await rest(app);
+    const dialog = screen.getByTestId('dialog');
     expect(within(dialog).getByText('Reset Character')).toBeOnTheScreen();
     expect(
       within(dialog).getByText(
@@ -227,10 +245,11 @@ describe('resetting a character', () => {
   it('"No" changes nothing', async () => {
     const app = setup({ level: 50, count: 12 });
     fill(app);
-    await openAda();
-    await pressReset();
+    await openAda(app);
+    await pressReset(app);
     fireEvent.press(screen.getByTestId('profile.reset_dialog.no'));
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    await rest(app);
     expect(remaining(app)).toEqual([1, 1, 1, 1, 1]);
     expect(app.control.readDocument(characterStateDoc(app.uid, 'ada'))).toEqual({ level: 50, count: 12 });
     expect(screen.queryByTestId('profile.reset_message')).toBeNull();
@@ -239,45 +258,57 @@ describe('resetting a character', () => {
   it('"Yes" disables the button while it runs, empties the conversation and shows level 1 and the white success line', async () => {
     const app = setup({ level: 50, count: 12, voicenote: false });
     fill(app);
-    await openAda();
-    expect(within(await screen.findByTestId('profile.level')).getByText('50')).toBeOnTheScreen();
-    app.control.inject({ op: 'update', path: characterStateDoc(app.uid, 'ada'), latencyMs: 50, times: 1 });
+    await openAda(app);
+    expect(within(screen.getByTestId('profile.level')).getByText('50')).toBeOnTheScreen();
+    const levelWrite = app.control.hold('update', characterStateDoc(app.uid, 'ada'));
 
-    await pressReset();
+    await pressReset(app);
     fireEvent.press(screen.getByTestId('profile.reset_dialog.yes'));
-    expect(await screen.findByTestId('profile.reset_spinner')).toBeOnTheScreen();
+    // The conversation is gone; the level's write waits for the server.
+    await rest(app);
+    expect(levelWrite.waiting).toBe(1);
+    expect(screen.getByTestId('profile.reset_spinner')).toBeOnTheScreen();
     expect(screen.getByTestId('profile.reset_button')).toBeDisabled();
+    expect(screen.queryByTestId('profile.reset_message')).toBeNull();
+    expect(remaining(app)).toEqual([0, 0, 0, 0, 0]);
+    expect(app.control.readDocument(characterStateDoc(app.uid, 'ada'))).toEqual({ level: 50, count: 12, voicenote: false });
 
-    const line = await screen.findByTestId('profile.reset_message');
+    levelWrite.release();
+    await rest(app);
+    const line = screen.getByTestId('profile.reset_message');
     expect(line).toHaveTextContent('Character reset successfully');
     expect(StyleSheet.flatten(line.props.style).color).toBe('#FFFFFF');
+    expect(screen.queryByTestId('profile.reset_spinner')).toBeNull();
     expect(screen.getByTestId('profile.reset_button')).toBeEnabled();
-    expect(within(await screen.findByTestId('profile.level')).getByText('1')).toBeOnTheScreen();
-    expect(remaining(app)).toEqual([0, 0, 0, 0, 0]);
+    expect(within(screen.getByTestId('profile.level')).getByText('1')).toBeOnTheScreen();
     expect(app.control.readDocument(characterStateDoc(app.uid, 'ada'))).toEqual({ level: 1, count: 1, voicenote: false });
   });
 
   it('a character gone from both collections leaves a spinner with the way back', async () => {
     const app = setup();
-    await openAda();
-    await pressReset();
+    await openAda(app);
+    await pressReset(app);
     app.control.deleteDocument(availableCharacterDoc('ada'));
     fireEvent.press(screen.getByTestId('profile.reset_dialog.yes'));
-    expect(await screen.findByTestId('profile.loading')).toBeOnTheScreen();
+    await rest(app);
+    expect(screen.getByTestId('profile.loading')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('back_button'));
-    expect(await screen.findByTestId('contacts.page')).toBeOnTheScreen();
+    await rest(app);
+    expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
   });
 
   it('a missing per-character document gives the red error line after the deletions', async () => {
     const app = setup(null);
     app.control.addDocument(messagesCollection(app.uid, 'ada'), { content: 'orphan' });
-    await openAda();
-    await pressReset();
-    await act(async () => fireEvent.press(screen.getByTestId('profile.reset_dialog.yes')));
-    const line = await screen.findByTestId('profile.reset_message');
+    await openAda(app);
+    await pressReset(app);
+    fireEvent.press(screen.getByTestId('profile.reset_dialog.yes'));
+    await rest(app);
+    const line = screen.getByTestId('profile.reset_message');
     expect(line).toHaveTextContent('Error resetting the character');
     expect(StyleSheet.flatten(line.props.style).color).toBe('#F44336');
     expect(remaining(app)).toEqual([0, 0, 0, 0, 0]);
     expect(screen.getByTestId('profile.reset_button')).toBeEnabled();
+    await rest(app);
   });
 });
