@@ -54,7 +54,8 @@ export interface Injection {
   readonly op: InjectableOperation;
   /**
    * Which document (or, for queries, collection) it applies to; all when
-   * absent. For `add` a text matches the collection or the new document's path.
+   * absent. For `add` a text matches the collection or the new document's path;
+   * for a query with a condition, also `queryKey(query)`, e.g. `…/messages?role=="user"`.
    */
   readonly path?: string | RegExp;
   /** The operation fails with this error. */
@@ -267,6 +268,13 @@ class Injections {
   }
 }
 
+/** A query's collection with its condition: what a rule or gate may name to match one query of several. */
+export function queryKey(query: QuerySpec): string {
+  return query.where === undefined ? query.collection : `${query.collection}?${query.where.field}==${JSON.stringify(query.where.equals)}`;
+}
+
+const queryPaths = (query: QuerySpec): string[] => [query.collection, queryKey(query)];
+
 function matchesAny(pattern: string | RegExp | undefined, paths: readonly string[]): boolean {
   if (pattern === undefined) return true;
   return paths.some((p) => (typeof pattern === 'string' ? p === pattern : pattern.test(p)));
@@ -295,7 +303,8 @@ const toServerList = (docs: readonly StoredDocument[]): ServerDocument[] => docs
 // ---------------------------------------------------------------- documents
 
 interface LiveRegistration {
-  readonly path: string;
+  /** The document path, or a query's collection and `queryKey`. */
+  readonly paths: readonly string[];
   fail(error: Error): void;
 }
 
@@ -317,12 +326,12 @@ class InProcessTransport implements DocumentTransport {
   }
 
   async runQuery(query: QuerySpec): Promise<readonly ServerDocument[]> {
-    await serverAnswer(this._injections, 'getQuery', [query.collection]);
+    await serverAnswer(this._injections, 'getQuery', queryPaths(query));
     return toServerList(this._engine.runQuery(query));
   }
 
   listenDocument(path: string, next: (doc: ServerDocument | null) => void, error: (e: Error) => void): Unsubscribe {
-    return this._listen('onSnapshot', path, error, () => {
+    return this._listen('onSnapshot', [path], error, () => {
       const stop = this._engine.onDocument(path, (doc) => next(toServer(doc)));
       next(toServer(this._engine.getDocument(path)));
       return stop;
@@ -330,7 +339,7 @@ class InProcessTransport implements DocumentTransport {
   }
 
   listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): Unsubscribe {
-    return this._listen('onQuerySnapshot', query.collection, error, () => {
+    return this._listen('onQuerySnapshot', queryPaths(query), error, () => {
       const stop = this._engine.onQuery(query, (docs) => next(toServerList(docs)));
       next(toServerList(this._engine.runQuery(query)));
       return stop;
@@ -339,12 +348,12 @@ class InProcessTransport implements DocumentTransport {
 
   private _listen(
     op: 'onSnapshot' | 'onQuerySnapshot',
-    path: string,
+    paths: readonly string[],
     error: (e: Error) => void,
     start: () => Unsubscribe,
   ): Unsubscribe {
-    const rule = this._injections.take(op, [path]);
-    const gate = this._injections.gate(op, [path]);
+    const rule = this._injections.take(op, paths);
+    const gate = this._injections.gate(op, paths);
     let stopEngine: Unsubscribe | null = null;
     let live = true;
     const end = (): void => {
@@ -353,7 +362,7 @@ class InProcessTransport implements DocumentTransport {
       stopEngine?.();
     };
     const registration: LiveRegistration = {
-      path,
+      paths,
       fail: (e) => {
         if (!live) return;
         end();
@@ -495,7 +504,7 @@ export function createInProcessBackend(options: InProcessBackendOptions = {}): I
       }
     },
     failListeners(path, error) {
-      const matching = [...transport.live].filter((r) => matchesAny(path, [r.path]));
+      const matching = [...transport.live].filter((r) => matchesAny(path, r.paths));
       for (const r of matching) r.fail(error);
       return matching.length;
     },

@@ -1,5 +1,5 @@
-import { createInProcessBackend } from '../../local-backend/in_process';
-import { BackendError, SERVER_TIME, type DocumentStore, type Unsubscribe } from '../backend/client';
+import { createInProcessBackend, queryKey } from '../../local-backend/in_process';
+import { BackendError, SERVER_TIME } from '../backend/client';
 import { messagesCollection } from '../backend/schema';
 import { Timestamp } from '../backend/timestamp';
 import { _mergeMessageStreams, messageContent, type CombinedQuerySnapshot } from './conversation_stream';
@@ -25,41 +25,18 @@ function setup() {
   return { ...app, uid, messages, store, follow, rest };
 }
 
-/**
- * The port with the query of one role started only on `release`, as when the
- * server is slow to answer it (a gate would hold both: they share a collection).
- */
-function holdingRole(docs: DocumentStore, role: string) {
-  const starts: (() => void)[] = [];
-  const held: DocumentStore = {
-    ...docs,
-    onQuerySnapshot: ((query, next, error) => {
-      if (query.where?.equals !== role) return docs.onQuerySnapshot(query, next, error);
-      let stop: Unsubscribe | null = null;
-      let stopped = false;
-      starts.push(() => {
-        if (!stopped) stop = docs.onQuerySnapshot(query, next, error);
-      });
-      return () => {
-        stopped = true;
-        stop?.();
-      };
-    }) as DocumentStore['onQuerySnapshot'],
-  };
-  return { docs: held, release: () => starts.splice(0).forEach((start) => start()) };
-}
-
 describe('the conversation stream', () => {
   it('an empty conversation delivers one empty list once both queries have delivered', async () => {
     const t = setup();
-    const slowUser = holdingRole(t.backend.docs, 'user');
+    const slowUser = t.control.hold('onQuerySnapshot', queryKey({ collection: t.messages, where: { field: 'role', equals: 'user' } }));
     const seen: CombinedQuerySnapshot[] = [];
     const errors: Error[] = [];
-    const stop = _mergeMessageStreams(slowUser.docs, t.uid, 'ada', 8).subscribe(
+    const stop = _mergeMessageStreams(t.backend.docs, t.uid, 'ada', 8).subscribe(
       (s) => seen.push(s),
       (e) => errors.push(e),
     );
     // The replies have been delivered; the user's messages have not.
+    await slowUser.reached();
     await t.rest();
     expect(seen).toEqual([]);
     slowUser.release();
