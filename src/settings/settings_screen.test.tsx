@@ -5,6 +5,7 @@ import { NSFW_CHANNEL } from '../backend/content_setting';
 import { characterStateDoc, deletedUserDoc, hashEmail, messagesCollection, userDoc } from '../backend/schema';
 import type { PlatformName } from '../platform/platform';
 import { appElement, createTestServices } from '../testing/render_app';
+import { settled } from '../testing/settle';
 import {
   CONFIRM_DIALOG_TEXT,
   CONFIRM_DIALOG_TITLE,
@@ -30,6 +31,7 @@ async function openSettings({ platform = 'android', email = EMAIL, doc = {} }: S
   render(appElement(app.services));
   fireEvent.press(await screen.findByTestId('contacts.user_button'));
   await screen.findByTestId('settings.account_card');
+  await settled(app.control);
   return { ...app, uid, account };
 }
 
@@ -38,8 +40,10 @@ const switchValue = (testID: string): unknown => screen.getByTestId(testID).prop
 const nameField = () => screen.getByTestId('settings.name_field');
 const markers = (app: Awaited<ReturnType<typeof openSettings>>) => app.engine.runQuery({ collection: 'deletedusers' });
 
-async function pressInDialog(testID: string) {
+/** Presses a button of the top dialog and lets the app finish what that started. */
+async function pressInDialog(app: Awaited<ReturnType<typeof openSettings>>, testID: string) {
   fireEvent.press(within(await screen.findByTestId('dialog')).getByTestId(testID));
+  await settled(app.control);
 }
 
 describe('the settings screen', () => {
@@ -48,7 +52,7 @@ describe('the settings screen', () => {
     ['ios', ['Logged in as: ', 'Your name', 'Delete Account', '🧠 Enhanced Memory', 'Log out']],
     ['web', ['Logged in as: ', 'Your name', 'Delete Account', '🧠 Enhanced Memory', 'Log out']],
   ] as const)('on %s shows the account card rows in order, from the stored document', async (platform, rows) => {
-    await openSettings({ platform, doc: { nsfw: true, enhancedMemory: true } });
+    const app = await openSettings({ platform, doc: { nsfw: true, enhancedMemory: true } });
     const card = screen.getByTestId('settings.account_card');
     const labels = ['Logged in as: ', 'Your name', 'Delete Account', '🔞 NSFW 18+ Mode', '🧠 Enhanced Memory', 'Log out'];
     const shown = labels.filter((l) => within(card).queryByText(l) !== null);
@@ -61,6 +65,7 @@ describe('the settings screen', () => {
     for (const text of ['Talk with the developers', 'Suggest new features', 'Join the community', 'Account', 'Help', 'FAQ', 'Terms and conditions', 'Privacy policy']) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
+    await settled(app.control);
   });
 
   it('shows "vUnknown" until the package information arrives, then its version', async () => {
@@ -68,6 +73,7 @@ describe('the settings screen', () => {
     expect(screen.getByTestId('settings.version')).toHaveTextContent('vUnknown');
     await act(async () => app.appInfo.arrive('1.0.3'));
     expect(await screen.findByText('v1.0.3')).toBeOnTheScreen();
+    await settled(app.control);
   });
 
   it('reads the document again on each redraw: a missing one gives an empty name and both switches off', async () => {
@@ -79,6 +85,7 @@ describe('the settings screen', () => {
     await waitFor(() => expect(switchValue('settings.enhanced_memory_switch')).toBe(false));
     expect(switchValue('settings.nsfw_switch')).toBe(false);
     expect(nameField().props.value).toBe('');
+    await settled(app.control);
   });
 
   it('shows a retry when the read fails, and the card after a later successful read', async () => {
@@ -91,6 +98,7 @@ describe('the settings screen', () => {
     fireEvent.press(await screen.findByTestId('settings.account_retry'));
     await screen.findByTestId('settings.account_card');
     expect(nameField().props.value).toBe('Ann');
+    await settled(app.control);
   });
 
   it.each([
@@ -102,6 +110,7 @@ describe('the settings screen', () => {
     fireEvent(nameField(), 'submitEditing', { nativeEvent: { text } });
     await waitFor(() => expect(stored(app)?.['name']).toBe(text));
     expect(nameField().props.value).toBe(text);
+    await settled(app.control);
   });
 
   it.each([
@@ -116,6 +125,7 @@ describe('the settings screen', () => {
     await waitFor(() => expect(nameField().props.value).toBe('Ann'));
     expect(switchValue(`settings.${id}`)).toBe(true);
     expect(stored(app)?.['name']).toBe('Ann');
+    await settled(app.control);
   });
 
   it('does not report a failed switch write to the user', async () => {
@@ -125,6 +135,7 @@ describe('the settings screen', () => {
     await waitFor(() => expect(app.log.lines).toContain('Failed to update enhancedMemory: offline'));
     expect(screen.queryByText('offline')).toBeNull();
     expect(stored(app)?.['enhancedMemory']).toBe(false);
+    await settled(app.control);
   });
 
   it.each([
@@ -135,6 +146,7 @@ describe('the settings screen', () => {
     fireEvent.press(screen.getByTestId('settings.email'));
     expect(await screen.findByText('Email copied to clipboard')).toBeOnTheScreen();
     expect(app.clipboard.copies).toEqual([copied]);
+    await settled(app.control);
   });
 
   it('holding the address shows it as a tooltip without copying it', async () => {
@@ -142,6 +154,7 @@ describe('the settings screen', () => {
     fireEvent(screen.getByTestId('settings.email'), 'longPress');
     await waitFor(() => expect(screen.getAllByText(EMAIL)).toHaveLength(2));
     expect(app.clipboard.copies).toEqual([]);
+    await settled(app.control);
   });
 
   it('opens the community, help and legal addresses', async () => {
@@ -150,6 +163,7 @@ describe('the settings screen', () => {
     const s = app.services.settings;
     await waitFor(() => expect(app.urlOpener.opened).toEqual([s.communityInviteUrl, s.communityInviteUrl, s.termsOfServiceUrl, s.privacyPolicyUrl]));
     expect(app.urlOpener.asked).toEqual([]);
+    await settled(app.control);
   });
 });
 
@@ -170,6 +184,7 @@ describe('the content-setting check of the settings screen', () => {
     app.methodChannels.answer(NSFW_CHANNEL, true);
     await act(async () => app.lifecycle.returnToForeground());
     await waitFor(() => expect(stored(app)?.['nsfw']).toBe(true));
+    await settled(app.control);
   });
 
   it('does not follow the lifecycle on Android', async () => {
@@ -177,6 +192,7 @@ describe('the content-setting check of the settings screen', () => {
     app.methodChannels.answer(NSFW_CHANNEL, true);
     await act(async () => app.lifecycle.returnToForeground());
     expect(app.methodChannels.callsOf(NSFW_CHANNEL)).toEqual([]);
+    await settled(app.control);
   });
 });
 
@@ -188,21 +204,22 @@ describe('deletion and sign-out from the settings screen', () => {
     fireEvent.press(screen.getByTestId('settings.delete_account'));
     expect(await screen.findByText(DELETE_DIALOG_TITLE)).toBeOnTheScreen();
     expect(screen.getByText(DELETE_DIALOG_TEXT)).toBeOnTheScreen();
-    await pressInDialog('settings.delete_dialog.cancel');
+    await pressInDialog(app, 'settings.delete_dialog.cancel');
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
 
     fireEvent.press(screen.getByTestId('settings.delete_account'));
-    await pressInDialog('settings.delete_dialog.understand');
+    await pressInDialog(app, 'settings.delete_dialog.understand');
     expect(await screen.findByText(CONFIRM_DIALOG_TITLE)).toBeOnTheScreen();
     expect(screen.getByText(CONFIRM_DIALOG_TEXT)).toBeOnTheScreen();
     expect(screen.queryByText(DELETE_DIALOG_TITLE)).toBeNull();
-    await pressInDialog('settings.confirm_dialog.nevermind');
+    await pressInDialog(app, 'settings.confirm_dialog.nevermind');
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
 
     expect(screen.getByTestId('settings.page')).toBeOnTheScreen();
     expect(app.backend.auth.currentAccount()?.uid).toBe(app.uid);
     expect(stored(app)).toEqual(before);
     expect(markers(app)).toEqual([]);
+    await settled(app.control);
   });
 
   it('a successful deletion lands on the sign-in screen with the marker written and the conversations left in place', async () => {
@@ -210,20 +227,27 @@ describe('deletion and sign-out from the settings screen', () => {
     app.control.setDocument(characterStateDoc(app.uid, 'ada'), { level: 2, count: 3 });
     app.control.addDocument(messagesCollection(app.uid, 'ada'), { role: 'user', content: 'hi' });
     // The dialog stays open, its "Delete" held, while the deletion runs.
-    app.control.inject({ op: 'deleteAccount', latencyMs: 50 });
+    const deletion = app.control.hold('deleteAccount');
 
     fireEvent.press(screen.getByTestId('settings.delete_account'));
-    await pressInDialog('settings.delete_dialog.understand');
-    await pressInDialog('settings.confirm_dialog.delete');
-    await waitFor(() => expect(screen.getByTestId('settings.confirm_dialog.delete')).toBeDisabled());
+    await pressInDialog(app, 'settings.delete_dialog.understand');
+    await pressInDialog(app, 'settings.confirm_dialog.delete');
+    expect(deletion.waiting).toBe(1);
+    expect(screen.getByTestId('settings.confirm_dialog.delete')).toBeDisabled();
     expect(screen.getByText(CONFIRM_DIALOG_TITLE)).toBeOnTheScreen();
+    // The user document is gone and the marker written before the account itself goes.
+    expect(stored(app)).toBeNull();
+    expect(app.control.readDocument(deletedUserDoc(hashEmail(EMAIL)))).toEqual({ user_id: app.uid });
+    expect(app.backend.auth.currentAccount()?.uid).toBe(app.uid);
 
+    deletion.release();
     expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
     expect(screen.queryByTestId('dialog')).toBeNull();
     expect(app.control.readDocument(deletedUserDoc(hashEmail(EMAIL)))).toEqual({ user_id: app.uid });
     expect(stored(app)).toBeNull();
     expect(app.control.readDocument(characterStateDoc(app.uid, 'ada'))).toEqual({ level: 2, count: 3 });
     expect(app.engine.runQuery({ collection: messagesCollection(app.uid, 'ada') })).toHaveLength(1);
+    await settled(app.control);
   });
 
   it.each([
@@ -232,11 +256,12 @@ describe('deletion and sign-out from the settings screen', () => {
   ])('after a deletion, signing in with %s', async (_case, email, page) => {
     const app = await openSettings();
     fireEvent.press(screen.getByTestId('settings.delete_account'));
-    await pressInDialog('settings.delete_dialog.understand');
-    await pressInDialog('settings.confirm_dialog.delete');
+    await pressInDialog(app, 'settings.delete_dialog.understand');
+    await pressInDialog(app, 'settings.confirm_dialog.delete');
     await screen.findByTestId('sign_in.page');
     await act(async () => void app.control.signInAs({ email, emailVerified: true }));
     expect(await screen.findByTestId(page)).toBeOnTheScreen();
+    await settled(app.control);
   });
 
   it.each([
@@ -246,8 +271,8 @@ describe('deletion and sign-out from the settings screen', () => {
     const app = await openSettings();
     app.control.inject({ op: 'deleteAccount', error: new BackendError('requires-recent-login', 'sign in again') });
     fireEvent.press(screen.getByTestId('settings.delete_account'));
-    await pressInDialog('settings.delete_dialog.understand');
-    await pressInDialog('settings.confirm_dialog.delete');
+    await pressInDialog(app, 'settings.delete_dialog.understand');
+    await pressInDialog(app, 'settings.confirm_dialog.delete');
 
     expect(await screen.findByText(FAILED_DIALOG_TITLE)).toBeOnTheScreen();
     expect(screen.getByText(FAILED_DIALOG_TEXT)).toBeOnTheScreen();
@@ -255,11 +280,12 @@ describe('deletion and sign-out from the settings screen', () => {
     expect(markers(app)).toEqual([]);
     expect(app.log.lines).toEqual(['Error deleting account: sign in again', 'Deletion success: false']);
 
-    await pressInDialog(button);
+    await pressInDialog(app, button);
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
     expect(await screen.findByTestId(page)).toBeOnTheScreen();
     expect(app.backend.auth.currentAccount() !== null).toBe(signedIn);
     expect(app.control.accounts.get(app.uid)).not.toBeNull();
+    await settled(app.control);
   });
 
   it('"Log out" signs out and restarts; signing in again finds the user document unchanged', async () => {
@@ -270,6 +296,7 @@ describe('deletion and sign-out from the settings screen', () => {
     await act(async () => void app.control.signInAs(app.uid));
     expect(await screen.findByTestId('contacts.page')).toBeOnTheScreen();
     expect(stored(app)).toEqual(before);
+    await settled(app.control);
   });
 
   it('stays on the settings screen when signing out fails', async () => {
@@ -279,5 +306,6 @@ describe('deletion and sign-out from the settings screen', () => {
     await waitFor(() => expect(app.log.lines).toEqual(['Error signing out: offline']));
     expect(screen.getByTestId('settings.page')).toBeOnTheScreen();
     expect(app.backend.auth.currentAccount()?.uid).toBe(app.uid);
+    await settled(app.control);
   });
 });
