@@ -62,8 +62,6 @@ export interface Injection {
   readonly error?: Error;
   /** How many matching operations it applies to; every one until removed when absent. */
   readonly times?: number;
-  /** @deprecated A wall-clock delay; hold the operation behind a gate instead. */
-  readonly latencyMs?: number;
 }
 
 /**
@@ -291,8 +289,7 @@ function serverAnswer(injections: Injections, op: InjectableOperation, paths: re
   const gate = injections.gate(op, paths);
   return injections.track(async () => {
     await injections.waitAt(gate);
-    if (rule?.latencyMs !== undefined && rule.latencyMs > 0) await new Promise((r) => globalThis.setTimeout(r, rule.latencyMs));
-    else await Promise.resolve();
+    await Promise.resolve();
     if (rule?.error !== undefined) throw rule.error;
   });
 }
@@ -379,8 +376,7 @@ class InProcessTransport implements DocumentTransport {
         registration.fail(e instanceof Error ? e : new BackendError('unknown', String(e)));
       }
     };
-    if (rule?.latencyMs !== undefined && rule.latencyMs > 0) globalThis.setTimeout(open, rule.latencyMs);
-    else if (gate === undefined) open();
+    if (gate === undefined) open();
     else this._injections.track(() => this._injections.waitAt(gate)).then(open, (e: unknown) => registration.fail(e instanceof Error ? e : new BackendError('unknown', String(e))));
     return end;
   }
@@ -392,8 +388,7 @@ class InProcessTransport implements DocumentTransport {
     return this._injections.track(async () => {
       await this._injections.waitAt(gate);
       // Always a later timer task: the writer's local snapshot comes first.
-      if (rule?.latencyMs !== undefined && rule.latencyMs > 0) await new Promise((r) => globalThis.setTimeout(r, rule.latencyMs));
-      else await nextTimerTask();
+      await nextTimerTask();
       if (rule?.error !== undefined) throw rule.error;
       this._engine.commit([write]);
     });
