@@ -10,3 +10,19 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 // waits allow for that rather than failing at RNTL's one-second default.
 configure({ asyncUtilTimeout: 5000 });
 jest.setTimeout(20000);
+
+// A state update outside act() means a test went on before the app had
+// finished: print it as React does, then fail the test it happened in.
+const actWarnings: string[] = [];
+const printError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  const text = args.map(String).join(' ');
+  if (text.includes('not wrapped in act(')) actWarnings.push(text);
+  printError(...args);
+};
+afterEach(() => {
+  const warnings = actWarnings.splice(0);
+  if (warnings.length > 0) {
+    throw new Error(`${warnings.length} update(s) not wrapped in act(); the first: ${warnings[0]!.slice(0, 300)}`);
+  }
+});
