@@ -4,6 +4,7 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 import type { PlatformName } from '../platform/platform';
 import type { RemoteConfigValues } from '../platform/remote_config';
 import { appElement, createTestServices, type TestApp } from '../testing/render_app';
+import { settled } from '../testing/settle';
 import { MAINTENANCE_TEXT } from './maintenance_screen';
 import { UPDATE_REQUIRED_TEXT } from './update_required_page';
 
@@ -18,10 +19,14 @@ function gateLines(app: TestApp): string[] {
   return app.log.lines.filter((l) => GATE_LINE.test(l));
 }
 
-/** Starts the app with `values` held by the service; the package reports `current` once asked. */
-async function startApp(current: string | null, values: RemoteConfigValues, platform: PlatformName = 'android') {
+/**
+ * Starts the app with `values` held by the service; the package reports
+ * `current` once asked. `prepare` sees the services before the app starts.
+ */
+async function startApp(current: string | null, values: RemoteConfigValues, platform: PlatformName = 'android', prepare: (app: TestApp) => void = () => {}) {
   const app = createTestServices({ platform });
   app.remoteConfig.values = values;
+  prepare(app);
   render(appElement(app.services));
   await waitFor(() => expect(app.appInfo.requests).toBe(1));
   await act(async () => app.appInfo.arrive(current));
@@ -69,12 +74,14 @@ describe('minimum-version gate', () => {
       expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
       expect(screen.queryByText('Update Required')).toBeNull();
     }
+    await settled(app.control);
   });
 
   test('the in-app default minimum applies when the service holds none', async () => {
     const app = await startApp('1.0.2', {});
     expect(await screen.findByTestId('update_required.page')).toBeOnTheScreen();
     expect(gateLines(app)).toContain('Minimum required version: 1.0.3');
+    await settled(app.control);
   });
 
   test.each<[string, string | null, string]>([
@@ -83,12 +90,19 @@ describe('minimum-version gate', () => {
     ['an unreadable current version', 'v1.0.3', '9.0.0'],
     ['no current version at all', null, '9.0.0'],
   ])('%s ends the chain before any line: no page, and maintenance is not looked at', async (_, current, minimum) => {
-    const app = await startApp(current, { minimum_required_version: minimum, maintenance_mode: true });
-    await act(async () => {});
+    const app = await startApp(current, { minimum_required_version: minimum, maintenance_mode: true }, 'android', (a) => {
+      jest.spyOn(a.remoteConfig, 'getString');
+      jest.spyOn(a.remoteConfig, 'getBoolean');
+    });
+    // The version gate reads the minimum as soon as the version has arrived, and decides there.
+    await waitFor(() => expect(app.remoteConfig.getString).toHaveBeenCalledWith('minimum_required_version'));
+    await settled(app.control);
+    expect(app.remoteConfig.getBoolean).not.toHaveBeenCalledWith('maintenance_mode');
     expect(gateLines(app)).toEqual([]);
     expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
     expect(screen.queryByTestId('maintenance.page')).toBeNull();
     expect(screen.queryByTestId('update_required.page')).toBeNull();
+    await settled(app.control);
   });
 
   test('"OK" closes the app on Android; the page keeps its back action for the system', async () => {
@@ -97,6 +111,7 @@ describe('minimum-version gate', () => {
     expect(app.appExit.closed).toBe(true);
     pressBack();
     expect(unhandledBack).toHaveBeenCalledTimes(1);
+    await settled(app.control);
   });
 
   test.each<PlatformName>(['ios', 'web'])('"OK" on %s asks, nothing happens and the page stays', async (platform) => {
@@ -131,15 +146,17 @@ describe('maintenance gate', () => {
     pressBack();
     expect(unhandledBack).not.toHaveBeenCalled();
     expect(screen.getByTestId('maintenance.page')).toBeOnTheScreen();
+    await settled(app.control);
   });
 
   test('a failed opening of the community link is not shown to the user', async () => {
     const app = await startApp('1.0.3', { maintenance_mode: true });
     app.urlOpener.openError = new Error('no browser');
     fireEvent.press(await screen.findByRole('button', { name: 'Discord' }));
-    await act(async () => {});
+    await waitFor(() => expect(app.log.lines).toContain('Could not open the community invite link: no browser'));
+    await settled(app.control);
     expect(screen.getByTestId('maintenance.page')).toBeOnTheScreen();
-    expect(app.log.lines).toContain('Could not open the community invite link: no browser');
+    await settled(app.control);
   });
 
   test('with an outdated app as well, the maintenance page is what stays', async () => {
@@ -152,6 +169,7 @@ describe('maintenance gate', () => {
       'Comparison: -1',
       'Maintenance mode: true',
     ]);
+    await settled(app.control);
   });
 });
 
@@ -163,6 +181,7 @@ describe('the gate chain', () => {
     expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
     await waitFor(() => expect(app.appInfo.requests).toBe(1));
     expect(app.remoteConfig.appliedSettings).toEqual([{ fetchTimeoutMillis: 180_000, minimumFetchIntervalMillis: 1_800_000 }]);
+    await settled(app.control);
   });
 
   test('a failed fetch ends it silently; the next build of the root runs it again', async () => {
@@ -171,7 +190,8 @@ describe('the gate chain', () => {
     app.remoteConfig.values = { maintenance_mode: true };
     render(appElement(app.services));
     await waitFor(() => expect(app.remoteConfig.fetches).toBe(1));
-    await act(async () => {});
+    await waitFor(() => expect(app.remoteConfig.unanswered).toBe(0));
+    await settled(app.control);
     expect(app.appInfo.requests).toBe(0);
     expect(gateLines(app)).toEqual([]);
     expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
@@ -181,6 +201,7 @@ describe('the gate chain', () => {
     await waitFor(() => expect(app.appInfo.requests).toBe(1));
     await act(async () => app.appInfo.arrive('1.0.3'));
     expect(await screen.findByTestId('maintenance.page')).toBeOnTheScreen();
+    await settled(app.control);
   });
 
   test('a restart within 30 minutes of the last fetch gates on the values already fetched', async () => {
@@ -201,6 +222,7 @@ describe('the gate chain', () => {
     await act(async () => app.appInfo.arrive('1.0.3'));
     expect(await screen.findByTestId('maintenance.page')).toBeOnTheScreen();
     expect(app.remoteConfig.fetches).toBe(2);
+    await settled(app.control);
   });
 
   test('a gate page discards the routing and its subscriptions, and no restart brings them back', async () => {
@@ -219,5 +241,6 @@ describe('the gate chain', () => {
     expect(screen.getByTestId('maintenance.page')).toBeOnTheScreen();
     expect(screen.queryByTestId('sign_in.page')).toBeNull();
     expect(app.appInfo.requests).toBe(1);
+    await settled(app.control);
   });
 });
