@@ -44,11 +44,17 @@ describe('the review schedule', () => {
 
   it('stores the new time and count before the event is handed over, and asks only once it has been', async () => {
     let handOver = () => {};
-    const held: AnalyticsClient = { logEvent: () => new Promise<void>((resolve) => (handOver = resolve)) };
+    let startHandOver = () => {};
+    const handingOver = new Promise<void>((resolve) => (startHandOver = resolve));
+    const held: AnalyticsClient = {
+      logEvent: () => {
+        startHandOver();
+        return new Promise<void>((resolve) => (handOver = resolve));
+      },
+    };
     const app = setup({ [LAST_PROMPT_TIMESTAMP]: NOW - 2 * DAY }, held);
     const done = app.run();
-    await Promise.resolve();
-    await Promise.resolve();
+    await handingOver;
     expect(app.preferences.stored.get(REVIEW_PROMPT_COUNT)).toBe(1);
     expect(app.preferences.stored.get(LAST_PROMPT_TIMESTAMP)).toBe(NOW);
     expect(app.shown).toEqual([]);

@@ -1,5 +1,5 @@
 import { MemoryAnalytics } from '../platform/analytics';
-import { MemoryLog } from '../platform/debug_log';
+import type { DebugLog } from '../platform/debug_log';
 import {
   characterEventParams,
   ENJOYING_VELMORA_SHOWN,
@@ -43,11 +43,20 @@ describe('usage analytics events', () => {
 
   it('a chat or call event is not waited for; a failed hand-over only reaches the debug log', async () => {
     const client = new MemoryAnalytics();
-    const log = new MemoryLog();
+    const lines: string[] = [];
+    let logged = () => {};
+    const firstLine = new Promise<void>((resolve) => (logged = resolve));
+    const log: DebugLog = {
+      log: (line) => {
+        lines.push(line);
+        logged();
+      },
+    };
     client.failWith(new Error('offline'));
     logCharacterEvent(client, log, STARTED_MESSAGING_CHARACTER, 'ada', 'u1');
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(log.lines).toEqual(['Failed to log started_messaging_character: offline']);
+    // Returned before the hand-over failed.
+    expect(lines).toEqual([]);
+    await firstLine;
+    expect(lines).toEqual(['Failed to log started_messaging_character: offline']);
   });
 });
