@@ -45,13 +45,11 @@ function recorder<T>() {
         }
       }
     },
-    until(check: (v: T) => boolean, timeoutMs = 3000): Promise<T> {
+    /** Resolves with the first delivery that passes; a delivery that never comes fails the test at its timeout. */
+    until(check: (v: T) => boolean): Promise<T> {
       const found = seen.find(check);
       if (found !== undefined) return Promise.resolve(found);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no matching delivery')), timeoutMs);
-        waiters.push({ check, resolve: (v) => (clearTimeout(timer), resolve(v)) });
-      });
+      return new Promise((resolve) => waiters.push({ check, resolve }));
     },
   };
 }
