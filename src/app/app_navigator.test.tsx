@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { deletedUserDoc, hashEmail, userDoc } from '../backend/schema';
 import { appElement, createTestServices, renderApp } from '../testing/render_app';
+import { settled } from '../testing/settle';
 import { AppNavigator, appPages } from './app_navigator';
 import { useNavigator } from './navigation';
 import { ServicesProvider } from './services';
@@ -49,6 +50,7 @@ describe('pages above the root page', () => {
     fireEvent.press(screen.getByTestId('back_button'));
     await waitFor(() => expect(screen.queryByTestId('settings.page')).toBeNull());
     expect(screen.getByText('No internet connection')).toBeOnTheScreen();
+    await settled(app.control);
   });
 
   it('the home screen refuses the back action; a pushed page gives way to it', async () => {
@@ -63,6 +65,7 @@ describe('pages above the root page', () => {
     pressBack();
     await waitFor(() => expect(screen.queryByTestId('settings.page')).toBeNull());
     expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
+    await settled(app.control);
   });
 });
 
@@ -98,6 +101,7 @@ describe('the deleted-account screen', () => {
     act(() => app.connectivity.announce('wifi'));
     act(() => app.restarter.restart());
     expect(await screen.findByTestId('contacts.page')).toBeOnTheScreen();
+    await settled(app.control);
   });
 });
 
@@ -144,11 +148,12 @@ function renderDialogTest() {
       </SafeAreaProvider>
     </ServicesProvider>,
   );
+  return app;
 }
 
 describe('dialogs above the pages', () => {
   it('the back action and pop close the top dialog before any page', async () => {
-    renderDialogTest();
+    const app = renderDialogTest();
     fireEvent.press(await screen.findByTestId('test.open1'));
     fireEvent.press(screen.getByTestId('test.open2'));
     // The top dialog is modal: the one below is there but out of reach.
@@ -163,19 +168,21 @@ describe('dialogs above the pages', () => {
     fireEvent.press(screen.getByTestId('test.pop'));
     await waitFor(() => expect(screen.queryByText('Dialog 1')).toBeNull());
     expect(screen.getByTestId('test.page')).toBeOnTheScreen();
+    await settled(app.control);
   });
 
   it("a dialog's own button closes that dialog", async () => {
-    renderDialogTest();
+    const app = renderDialogTest();
     fireEvent.press(await screen.findByTestId('test.open1'));
     fireEvent.press(screen.getByTestId('test.open2'));
     fireEvent.press(screen.getByTestId('dialog_1.close', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByText('Dialog 1')).toBeNull());
     expect(screen.getByText('Dialog 2')).toBeOnTheScreen();
+    await settled(app.control);
   });
 
   it('clear-and-push discards every page and dialog', async () => {
-    renderDialogTest();
+    const app = renderDialogTest();
     fireEvent.press(await screen.findByTestId('test.open1'));
     fireEvent.press(screen.getByTestId('test.clear'));
     await screen.findByTestId('contacts.page');
@@ -184,6 +191,7 @@ describe('dialogs above the pages', () => {
     // Nothing is left below: the back action is refused by the home screen and the stack has one page.
     pressBack();
     expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
+    await settled(app.control);
   });
 });
 
@@ -198,5 +206,6 @@ describe('restart', () => {
     await s.findByTestId('contacts.page');
     expect(s.queryByTestId('settings.page')).toBeNull();
     expect(connectivity.subscriberCount).toBe(1);
+    await settled(control);
   });
 });

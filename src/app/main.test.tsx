@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FakeOrientation } from '../testing/fake_devices';
 import { createTestServices } from '../testing/render_app';
+import { settled } from '../testing/settle';
 import { Main } from './main';
 import type { AppServices } from './services';
 
@@ -10,7 +11,8 @@ describe('program entry', () => {
     let ready: (s: AppServices) => void = () => {};
     const loading = new Promise<AppServices>((resolve) => (ready = resolve));
     const orientation = new FakeOrientation(new Promise(() => {})); // never answers
-    const services = { ...createTestServices().services, orientation };
+    const app = createTestServices();
+    const services = { ...app.services, orientation };
     render(<Main load={() => loading} />);
 
     expect(screen.getByTestId('main.starting')).toBeOnTheScreen();
@@ -18,10 +20,12 @@ describe('program entry', () => {
     await act(async () => ready(services));
     expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
     expect(orientation.requests).toBe(1);
+    await settled(app.control);
   });
 
   it('says when start-up failed and tries again on request', async () => {
-    const services = createTestServices().services;
+    const app = createTestServices();
+    const services = app.services;
     const load = jest
       .fn<Promise<AppServices>, []>()
       .mockRejectedValueOnce(new Error('no configuration'))
@@ -32,5 +36,6 @@ describe('program entry', () => {
     fireEvent.press(screen.getByTestId('main.retry'));
     expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
     expect(load).toHaveBeenCalledTimes(2);
+    await settled(app.control);
   });
 });
