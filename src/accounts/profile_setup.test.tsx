@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { BackendError, type DocumentData } from '../backend/client';
@@ -6,10 +6,6 @@ import { userDoc } from '../backend/schema';
 import { appElement, createTestServices, type TestApp } from '../testing/render_app';
 import { settled } from '../testing/settle';
 import { NAME_MISSING, VERIFY_FIRST } from './profile_setup';
-
-// The whole app renders slowly on a loaded machine with a cold transform cache (a fresh CI clone).
-jest.setTimeout(20_000);
-configure({ asyncUtilTimeout: 5_000 });
 
 // Behave as an Android device, whose back button is the platform back action.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
