@@ -6,10 +6,11 @@ jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
 // The safe-area provider waits for native insets, which never arrive in Jest.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-// A cold run on a busy machine renders the first screens of a file slowly;
-// waits allow for that rather than failing at RNTL's one-second default.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(20000);
+// These are limits for a test that hangs, never waits: no test passes by time.
+// A file's first render loads React Native's modules lazily, which takes many
+// seconds on a machine busy with another run, so the limits leave room for it.
+configure({ asyncUtilTimeout: 15000 });
+jest.setTimeout(60000);
 
 // A state update outside act() means a test went on before the app had
 // finished: print it as React does, then fail the test it happened in.
