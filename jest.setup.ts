@@ -1,4 +1,5 @@
 import { configure } from '@testing-library/react-native';
+import { format } from 'node:util';
 
 // React Native's StatusBar mounted under fake timers hangs the next test's cleanup.
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
@@ -17,7 +18,7 @@ jest.setTimeout(60000);
 const actWarnings: string[] = [];
 const printError = console.error.bind(console);
 console.error = (...args: unknown[]) => {
-  const text = args.map(String).join(' ');
+  const text = format(...args);
   if (text.includes('not wrapped in act(')) actWarnings.push(text);
   printError(...args);
 };
