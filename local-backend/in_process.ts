@@ -32,6 +32,7 @@ import {
 import { AuthState } from '../src/backend/auth_state';
 import { parentCollection } from '../src/backend/snapshot';
 import { AccountRegistry, type NewAccount } from './engine/accounts';
+import { HeldGate, type Gate } from './gate';
 import { DocumentEngine } from './engine/engine';
 import type { IndexConfiguration } from './engine/index_config';
 import type { StoredDocument } from './engine/store';
@@ -69,16 +70,7 @@ export interface Injection {
  * their first delivery) until the test opens it. Operations that start after
  * it was opened pass straight through.
  */
-export interface Gate {
-  /** How many operations wait behind it now. */
-  readonly waiting: number;
-  /** Resolves once at least `count` operations have reached it. */
-  reached(count?: number): Promise<void>;
-  /** Lets every held operation through, as the server would answer it. */
-  release(): void;
-  /** Fails every held operation with `error`. */
-  fail(error: Error): void;
-}
+export type { Gate };
 
 export interface InProcessControl {
   readonly accounts: AccountRegistry;
@@ -145,82 +137,24 @@ interface Rule {
   remaining: number;
 }
 
-class HeldGate implements Gate {
-  private _open = false;
-  private _failure: Error | null = null;
-  private readonly _held: { resolve: () => void; reject: (e: Error) => void }[] = [];
-  private readonly _watchers: { count: number; resolve: () => void }[] = [];
-  private _reachedCount = 0;
-
-  constructor(
-    readonly op: InjectableOperation,
-    readonly path: string | RegExp | undefined,
-    private readonly _onOpen: (gate: HeldGate) => void,
-  ) {}
-
-  get isOpen(): boolean {
-    return this._open;
-  }
-
-  get waiting(): number {
-    return this._held.length;
-  }
-
-  /** Waits here until the gate opens; rejects if it is failed. */
-  pass(): Promise<void> {
-    if (this._open) return this._failure === null ? Promise.resolve() : Promise.reject(this._failure);
-    this._reachedCount += 1;
-    const waiting = new Promise<void>((resolve, reject) => this._held.push({ resolve, reject }));
-    for (const w of this._watchers.filter((w) => this._reachedCount >= w.count)) {
-      this._watchers.splice(this._watchers.indexOf(w), 1);
-      w.resolve();
-    }
-    return waiting;
-  }
-
-  reached(count = 1): Promise<void> {
-    if (this._reachedCount >= count) return Promise.resolve();
-    return new Promise((resolve) => this._watchers.push({ count, resolve }));
-  }
-
-  release(): void {
-    this._openWith(null);
-  }
-
-  fail(error: Error): void {
-    this._openWith(error);
-  }
-
-  private _openWith(error: Error | null): void {
-    if (this._open) return;
-    this._open = true;
-    this._failure = error;
-    this._onOpen(this);
-    for (const h of this._held.splice(0)) {
-      if (error === null) h.resolve();
-      else h.reject(error);
-    }
-  }
-}
-
 class Injections {
   private _rules: Rule[] = [];
-  private _gates: HeldGate[] = [];
+  private _gates: { readonly op: InjectableOperation; readonly path: string | RegExp | undefined; readonly gate: HeldGate }[] = [];
   /** Operations under way, and how many of them wait at a gate. */
   running = 0;
   held = 0;
 
   hold(op: InjectableOperation, path: string | RegExp | undefined): Gate {
-    const gate = new HeldGate(op, path, (g) => {
-      this._gates = this._gates.filter((x) => x !== g);
+    const gate = new HeldGate(() => {
+      this._gates = this._gates.filter((x) => x.gate !== gate);
     });
-    this._gates.push(gate);
+    this._gates.push({ op, path, gate });
     return gate;
   }
 
   /** The gate this operation waits behind, if any. */
   gate(op: InjectableOperation, paths: readonly string[] = []): HeldGate | undefined {
-    return this._gates.find((g) => g.op === op && matchesAny(g.path, paths));
+    return this._gates.find((g) => g.op === op && matchesAny(g.path, paths))?.gate;
   }
 
   /** Waits at `gate` without counting as work under way. */

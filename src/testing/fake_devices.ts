@@ -1,5 +1,5 @@
 // Stand-ins for device services in tests: they behave like the device, driven by the test.
-import type { Gate } from '../../local-backend/in_process';
+import { HeldGate as DeviceGate } from '../../local-backend/gate';
 import type { ConnectionKind, ConnectivityMonitor } from '../platform/connectivity';
 import type { OrientationLock } from '../platform/orientation';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
@@ -72,61 +72,9 @@ export class FakeUrlOpener implements UrlOpener {
 
 // ---------------------------------------------------------------- gates
 
-/**
- * Holds device operations (an HTTP answer, a native answer, a player's load)
- * until the test opens it, in the shape of the in-process backend's gates.
- * Operations that start after it was opened pass straight through.
- */
-export class DeviceGate implements Gate {
-  private _open = false;
-  private _failure: Error | null = null;
-  private readonly _held: { resolve: () => void; reject: (e: Error) => void }[] = [];
-  private readonly _watchers: { count: number; resolve: () => void }[] = [];
-  private _reachedCount = 0;
-
-  get isOpen(): boolean {
-    return this._open;
-  }
-
-  get waiting(): number {
-    return this._held.length;
-  }
-
-  /** Waits here until the gate opens; rejects if it is failed. */
-  pass(): Promise<void> {
-    if (this._open) return this._failure === null ? Promise.resolve() : Promise.reject(this._failure);
-    this._reachedCount += 1;
-    const waiting = new Promise<void>((resolve, reject) => this._held.push({ resolve, reject }));
-    for (const w of this._watchers.filter((x) => this._reachedCount >= x.count)) {
-      this._watchers.splice(this._watchers.indexOf(w), 1);
-      w.resolve();
-    }
-    return waiting;
-  }
-
-  reached(count = 1): Promise<void> {
-    if (this._reachedCount >= count) return Promise.resolve();
-    return new Promise((resolve) => this._watchers.push({ count, resolve }));
-  }
-
-  release(): void {
-    this._openWith(null);
-  }
-
-  fail(error: Error): void {
-    this._openWith(error);
-  }
-
-  private _openWith(error: Error | null): void {
-    if (this._open) return;
-    this._open = true;
-    this._failure = error;
-    for (const h of this._held.splice(0)) {
-      if (error === null) h.resolve();
-      else h.reject(error);
-    }
-  }
-}
+// Device operations (an HTTP answer, a native answer, a player's load) wait
+// behind the same gates as the in-process backend's operations.
+export { DeviceGate };
 
 /** The gates of one device, each for the operations that `matches` picks. */
 class DeviceGates<T> {
