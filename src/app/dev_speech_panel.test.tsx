@@ -6,6 +6,15 @@ import { availableCharacterDoc, callsCollection, userDoc } from '../backend/sche
 import { createBrowserSpeechRecognition } from '../platform/adapters/browser_speech_recognition';
 import { MemoryLog } from '../platform/debug_log';
 import { DevNativeSide } from '../platform/dev_native_side';
+import {
+  AUDIO_STREAM_CHANNEL,
+  GET_NSFW,
+  NSFW_CHANNEL,
+  RECEIVE_TRANSCRIPT,
+  START_AUDIO_STREAM,
+  STOP_AUDIO_STREAM,
+  TRANSCRIPT_CHANNEL,
+} from '../platform/native_channels_contract';
 import type { SpeechRecognition } from '../platform/speech_recognition';
 import { devicesQuiet } from '../testing/fake_devices';
 import { appElement, createTestServices, renderApp } from '../testing/render_app';
@@ -60,11 +69,11 @@ function setup(offline = false) {
   const openCall = () => {
     let remove: () => void = () => undefined;
     act(() => {
-      remove = side.channel('transcript_channel').setMethodCallHandler((method, text) => void received.push([method, text]));
+      remove = side.channel(TRANSCRIPT_CHANNEL).setMethodCallHandler((method, text) => void received.push([method, text]));
     });
     return remove;
   };
-  const vad = (method: string) => act(() => side.channel('cobra_vad').invokeMethod(method).then(() => undefined));
+  const vad = (method: string) => act(() => side.channel(AUDIO_STREAM_CHANNEL).invokeMethod(method).then(() => undefined));
   return { side, browser, availability, received, openCall, vad };
 }
 
@@ -81,13 +90,13 @@ describe('the development speech panel', () => {
     fireEvent.changeText(screen.getByLabelText('Line to say'), 'hello there');
     expect(screen.getByLabelText('Say the line')).toBeDisabled();
 
-    await t.vad('startAudioStream');
+    await t.vad(START_AUDIO_STREAM);
     expect(screen.getByTestId('devspeech.status')).toHaveTextContent('Listening');
     fireEvent.press(screen.getByLabelText('Say the line'));
-    await waitFor(() => expect(t.received).toEqual([['receiveTranscript', 'hello there']]));
+    await waitFor(() => expect(t.received).toEqual([[RECEIVE_TRANSCRIPT, 'hello there']]));
     expect(screen.getByTestId('devspeech.input')).toHaveProp('value', '');
 
-    await t.vad('stopAudioStream');
+    await t.vad(STOP_AUDIO_STREAM);
     fireEvent.changeText(screen.getByLabelText('Line to say'), 'too late');
     expect(screen.getByTestId('devspeech.status')).toHaveTextContent('Not listening');
     expect(screen.getByLabelText('Say the line')).toBeDisabled();
@@ -115,13 +124,13 @@ describe('the development speech panel', () => {
     t.openCall();
     const mic = await screen.findByLabelText('Speak into the microphone');
     expect(mic).toBeDisabled();
-    await t.vad('startAudioStream');
+    await t.vad(START_AUDIO_STREAM);
     fireEvent.press(screen.getByLabelText('Speak into the microphone'));
     await screen.findByLabelText('Stop the microphone');
     act(() => t.browser.hear('tell me about your day'));
-    await waitFor(() => expect(t.received).toEqual([['receiveTranscript', 'tell me about your day']]));
+    await waitFor(() => expect(t.received).toEqual([[RECEIVE_TRANSCRIPT, 'tell me about your day']]));
 
-    await t.vad('stopAudioStream');
+    await t.vad(STOP_AUDIO_STREAM);
     await screen.findByLabelText('Speak into the microphone');
     expect(t.browser.made[0]!.stopped).toBe(1);
   });
@@ -134,23 +143,23 @@ describe('the development speech panel', () => {
     expect(speech!.inCall).toBe(true);
     expect(speech!.listening).toBe(false);
     expect(speech!.say('not now')).toBe(false);
-    await t.vad('startAudioStream');
+    await t.vad(START_AUDIO_STREAM);
     expect(speech!.listening).toBe(true);
     let sent = false;
     act(() => {
       sent = speech!.say('now then');
     });
     expect(sent).toBe(true);
-    await waitFor(() => expect(t.received).toEqual([['receiveTranscript', 'now then']]));
+    await waitFor(() => expect(t.received).toEqual([[RECEIVE_TRANSCRIPT, 'now then']]));
 
-    const nsfw = () => t.side.channel('nsfw_settings').invokeMethod('getNSFW');
+    const nsfw = () => t.side.channel(NSFW_CHANNEL).invokeMethod(GET_NSFW);
     expect(screen.getByTestId('devspeech.nsfw')).toHaveTextContent('getNSFW: no handler');
     fireEvent.press(screen.getByTestId('devspeech.nsfw'));
     await expect(nsfw()).resolves.toBe(true);
     fireEvent.press(screen.getByLabelText('Development switch, getNSFW: 18+ on'));
     await expect(nsfw()).resolves.toBe(false);
     fireEvent.press(screen.getByTestId('devspeech.nsfw'));
-    await expect(nsfw()).rejects.toThrow('getNSFW');
+    await expect(nsfw()).rejects.toThrow(GET_NSFW);
   });
 
   it('is absent wherever the stand-in is not in use', async () => {

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { devNativeSideOf, type DevNativeSide } from '../platform/dev_native_side';
+import { GET_NSFW } from '../platform/native_channels_contract';
 import type { RecognitionSession } from '../platform/speech_recognition';
 import { useServices } from './services';
 
@@ -38,7 +39,7 @@ function useDevSpeechEntry(side: DevNativeSide): void {
   }, [side]);
 }
 
-const NSFW_LABELS = { none: 'getNSFW: no handler', on: 'getNSFW: 18+ on', off: 'getNSFW: 18+ off' } as const;
+const NSFW_LABELS = { none: `${GET_NSFW}: no handler`, on: `${GET_NSFW}: 18+ on`, off: `${GET_NSFW}: 18+ off` } as const;
 
 function nextNsfw(nsfw: boolean | null): boolean | null {
   return nsfw === null ? true : nsfw ? false : null;

@@ -1,11 +1,11 @@
 import { createInProcessBackend } from '../../local-backend/in_process';
 import { MemoryLog } from '../platform/debug_log';
+import { GET_NSFW, NSFW_CHANNEL } from '../platform/native_channels_contract';
 import { FakeMethodChannels } from '../testing/fake_devices';
 import {
   _checkNSFWPreference,
   checksOnClose,
   checksOnForeground,
-  NSFW_CHANNEL,
   type ContentSettingHost,
   type ContentSettingHostKind,
 } from './content_setting';
@@ -50,7 +50,7 @@ describe('the content-setting check', () => {
     expect(t.nsfw()).toBe(true);
     write.release();
     await t.idle();
-    expect(t.channels.calls).toEqual([{ channel: 'nsfw_settings', method: 'getNSFW', args: undefined }]);
+    expect(t.channels.calls).toEqual([{ channel: NSFW_CHANNEL, method: GET_NSFW, args: undefined }]);
     expect(h.sets).toEqual([false]);
     expect(t.nsfw()).toBe(false);
     expect(t.log.lines).toEqual([]);

@@ -2,12 +2,10 @@
 // native side can read on iOS, into the user document's `nsfw` field.
 import type { DebugLog } from '../platform/debug_log';
 import { MissingPluginError, type MethodChannels } from '../platform/method_channel';
+import { GET_NSFW, isGetNsfwAnswer, NSFW_CHANNEL } from '../platform/native_channels_contract';
 import type { PlatformName } from '../platform/platform';
 import type { DocumentStore } from './client';
 import { userDoc } from './schema';
-
-export const NSFW_CHANNEL = 'nsfw_settings';
-export const GET_NSFW = 'getNSFW';
 
 export type ContentSettingHostKind = 'chat' | 'call' | 'settings';
 
@@ -37,7 +35,7 @@ export async function _checkNSFWPreference(services: ContentSettingServices, uid
     if (e instanceof MissingPluginError) services.log.log(`Error reading the 18+ setting: ${errorText(e)}`);
     return;
   }
-  if (typeof answer !== 'boolean') {
+  if (!isGetNsfwAnswer(answer)) {
     services.log.log(`Error reading the 18+ setting: the answer is not a boolean (${typeof answer})`);
     return;
   }

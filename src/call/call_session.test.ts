@@ -2,10 +2,18 @@ import { classify } from '../../local-backend/services/moderation';
 import { STARTED_TALKING_TO_CHARACTER, STOPPED_TALKING_TO_CHARACTER } from '../backend/analytics';
 import { getCharacterDocument } from '../backend/characters';
 import { BackendError, SERVER_TIME, type DocumentData } from '../backend/client';
-import { NSFW_CHANNEL } from '../backend/content_setting';
 import { availableCharacterDoc, callsCollection, userDoc, violationDoc } from '../backend/schema';
 import { Timestamp } from '../backend/timestamp';
 import type { HttpRequest } from '../platform/http';
+import {
+  AUDIO_STREAM_CHANNEL,
+  END_CALL,
+  NSFW_CHANNEL,
+  RECEIVE_TRANSCRIPT,
+  START_AUDIO_STREAM,
+  STOP_AUDIO_STREAM,
+  TRANSCRIPT_CHANNEL,
+} from '../platform/native_channels_contract';
 import type { PlatformName } from '../platform/platform';
 import { devicesQuiet, type FakeHttpAnswer } from '../testing/fake_devices';
 import { createTestServices } from '../testing/render_app';
@@ -50,7 +58,7 @@ function setup(
   if (signedIn) app.control.setDocument(userDoc(uid), { name: 'Ann', gender: 'She/Her', nsfw: options.nsfw ?? false });
   app.control.setDocument(availableCharacterDoc('ada'), options.character ?? ada);
   app.remoteConfig.values = options.keys ?? { elevenlabsapikey: EL_KEY, openaiapikey: OA_KEY };
-  app.methodChannels.answer('cobra_vad', null);
+  app.methodChannels.answer(AUDIO_STREAM_CHANNEL, null);
   app.methodChannels.answer(NSFW_CHANNEL, true);
   const { settings } = app.services;
   /** Until the backend and the devices have nothing left under way, gates aside; the clock stays. */
@@ -91,9 +99,9 @@ function setup(
     return id;
   };
   const player = () => app.audioPlayers.players[0]!;
-  const cobra = () => app.methodChannels.callsOf('cobra_vad').map((c) => c.method);
+  const cobra = () => app.methodChannels.callsOf(AUDIO_STREAM_CHANNEL).map((c) => c.method);
   const say = async (text: string) => {
-    const done = app.methodChannels.callApp('transcript_channel', 'receiveTranscript', text);
+    const done = app.methodChannels.callApp(TRANSCRIPT_CHANNEL, RECEIVE_TRANSCRIPT, text);
     done.catch(() => undefined);
     await rest();
     return done;
@@ -207,7 +215,7 @@ describe('opening a call', () => {
     expect(t.http.requests).toEqual([]);
     expect(t.analytics.events).toEqual([]);
     expect(t.player().plays).toBe(1);
-    expect(t.methodChannels.callsOf('transcript_channel')).toEqual([]);
+    expect(t.methodChannels.callsOf(TRANSCRIPT_CHANNEL)).toEqual([]);
     await expect(t.say('Hi')).resolves.toBeNull();
     session.dispose();
     expect(t.analytics.events).toEqual([]);
@@ -249,7 +257,7 @@ describe('a turn', () => {
       ],
       body: '{"text":"smiles Hey Ann, its good  really good  to hear you!","voice_settings":{"stability":0.5,"similarity_boost":0.75,"optimize_streaming_latency":"4"}}',
     });
-    expect(t.cobra()).toEqual(['stopAudioStream']);
+    expect(t.cobra()).toEqual([STOP_AUDIO_STREAM]);
 
     const file = '/temporary/response_audio_2026-05-02T14_03_32.517.mp3';
     expect(t.temporaryFiles.read(file)).toEqual(MP3);
@@ -264,7 +272,7 @@ describe('a turn', () => {
 
     t.player().setState('completed');
     await t.rest();
-    expect(t.cobra()).toEqual(['stopAudioStream', 'startAudioStream']);
+    expect(t.cobra()).toEqual([STOP_AUDIO_STREAM, START_AUDIO_STREAM]);
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isSpeaking: false, isProcessingTranscript: false });
     jest.advanceTimersByTime(58_000);
     expect(formatCallDuration(session.getSnapshot().callDuration)).toBe('1:05');
@@ -313,7 +321,7 @@ describe('a turn', () => {
     // The first line's write waits for the server until the test lets it through.
     const upload = t.control.hold('add', t.calls);
     let firstDone = false;
-    const first = t.methodChannels.callApp('transcript_channel', 'receiveTranscript', 'How are you?').finally(() => (firstDone = true));
+    const first = t.methodChannels.callApp(TRANSCRIPT_CHANNEL, RECEIVE_TRANSCRIPT, 'How are you?').finally(() => (firstDone = true));
     await upload.reached();
     await t.rest();
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.thinking, isProcessingTranscript: true, currentTranscript: 'How are you?' });
@@ -348,19 +356,19 @@ describe('a turn', () => {
     const files = t.temporaryFiles.paths();
     expect(files).toHaveLength(2);
     expect(new Set(files).size).toBe(2);
-    expect(t.cobra()).toEqual(['stopAudioStream', 'startAudioStream', 'stopAudioStream', 'startAudioStream']);
+    expect(t.cobra()).toEqual([STOP_AUDIO_STREAM, START_AUDIO_STREAM, STOP_AUDIO_STREAM, START_AUDIO_STREAM]);
   });
 
   it('answers an unknown method with nothing and logs it', async () => {
     const t = setup();
     await t.open();
-    await expect(t.methodChannels.callApp('transcript_channel', 'partialTranscript', 'he')).resolves.toBeNull();
+    await expect(t.methodChannels.callApp(TRANSCRIPT_CHANNEL, 'partialTranscript', 'he')).resolves.toBeNull();
     expect(t.log.lines).toContain('Unknown method called on transcriptChannel');
   });
 
   it('survives errors and missing handlers on the native side', async () => {
     const t = setup();
-    t.methodChannels.answerError('cobra_vad', 'AUDIO', 'microphone busy');
+    t.methodChannels.answerError(AUDIO_STREAM_CHANNEL, 'AUDIO', 'microphone busy');
     const session = await t.open();
     await t.answer('Hi');
     t.player().setState('completed');
@@ -368,7 +376,7 @@ describe('a turn', () => {
     expect(t.log.lines).toEqual(expect.arrayContaining(['Error stopping audio stream: microphone busy', 'Error starting audio stream: microphone busy']));
     // A failed start leaves the stream's start time as it was.
     const { streamStartTime } = session.getSnapshot();
-    t.methodChannels.unhandle('cobra_vad');
+    t.methodChannels.unhandle(AUDIO_STREAM_CHANNEL);
     session._onHangUpPressed();
     await t.rest();
     expect(t.log.lines.some((l) => l.startsWith('Error ending call: '))).toBe(true);
@@ -396,7 +404,7 @@ describe('moderation', () => {
       session.dialogOkAction();
       await t.rest();
       expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false, isSpeaking: false });
-      expect(t.cobra()).toEqual(['startAudioStream']);
+      expect(t.cobra()).toEqual([START_AUDIO_STREAM]);
     } else {
       expect(t.events.showModerationBlocked).not.toHaveBeenCalled();
       expect(t.speechRequests()).toHaveLength(1);
@@ -435,7 +443,7 @@ describe('moderation', () => {
     expect(t.speechRequests()).toEqual([]);
     expect(t.events.showModerationBlocked).not.toHaveBeenCalled();
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false });
-    expect(t.cobra()).toEqual(['startAudioStream']);
+    expect(t.cobra()).toEqual([START_AUDIO_STREAM]);
     expect(t.log.lines.some((l) => l.startsWith('Moderation failed, the answer is not spoken: '))).toBe(true);
     expect(t.log.lines.join('\n')).not.toContain(OA_KEY);
   });
@@ -473,7 +481,7 @@ describe('synthesis failures', () => {
     );
     expect(t.temporaryFiles.paths()).toEqual([]);
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false });
-    expect(t.cobra()).toEqual(['stopAudioStream', 'startAudioStream']);
+    expect(t.cobra()).toEqual([STOP_AUDIO_STREAM, START_AUDIO_STREAM]);
   });
 
   it('listens again when the file cannot be written', async () => {
@@ -488,8 +496,8 @@ describe('synthesis failures', () => {
 
 describe('ending the call', () => {
   it.each([
-    ['android', 'endCall'],
-    ['ios', 'stopAudioStream'],
+    ['android', END_CALL],
+    ['ios', STOP_AUDIO_STREAM],
   ] as const)('on %s, hanging up while ringing stops the tone, sends %s and plays nothing afterwards', async (platform, request) => {
     const t = setup({ platform });
     const session = await t.open();
@@ -565,14 +573,14 @@ describe('ending the call', () => {
     // Screened, the stream stopped, the voice asked for and not yet answered.
     expect(synthesis.waiting).toBe(1);
     expect(t.speechRequests()).toHaveLength(1);
-    expect(t.cobra()).toEqual(['stopAudioStream']);
+    expect(t.cobra()).toEqual([STOP_AUDIO_STREAM]);
     expect(t.temporaryFiles.paths()).toEqual([]);
     session._onHangUpPressed();
     synthesis.release();
     await t.rest();
     expect(t.temporaryFiles.paths()).toHaveLength(1);
     expect(t.player().plays).toBe(1);
-    expect(t.cobra()).toEqual(['stopAudioStream', 'endCall']);
+    expect(t.cobra()).toEqual([STOP_AUDIO_STREAM, END_CALL]);
     expect(session.getSnapshot().isSpeaking).toBe(false);
   });
 

@@ -9,15 +9,18 @@ import { _checkNSFWPreference as runContentSettingCheck } from '../backend/conte
 import { lenientNumber, lenientString } from '../backend/schema';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { MethodChannel } from '../platform/method_channel';
+import {
+  AUDIO_STREAM_CHANNEL,
+  END_CALL,
+  RECEIVE_TRANSCRIPT,
+  START_AUDIO_STREAM,
+  STOP_AUDIO_STREAM,
+  TRANSCRIPT_CHANNEL,
+  isReceiveTranscriptArgs,
+} from '../platform/native_channels_contract';
 import { CallStatus, errorText, type CallEvents, type CallServices } from './call_state';
 import { CallTranscripts } from './call_transcripts';
 
-export const AUDIO_STREAM_CHANNEL = 'cobra_vad';
-export const TRANSCRIPT_CHANNEL = 'transcript_channel';
-export const START_AUDIO_STREAM = 'startAudioStream';
-export const STOP_AUDIO_STREAM = 'stopAudioStream';
-export const END_CALL = 'endCall';
-export const RECEIVE_TRANSCRIPT = 'receiveTranscript';
 export const RING_TONE = 'sounds/connecting.wav';
 export const OPENING_LINE = 'Hey you!';
 export const ELEVENLABS_KEY = 'elevenlabsapikey';
@@ -200,7 +203,7 @@ export class CallSession extends CallTranscripts {
       return null;
     }
     if (this._state.isCallEnded) return null;
-    if (typeof args !== 'string') {
+    if (!isReceiveTranscriptArgs(args)) {
       this.print('Final transcript is not a text; it is dropped');
       return null;
     }

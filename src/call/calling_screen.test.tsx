@@ -4,8 +4,16 @@ import { DeviceEventEmitter } from 'react-native';
 import { classify } from '../../local-backend/services/moderation';
 import { STARTED_TALKING_TO_CHARACTER, STOPPED_TALKING_TO_CHARACTER } from '../backend/analytics';
 import { SERVER_TIME } from '../backend/client';
-import { NSFW_CHANNEL } from '../backend/content_setting';
 import { availableCharacterDoc, callsCollection, characterStateDoc, userDoc, violationDoc } from '../backend/schema';
+import {
+  AUDIO_STREAM_CHANNEL,
+  END_CALL,
+  NSFW_CHANNEL,
+  RECEIVE_TRANSCRIPT,
+  START_AUDIO_STREAM,
+  STOP_AUDIO_STREAM,
+  TRANSCRIPT_CHANNEL,
+} from '../platform/native_channels_contract';
 import type { PlatformName } from '../platform/platform';
 import { devicesQuiet } from '../testing/fake_devices';
 import { appElement, createTestServices } from '../testing/render_app';
@@ -28,7 +36,7 @@ function setup(platform: PlatformName = 'android') {
   app.control.setDocument(availableCharacterDoc('ada'), ada);
   app.control.setDocument(characterStateDoc(uid, 'ada'), { level: 3, count: 4 });
   app.remoteConfig.values = { elevenlabsapikey: 'el-key', openaiapikey: 'oa-key' };
-  app.methodChannels.answer('cobra_vad', null);
+  app.methodChannels.answer(AUDIO_STREAM_CHANNEL, null);
   app.methodChannels.answer(NSFW_CHANNEL, false);
   const { settings } = app.services;
   app.http.route(settings.callConnectEndpoint, () => ({ status: 200 }));
@@ -60,7 +68,7 @@ function setup(platform: PlatformName = 'android') {
     await rest();
   };
   const say = async (text: string) => {
-    act(() => void app.methodChannels.callApp('transcript_channel', 'receiveTranscript', text));
+    act(() => void app.methodChannels.callApp(TRANSCRIPT_CHANNEL, RECEIVE_TRANSCRIPT, text));
     await rest();
   };
   return { ...app, uid, calls, rest, answer, player, finishPlaying, say };
@@ -77,7 +85,7 @@ async function openCall(t: { rest: () => Promise<void> }) {
 
 const status = () => screen.getByTestId('call.status');
 const time = () => screen.getByTestId('call.duration');
-const cobra = (t: ReturnType<typeof setup>) => t.methodChannels.callsOf('cobra_vad').map((c) => c.method);
+const cobra = (t: ReturnType<typeof setup>) => t.methodChannels.callsOf(AUDIO_STREAM_CHANNEL).map((c) => c.method);
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -133,7 +141,7 @@ describe('the call screen', () => {
     expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByTestId('call.page')).toBeNull());
     await t.rest();
-    expect(cobra(t)).toEqual(['endCall', 'endCall']);
+    expect(cobra(t)).toEqual([END_CALL, END_CALL]);
     expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
     expect(t.player().released).toBe(true);
     expect(t.wakeLock.active).toBe(false);
@@ -151,7 +159,7 @@ describe('the call screen', () => {
     });
     expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
     await t.rest();
-    expect(cobra(t)).toEqual(['stopAudioStream', 'stopAudioStream']);
+    expect(cobra(t)).toEqual([STOP_AUDIO_STREAM, STOP_AUDIO_STREAM]);
     expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
   });
 
@@ -162,7 +170,7 @@ describe('the call screen', () => {
     expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
     expect(screen.queryByTestId('call.page')).toBeNull();
     await t.rest();
-    expect(cobra(t)).toEqual(['endCall', 'endCall']);
+    expect(cobra(t)).toEqual([END_CALL, END_CALL]);
     expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
   });
 
@@ -177,7 +185,7 @@ describe('the call screen', () => {
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
     await t.rest();
     expect(status()).toHaveTextContent('Connecting...');
-    expect(t.methodChannels.callsOf('cobra_vad')).toEqual([]);
+    expect(t.methodChannels.callsOf(AUDIO_STREAM_CHANNEL)).toEqual([]);
 
     await t.say('Hello?');
     await t.answer('Idiot');
@@ -185,7 +193,7 @@ describe('the call screen', () => {
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
     await t.rest();
     // Only OK asked the native side to listen again.
-    expect(cobra(t)).toEqual(['startAudioStream']);
+    expect(cobra(t)).toEqual([START_AUDIO_STREAM]);
     expect(status()).toHaveTextContent('Listening...');
   });
 

@@ -3,9 +3,9 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 import type { OpenPage } from '../app/app_navigator';
 import { getCharacterDocument } from '../backend/characters';
 import { BackendError } from '../backend/client';
-import { NSFW_CHANNEL } from '../backend/content_setting';
 import { availableCharacterDoc, characterStateDoc, messagesCollection, userDoc, violationDoc } from '../backend/schema';
 import { Timestamp } from '../backend/timestamp';
+import { NSFW_CHANNEL } from '../platform/native_channels_contract';
 import type { PlatformName } from '../platform/platform';
 import { ada } from '../testing/characters';
 import { createTestServices, renderPages } from '../testing/render_app';

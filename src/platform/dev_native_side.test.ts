@@ -4,6 +4,16 @@ import { userDoc } from '../backend/schema';
 import { MemoryLog } from './debug_log';
 import { DevNativeSide, devNativeSideOf } from './dev_native_side';
 import { MissingPluginError, noMethodChannels } from './method_channel';
+import {
+  AUDIO_STREAM_CHANNEL,
+  END_CALL,
+  GET_NSFW,
+  NSFW_CHANNEL,
+  RECEIVE_TRANSCRIPT,
+  START_AUDIO_STREAM,
+  STOP_AUDIO_STREAM,
+  TRANSCRIPT_CHANNEL,
+} from './native_channels_contract';
 
 /** Resolves each wait once `count()` has reached its number. */
 class Arrivals {
@@ -38,9 +48,9 @@ function setup() {
   const side = new DevNativeSide({ log });
   const received: [string, unknown][] = [];
   const arrivals = new Arrivals(() => received.length);
-  const vad = side.channel('cobra_vad');
+  const vad = side.channel(AUDIO_STREAM_CHANNEL);
   const install = () =>
-    side.channel('transcript_channel').setMethodCallHandler((method, args) => {
+    side.channel(TRANSCRIPT_CHANNEL).setMethodCallHandler((method, args) => {
       received.push([method, args]);
       arrivals.check();
     });
@@ -49,7 +59,7 @@ function setup() {
    * arrived, everything said before it has. Leaves the side listening.
    */
   const lastLine = async () => {
-    await vad.invokeMethod('startAudioStream');
+    await vad.invokeMethod(START_AUDIO_STREAM);
     const before = received.length;
     expect(side.say('last line')).toBe(true);
     await arrivals.until(before + 1);
@@ -60,11 +70,11 @@ function setup() {
 describe('the stand-in native side of the web build', () => {
   it.each<[string, string[], boolean]>([
     ['before any request', [], false],
-    ['after "startAudioStream"', ['startAudioStream'], true],
-    ['after "stopAudioStream"', ['startAudioStream', 'stopAudioStream'], false],
-    ['after "endCall"', ['startAudioStream', 'endCall'], false],
-    ['after repeated stops and ends', ['startAudioStream', 'stopAudioStream', 'stopAudioStream', 'endCall', 'endCall'], false],
-    ['after a restart of the stream', ['startAudioStream', 'stopAudioStream', 'startAudioStream'], true],
+    ['after "startAudioStream"', [START_AUDIO_STREAM], true],
+    ['after "stopAudioStream"', [START_AUDIO_STREAM, STOP_AUDIO_STREAM], false],
+    ['after "endCall"', [START_AUDIO_STREAM, END_CALL], false],
+    ['after repeated stops and ends', [START_AUDIO_STREAM, STOP_AUDIO_STREAM, STOP_AUDIO_STREAM, END_CALL, END_CALL], false],
+    ['after a restart of the stream', [START_AUDIO_STREAM, STOP_AUDIO_STREAM, START_AUDIO_STREAM], true],
   ])('listens only between start and stop or end: %s', async (_case, requests, listening) => {
     const t = setup();
     t.install();
@@ -72,27 +82,27 @@ describe('the stand-in native side of the web build', () => {
     expect(t.side.getSnapshot().listening).toBe(listening);
     expect(t.side.say('hello')).toBe(listening);
     await t.lastLine();
-    expect(t.received).toEqual([...(listening ? [['receiveTranscript', 'hello']] : []), ['receiveTranscript', 'last line']]);
+    expect(t.received).toEqual([...(listening ? [[RECEIVE_TRANSCRIPT, 'hello']] : []), [RECEIVE_TRANSCRIPT, 'last line']]);
   });
 
   it('sends nothing without a handler, or an empty line; trims what it sends', async () => {
     const t = setup();
-    await t.vad.invokeMethod('startAudioStream');
+    await t.vad.invokeMethod(START_AUDIO_STREAM);
     expect(t.side.say('hello')).toBe(false);
     t.install();
     expect(t.side.say('   ')).toBe(false);
     expect(t.side.say('  how are you?  ')).toBe(true);
     await t.lastLine();
     expect(t.received).toEqual([
-      ['receiveTranscript', 'how are you?'],
-      ['receiveTranscript', 'last line'],
+      [RECEIVE_TRANSCRIPT, 'how are you?'],
+      [RECEIVE_TRANSCRIPT, 'last line'],
     ]);
   });
 
   it('a removed handler ends the listening; a stale removal leaves the next call’s handler', async () => {
     const t = setup();
     const removeFirst = t.install();
-    await t.vad.invokeMethod('startAudioStream');
+    await t.vad.invokeMethod(START_AUDIO_STREAM);
     removeFirst();
     expect(t.side.getSnapshot()).toMatchObject({ hasHandler: false, listening: false });
 
@@ -108,10 +118,10 @@ describe('the stand-in native side of the web build', () => {
     const seen: unknown[] = [];
     t.side.subscribe(() => seen.push(t.side.getSnapshot()));
     t.install();
-    await t.vad.invokeMethod('startAudioStream');
-    await t.vad.invokeMethod('startAudioStream');
-    await t.vad.invokeMethod('stopAudioStream');
-    await t.vad.invokeMethod('endCall');
+    await t.vad.invokeMethod(START_AUDIO_STREAM);
+    await t.vad.invokeMethod(START_AUDIO_STREAM);
+    await t.vad.invokeMethod(STOP_AUDIO_STREAM);
+    await t.vad.invokeMethod(END_CALL);
     expect(seen).toEqual([
       { hasHandler: true, listening: false, nsfw: null },
       { hasHandler: true, listening: true, nsfw: null },
@@ -120,9 +130,9 @@ describe('the stand-in native side of the web build', () => {
   });
 
   it.each([
-    ['cobra_vad', 'pause'],
-    ['transcript_channel', 'receiveTranscript'],
-    ['nsfw_settings', 'getNSFW'],
+    [AUDIO_STREAM_CHANNEL, 'pause'],
+    [TRANSCRIPT_CHANNEL, RECEIVE_TRANSCRIPT],
+    [NSFW_CHANNEL, GET_NSFW],
     ['some_channel', 'anything'],
   ])('has no handler for %s "%s", like a browser', async (channel, method) => {
     const t = setup();
@@ -131,8 +141,8 @@ describe('the stand-in native side of the web build', () => {
 
   it('a failure of the app’s handler goes to the debug log', async () => {
     const t = setup();
-    t.side.channel('transcript_channel').setMethodCallHandler(() => Promise.reject(new Error('store refused')));
-    await t.vad.invokeMethod('startAudioStream');
+    t.side.channel(TRANSCRIPT_CHANNEL).setMethodCallHandler(() => Promise.reject(new Error('store refused')));
+    await t.vad.invokeMethod(START_AUDIO_STREAM);
     expect(t.side.say('hello')).toBe(true);
     await t.log.arrivals.until(1);
     expect(t.log.lines).toEqual(['The app failed a transcript: store refused']);
@@ -146,7 +156,7 @@ describe('the stand-in native side of the web build', () => {
     const host = { kind: 'call' as const, isOpen: () => true, value: () => true, setValue: () => undefined };
 
     t.side.setNsfwAnswer(true);
-    await expect(t.side.channel('nsfw_settings').invokeMethod('getNSFW')).resolves.toBe(true);
+    await expect(t.side.channel(NSFW_CHANNEL).invokeMethod(GET_NSFW)).resolves.toBe(true);
     await _checkNSFWPreference({ methodChannels: t.side, docs: backend.docs, log: t.log }, account.uid, host);
     // The check does not wait for its write.
     await control.idle();
@@ -154,7 +164,7 @@ describe('the stand-in native side of the web build', () => {
     expect(t.log.lines).toEqual([]);
 
     t.side.setNsfwAnswer(null);
-    await expect(t.side.channel('nsfw_settings').invokeMethod('getNSFW')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(t.side.channel(NSFW_CHANNEL).invokeMethod(GET_NSFW)).rejects.toBeInstanceOf(MissingPluginError);
   });
 
   it('is recognised as the stand-in, and other channels are not', () => {

@@ -4,12 +4,19 @@
 // supplies the utterances (typed, or recognised on the device).
 import type { DebugLog } from './debug_log';
 import { MissingPluginError, type MethodCallHandler, type MethodChannel, type MethodChannels } from './method_channel';
+import {
+  AUDIO_STREAM_CHANNEL,
+  END_CALL,
+  GET_NSFW,
+  NSFW_CHANNEL,
+  RECEIVE_TRANSCRIPT,
+  START_AUDIO_STREAM,
+  STOP_AUDIO_STREAM,
+  TRANSCRIPT_CHANNEL,
+  type GetNsfwAnswer,
+  type ReceiveTranscriptArgs,
+} from './native_channels_contract';
 import { noSpeechRecognition, type SpeechRecognition } from './speech_recognition';
-
-export const AUDIO_STREAM_CHANNEL = 'cobra_vad';
-export const TRANSCRIPT_CHANNEL = 'transcript_channel';
-export const CONTENT_SETTING_CHANNEL = 'nsfw_settings';
-export const RECEIVE_TRANSCRIPT = 'receiveTranscript';
 
 export interface DevNativeState {
   /** The app has a transcript handler installed: a call is open. */
@@ -62,7 +69,7 @@ export class DevNativeSide implements MethodChannels {
     const handler = this._handler;
     if (line === '' || handler === null || !this._state.listening) return false;
     Promise.resolve()
-      .then(() => handler(RECEIVE_TRANSCRIPT, line))
+      .then(() => handler(RECEIVE_TRANSCRIPT, line satisfies ReceiveTranscriptArgs))
       .catch((e: unknown) => this._log.log(`The app failed a transcript: ${e instanceof Error ? e.message : String(e)}`));
     return true;
   }
@@ -75,10 +82,10 @@ export class DevNativeSide implements MethodChannels {
   private async _invoke(channel: string, method: string): Promise<unknown> {
     if (channel === AUDIO_STREAM_CHANNEL) {
       // Repeated stops and ends are harmless, as on the phone.
-      if (method === 'startAudioStream') return this._set({ listening: true });
-      if (method === 'stopAudioStream' || method === 'endCall') return this._set({ listening: false });
+      if (method === START_AUDIO_STREAM) return this._set({ listening: true });
+      if (method === STOP_AUDIO_STREAM || method === END_CALL) return this._set({ listening: false });
     }
-    if (channel === CONTENT_SETTING_CHANNEL && method === 'getNSFW' && this._state.nsfw !== null) return this._state.nsfw;
+    if (channel === NSFW_CHANNEL && method === GET_NSFW && this._state.nsfw !== null) return this._state.nsfw satisfies GetNsfwAnswer;
     throw new MissingPluginError(channel, method);
   }
 

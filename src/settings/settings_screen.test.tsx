@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { BackendError } from '../backend/client';
-import { NSFW_CHANNEL } from '../backend/content_setting';
 import { characterStateDoc, deletedUserDoc, hashEmail, messagesCollection, userDoc } from '../backend/schema';
+import { NSFW_CHANNEL } from '../platform/native_channels_contract';
 import type { PlatformName } from '../platform/platform';
 import { appElement, createTestServices } from '../testing/render_app';
 import { settled } from '../testing/settle';

@@ -1,6 +1,7 @@
 import { NativeModules } from 'react-native';
 
 import { MissingPluginError, PlatformChannelError } from '../method_channel';
+import { GET_NSFW, NSFW_CHANNEL } from '../native_channels_contract';
 import { nativeMethodChannels } from './native_method_channels';
 
 const modules = NativeModules as Record<string, unknown>;
@@ -23,8 +24,8 @@ const coded = (code: string, message: string) => Object.assign(new Error(message
 
 describe('native channels on a phone', () => {
   it('answers with what the native side returns', async () => {
-    installModule(async (channel, method) => channel === 'nsfw_settings' && method === 'getNSFW');
-    await expect(nativeMethodChannels.channel('nsfw_settings').invokeMethod('getNSFW')).resolves.toBe(true);
+    installModule(async (channel, method) => channel === NSFW_CHANNEL && method === GET_NSFW);
+    await expect(nativeMethodChannels.channel(NSFW_CHANNEL).invokeMethod(GET_NSFW)).resolves.toBe(true);
   });
 
   it.each([
@@ -33,6 +34,6 @@ describe('native channels on a phone', () => {
     ['the handler reports an error', coded('E_SETTINGS', 'cannot read'), PlatformChannelError],
   ])('%s', async (_case, error, kind) => {
     if (error !== null) installModule(async () => Promise.reject(error));
-    await expect(nativeMethodChannels.channel('nsfw_settings').invokeMethod('getNSFW')).rejects.toBeInstanceOf(kind);
+    await expect(nativeMethodChannels.channel(NSFW_CHANNEL).invokeMethod(GET_NSFW)).rejects.toBeInstanceOf(kind);
   });
 });
