@@ -18,8 +18,9 @@ import type { PlatformName } from '../platform/platform';
 import { devicesQuiet } from '../testing/fake_devices';
 import { appElement, createTestServices } from '../testing/render_app';
 import { restOnFakeTimers } from '../testing/settle';
-import { BLOCKED_TEXT, BLOCKED_TITLE, VIOLATION_TITLE } from './calling_screen';
+import { BLOCKED_TEXT, BLOCKED_TITLE } from './calling_screen';
 import { ada as adaProfile } from '../testing/characters';
+import { VIOLATION_TITLE } from '../ui/violation_dialog';
 
 // Behave as an Android device, whose back button is the platform back action.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>

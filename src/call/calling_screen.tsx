@@ -17,10 +17,10 @@ import { glowShadowStyle } from '../ui/glow_shadow';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
 import { VelmoraLogo } from '../ui/velmora_logo';
+import { VIOLATION_TITLE } from '../ui/violation_dialog';
 import { CallSession, callServicesFrom } from './call_session';
 import { formatCallDuration, STATUS_TEXTS } from './call_state';
 
-export const VIOLATION_TITLE = 'Violation Detected';
 export const BLOCKED_TITLE = 'Oops! That was inappropriate!';
 export const BLOCKED_TEXT = 'Please activate 18+ mode, if you already have then please try again.';
 export const END_CALL = 'End Call';

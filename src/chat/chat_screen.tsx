@@ -11,6 +11,7 @@ import type { Account } from '../backend/client';
 import type { CallingScreenParams, ChatScreenParams, ProfileScreenParams } from '../character/page_params';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
+import { VIOLATION_TITLE } from '../ui/violation_dialog';
 import { ChatBubble } from './chat_bubble';
 import { acceptTyped, ChatSession, MAX_MESSAGE_LENGTH, type ChatState } from './chat_session';
 import { ConversationList } from './conversation_list';
@@ -23,7 +24,6 @@ const pressAndHold = require('../../assets/icons/character/pressandhold.png');
 const sendButton = require('../../assets/icons/character/sendbutton.png');
 const voiceNoteButton = require('../../assets/icons/character/voicenote.png');
 
-export const VIOLATION_TITLE = 'Violation Detected';
 export const UPDATE_SETTINGS = 'Update Settings';
 const CALL_GREEN = '#39FF14';
 const TYPING_KEY = 'typing';
