@@ -28,8 +28,6 @@ export type PageName =
   | 'CallingScreen'
   | 'SettingsScreen';
 
-export type PageParams = Partial<Record<PageName, object | undefined>>;
-
 export interface Navigator {
   push(page: PageName, params?: object): void;
   /** Removes the top page; the new one takes its place. */

@@ -256,14 +256,6 @@ export function lenientNumber<F = number>(data: DocumentData | undefined, field:
   return lenient(data, field, DOUBLE, fallback);
 }
 
-export function lenientTimestamp<F = Timestamp>(
-  data: DocumentData | undefined,
-  field: string,
-  fallback: F,
-): Timestamp | F {
-  return lenient(data, field, TIMESTAMP, fallback);
-}
-
 /**
  * A field counts as filled when it exists, is not null and does not render as
  * empty text. Only the empty string renders empty; blank text, numbers,

@@ -5,9 +5,3 @@ export interface WakeLock {
   activate(): Promise<void>;
   deactivate(): Promise<void>;
 }
-
-/** A platform without a wake lock: nothing to hold. */
-export const noWakeLock: WakeLock = {
-  activate: () => Promise.resolve(),
-  deactivate: () => Promise.resolve(),
-};

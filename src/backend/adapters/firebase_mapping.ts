@@ -139,7 +139,6 @@ export function toAccount(user: Pick<User, 'uid' | 'email' | 'displayName' | 'em
   };
 }
 
-export const GOOGLE_PROVIDER_ID = 'google.com';
 export const APPLE_PROVIDER_ID = 'apple.com';
 
 export function toAuthCredential(credential: ProviderCredential): AuthCredential {

@@ -116,8 +116,6 @@ export type ClientListen =
   | { readonly listen: number; readonly query: QuerySpec }
   | { readonly unlisten: number };
 
-export type ClientFrame = ClientRequest | ClientListen;
-
 export interface WireError {
   readonly code: BackendErrorCode;
   readonly message: string;
