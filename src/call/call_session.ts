@@ -6,7 +6,7 @@ import { logCharacterEvent, STARTED_TALKING_TO_CHARACTER, STOPPED_TALKING_TO_CHA
 import { getCharacterDocument } from '../backend/characters';
 import type { Unsubscribe } from '../backend/client';
 import { _checkNSFWPreference as runContentSettingCheck } from '../backend/content_setting';
-import { lenientNumber, lenientString } from '../backend/schema';
+import { DEFAULT_SIMILARITY_BOOST, DEFAULT_STABILITY, DEFAULT_VOICE_ID, lenientNumber, lenientString } from '../backend/schema';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { MethodChannel } from '../platform/method_channel';
 import {
@@ -145,9 +145,9 @@ export class CallSession extends CallTranscripts {
         return;
       }
       const data = doc.data();
-      const voiceId = lenientString(data, 'voiceid', '');
-      const stability = lenientNumber(data, 'stability', 0.0);
-      const similarityBoost = lenientNumber(data, 'similarityBoost', 0.0);
+      const voiceId = lenientString(data, 'voiceid', DEFAULT_VOICE_ID);
+      const stability = lenientNumber(data, 'stability', DEFAULT_STABILITY);
+      const similarityBoost = lenientNumber(data, 'similarityBoost', DEFAULT_SIMILARITY_BOOST);
       this._set({ voiceId, stability, similarityBoost });
     } catch (e) {
       this.print(`Error fetching character data: ${errorText(e)}`);

@@ -3,6 +3,7 @@
 import type { Settings } from '../app/settings';
 import type { CharacterDocument } from '../backend/characters';
 import type { AuthPort, DocumentStore, Unsubscribe } from '../backend/client';
+import { DEFAULT_SIMILARITY_BOOST, DEFAULT_STABILITY, DEFAULT_VOICE_ID } from '../backend/schema';
 import type { AnalyticsClient } from '../platform/analytics';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { AudioPlayer, AudioPlayers } from '../platform/audio_player';
@@ -62,9 +63,9 @@ export function initialCallState(now: number): CallState {
     callDuration: 0,
     audioFile: null,
     isSpeaking: false,
-    voiceId: '',
-    stability: 0,
-    similarityBoost: 0,
+    voiceId: DEFAULT_VOICE_ID,
+    stability: DEFAULT_STABILITY,
+    similarityBoost: DEFAULT_SIMILARITY_BOOST,
     callStatus: CallStatus.connecting,
     currentTranscript: '',
     isProcessingTranscript: false,
