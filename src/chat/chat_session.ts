@@ -61,8 +61,6 @@ export interface ChatSessionEvents {
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-let echoCount = 0;
-
 export class ChatSession {
   private _state: ChatState = {
     characterFirstName: null,
@@ -85,6 +83,8 @@ export class ChatSession {
   // The newest message when the pending write began: it does not end the wait.
   private _newestAtSend: string | null = null;
   private _atOldestEnd = false;
+  // Numbers this chat's local echoes; their ids need only be unique within its list.
+  private _echoCount = 0;
   private readonly _now: () => number;
 
   constructor(
@@ -250,7 +250,7 @@ export class ChatSession {
   }
 
   private _echo(text: string): ChatMessage {
-    echoCount += 1;
+    this._echoCount += 1;
     const fields = {
       isCurrentUser: true,
       role: 'user',
@@ -259,7 +259,7 @@ export class ChatSession {
       content: text,
       createdAt: new Date(this._now()).toISOString(),
     };
-    return { id: `echo-${echoCount}`, fields, isCurrentUser: true };
+    return { id: `echo-${this._echoCount}`, fields, isCurrentUser: true };
   }
 
   // ------------------------------------------------------------ violations
