@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
 import type { OpenPage } from '../app/app_navigator';
 import { getCharacterDocument } from '../backend/characters';
@@ -8,8 +8,9 @@ import { Timestamp } from '../backend/timestamp';
 import { NSFW_CHANNEL } from '../platform/native_channels_contract';
 import type { PlatformName } from '../platform/platform';
 import { ada } from '../testing/characters';
+import { devicesQuiet } from '../testing/fake_devices';
 import { createTestServices, renderPages } from '../testing/render_app';
-import { restOnFakeTimers, settled } from '../testing/settle';
+import { restOnFakeTimers } from '../testing/settle';
 import { IOS_SETTINGS_URL, NEW_ASSISTANT_MESSAGE_LOG } from './chat_session';
 
 function setup(options: { platform?: PlatformName } = {}) {
@@ -20,10 +21,14 @@ function setup(options: { platform?: PlatformName } = {}) {
   app.control.setDocument(availableCharacterDoc('ada'), ada);
   app.control.setDocument(characterStateDoc(uid, 'ada'), { voicenote: false, level: 1, count: 1 });
   const messages = messagesCollection(uid, 'ada');
-  // Stored messages are a little newer each, and newer than what the app wrote before.
-  let minute = 0;
-  const store = (role: 'user' | 'assistant', content: string, extra: Record<string, unknown> = {}) =>
-    app.control.addDocument(messages, { role, content, createdAt: Timestamp.fromMillis(Date.now() + ++minute), ...extra });
+  // The fake clock stands still: a stored message is stamped a moment after
+  // everything before it, and the clock moves on past it, so that what the app
+  // writes afterwards is newer still.
+  const store = (role: 'user' | 'assistant', content: string, extra: Record<string, unknown> = {}) => {
+    const at = Date.now() + 1;
+    jest.setSystemTime(at + 1);
+    return app.control.addDocument(messages, { role, content, createdAt: Timestamp.fromMillis(at), ...extra });
+  };
   /** What the backend holds of the user's messages, newest first. */
   const written = () =>
     Object.entries(app.engine.runQuery({ collection: messages, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt' })).map(
@@ -34,8 +39,31 @@ function setup(options: { platform?: PlatformName } = {}) {
 
 type App = ReturnType<typeof setup>;
 
-/** A virtualized list's default batching period for drawing rows after a scroll. */
+/**
+ * A virtualized list's default batching period: after a change of its data or
+ * a scroll it draws the cells around the viewport on a timer this much later.
+ */
 const LIST_BATCHING_MS = 50;
+
+/**
+ * Runs what is due now (promise jobs, backend and device answers) without
+ * moving the clock, until nothing is under way (gates aside) and React has
+ * drawn what that caused.
+ */
+async function rest(app: App) {
+  const quiet = devicesQuiet(app);
+  do await act(() => restOnFakeTimers(app.control, quiet));
+  while (!(app.control.isIdle() && quiet()));
+}
+
+/** The list's batching period passes: it draws the cells its last change asked for, and the app rests again. */
+async function listBatchPasses(app: App) {
+  await act(() => jest.advanceTimersByTimeAsync(LIST_BATCHING_MS));
+  await rest(app);
+}
+
+/** A test ends with the list's last batch drawn, so that none of its timers is left to fire. */
+const endAtRest = listBatchPasses;
 
 /**
  * Opens the chat with Ada as the profile's "Text" button does; `profileBelow`
@@ -46,7 +74,7 @@ async function openChat(app: App, { profileBelow = false } = {}) {
   if (profileBelow) pages.push({ name: 'ProfileScreen', params: { character: await getCharacterDocument(app.backend.docs, 'ada') } });
   pages.push({ name: 'ChatScreen', params: { characterId: 'ada' } });
   renderPages(app.services, pages);
-  await settled(app.control);
+  await rest(app);
 }
 
 const texts = (kind: 'message' | 'echo') =>
@@ -55,7 +83,7 @@ const texts = (kind: 'message' | 'echo') =>
     .map((t) => (t.props.children as { props: { children: string } }[]).map((c) => c.props.children).join(''));
 
 async function type(text: string) {
-  const user = userEvent.setup();
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
   await user.type(screen.getByTestId('chat.input'), text);
 }
 
@@ -63,7 +91,7 @@ async function type(text: string) {
 async function sendText(app: App, text: string) {
   await type(text);
   fireEvent.press(screen.getByTestId('chat.send_button'));
-  await settled(app.control);
+  await rest(app);
 }
 
 const typing = () => screen.queryByTestId('chat.typing_indicator');
@@ -71,10 +99,14 @@ const typing = () => screen.queryByTestId('chat.typing_indicator');
 /** A server-side write the chat follows live. */
 async function serverWrites(app: App, write: () => void) {
   act(write);
-  await settled(app.control);
+  await rest(app);
 }
 
 describe('the chat screen', () => {
+  // The phone's list draws its cells in timed batches: the whole screen runs on fake time.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('opens with "Loading...", then the character; the start event follows its own read; an empty conversation shows the hint', async () => {
     const app = setup();
     const reads = app.control.hold('get', availableCharacterDoc('ada'));
@@ -88,7 +120,7 @@ describe('the chat screen', () => {
     expect(screen.getByText('To switch to voice responses.')).toBeOnTheScreen();
 
     reads.release();
-    await settled(app.control);
+    await rest(app);
     expect(screen.getByTestId('chat.name')).toHaveTextContent('Ada');
     expect(screen.getByTestId('chat.avatar').props.source).toEqual({ uri: ada.imageUrl1 });
     expect(app.analytics.named('started_messaging_character')).toEqual([
@@ -97,6 +129,7 @@ describe('the chat screen', () => {
         params: { screen_name: 'ChatScreen', screen_class: 'ChatScreen', character_id: 'ada', current_user_id: app.uid, timestamp: expect.any(Number) },
       },
     ]);
+    await endAtRest(app);
   });
 
   it.each([
@@ -109,6 +142,7 @@ describe('the chat screen', () => {
     await openChat(app);
     expect(screen.getByTestId('chat.name')).toHaveTextContent('Loading...');
     expect(app.analytics.named('started_messaging_character')).toEqual([]);
+    await endAtRest(app);
   });
 
   it('sending hi writes " hi" with its six fields, shows the typing indicator and empties the field; the reply ends the wait', async () => {
@@ -124,7 +158,7 @@ describe('the chat screen', () => {
     expect(app.written()).toEqual([]);
 
     acks.release();
-    await settled(app.control);
+    await rest(app);
     expect(app.written()).toEqual([
       {
         isCurrentUser: true,
@@ -143,6 +177,7 @@ describe('the chat screen', () => {
     expect(typing()).toBeNull();
     expect(texts('message')).toEqual(['Hello Ann...!', ' hi', 'Welcome!']);
     expect(app.log.lines.filter((l) => l === NEW_ASSISTANT_MESSAGE_LOG).length).toBeGreaterThan(logged);
+    await endAtRest(app);
   });
 
   it('holds a and b back while a reply is awaited, then sends " a b c"; the echoes go once that write is acknowledged', async () => {
@@ -166,20 +201,22 @@ describe('the chat screen', () => {
     expect(texts('message')).toContain(' a b c');
     expect(app.written().map((m) => m.content)).toEqual([' first']);
     acks.release();
-    await settled(app.control);
+    await rest(app);
     expect(texts('echo')).toEqual([]);
     expect(app.written().map((m) => m.content)).toEqual([' a b c', ' first']);
+    await endAtRest(app);
   });
 
   it('an empty field sends nothing; blanks are sent as they are', async () => {
     const app = setup();
     await openChat(app);
     fireEvent.press(screen.getByTestId('chat.send_button'));
-    await settled(app.control);
+    await rest(app);
     expect(app.written()).toEqual([]);
     expect(typing()).toBeNull();
     await sendText(app, '   ');
     expect(app.written().map((m) => m.content)).toEqual(['    ']);
+    await endAtRest(app);
   });
 
   it('refuses the 301st character', async () => {
@@ -188,6 +225,7 @@ describe('the chat screen', () => {
     fireEvent.changeText(screen.getByTestId('chat.input'), 'x'.repeat(299));
     await type('yz');
     expect(screen.getByTestId('chat.input').props.value).toBe(`${'x'.repeat(299)}y`);
+    await endAtRest(app);
   });
 
   it('a failed write keeps the indicator and the text; the next press holds its text back; reopening starts idle', async () => {
@@ -198,7 +236,7 @@ describe('the chat screen', () => {
     await sendText(app, 'lost');
     expect(texts('message')).toEqual([' lost', 'Welcome!']);
     acks.fail(new BackendError('unavailable', 'offline'));
-    await settled(app.control);
+    await rest(app);
     // The refused message is gone, and the chat waits for a reply that will not come.
     expect(app.written()).toEqual([]);
     expect(texts('message')).toEqual(['Welcome!']);
@@ -209,13 +247,14 @@ describe('the chat screen', () => {
     expect(app.written()).toEqual([]);
 
     fireEvent.press(screen.getByTestId('chat.back_button'));
-    await settled(app.control);
+    await rest(app);
     expect(screen.queryByTestId('chat.page')).toBeNull();
     fireEvent.press(screen.getByTestId('profile.text_button'));
-    await settled(app.control);
+    await rest(app);
     expect(typing()).toBeNull();
     expect(texts('message')).toEqual(['Welcome!']);
     expect(texts('echo')).toEqual([]);
+    await endAtRest(app);
   });
 
   it('a long press vibrates, switches the send picture and writes voicenote; another switches back', async () => {
@@ -225,16 +264,16 @@ describe('the chat screen', () => {
     expect(screen.getByTestId('chat.send_button.text')).toBeOnTheScreen();
     const acks = app.control.hold('update', characterStateDoc(app.uid, 'ada'));
     fireEvent(screen.getByTestId('chat.send_button'), 'longPress');
-    await settled(app.control);
+    await rest(app);
     // The picture switches before the backend has the new mode.
     expect(screen.getByTestId('chat.send_button.voice_note')).toBeOnTheScreen();
     expect(voicenote()).toBe(false);
     acks.release();
-    await settled(app.control);
+    await rest(app);
     expect(voicenote()).toBe(true);
     expect(app.vibrator.vibrations).toBe(1);
     fireEvent(screen.getByTestId('chat.send_button'), 'longPress');
-    await settled(app.control);
+    await rest(app);
     expect(voicenote()).toBe(false);
     expect(screen.getByTestId('chat.send_button.text')).toBeOnTheScreen();
     expect(app.vibrator.vibrations).toBe(2);
@@ -244,6 +283,7 @@ describe('the chat screen', () => {
     expect(screen.getByTestId('chat.send_button.voice_note')).toBeOnTheScreen();
     await serverWrites(app, () => app.control.updateDocument(characterStateDoc(app.uid, 'ada'), { voicenote: null }));
     expect(screen.getByTestId('chat.send_button.text')).toBeOnTheScreen();
+    await endAtRest(app);
   });
 
   it('a device without a motor switches without vibrating; a failed write keeps the switched mode', async () => {
@@ -252,23 +292,25 @@ describe('the chat screen', () => {
     app.control.deleteDocument(characterStateDoc(app.uid, 'ada'));
     await openChat(app);
     fireEvent(screen.getByTestId('chat.send_button'), 'longPress');
-    await settled(app.control);
+    await rest(app);
     expect(screen.getByTestId('chat.send_button.voice_note')).toBeOnTheScreen();
     expect(app.vibrator.vibrations).toBe(0);
     expect(app.log.lines.some((l) => l.startsWith('Error updating voice-note mode'))).toBe(true);
+    await endAtRest(app);
   });
 
   it('draws a reply with audioUrl as a voice note with its own player', async () => {
     const app = setup();
     app.store('assistant', 'spoken text', { audioUrl: 'http://notes/1.wav' });
     await openChat(app, { profileBelow: true });
-    expect(await screen.findByLabelText('Play voice note')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Play voice note')).toBeOnTheScreen();
     expect(screen.queryByText('spoken text')).toBeNull();
     expect(app.audioPlayers.players.map((p) => p.urls[0])).toEqual(['http://notes/1.wav']);
     fireEvent.press(screen.getByTestId('chat.back_button'));
-    await settled(app.control);
+    await rest(app);
     expect(screen.queryByTestId('chat.page')).toBeNull();
     expect(app.audioPlayers.live).toEqual([]);
+    await endAtRest(app);
   });
 
   /** Sends a message and returns its id once the backend has it. */
@@ -287,15 +329,14 @@ describe('the chat screen', () => {
     const id = await sentMessageId(app, 'something bad');
     expect(typing()).toBeOnTheScreen();
     await serverWrites(app, () => app.control.setDocument(violationDoc(app.uid, 'ada', id), { violation_message: 'Please be kind.' }));
-    expect(await screen.findByText('Violation Detected')).toBeOnTheScreen();
+    expect(screen.getByText('Violation Detected')).toBeOnTheScreen();
     expect(screen.getByTestId('chat.violation_dialog.text')).toHaveTextContent('Please be kind.');
     fireEvent.press(screen.getByTestId('chat.violation_dialog.update_settings'));
-    await settled(app.control);
-    await waitFor(() => expect(screen.queryByText('Violation Detected')).toBeNull());
-    if (platform === 'android') await screen.findByTestId('settings.page');
+    await rest(app);
+    expect(screen.queryByText('Violation Detected')).toBeNull();
     check(app);
     expect(screen.queryByTestId('chat.typing_indicator', { includeHiddenElements: true })).toBeNull();
-    await settled(app.control);
+    await endAtRest(app);
   });
 
   it('a violation record without a text shows no dialog', async () => {
@@ -305,37 +346,30 @@ describe('the chat screen', () => {
     await serverWrites(app, () => app.control.setDocument(violationDoc(app.uid, 'ada', id), { violation_message: 42 }));
     expect(screen.queryByText('Violation Detected')).toBeNull();
     expect(typing()).toBeOnTheScreen();
+    await endAtRest(app);
   });
 
-  describe('on fake timers, as the list batches its drawing in time', () => {
-    beforeEach(() => jest.useFakeTimers());
-    afterEach(() => jest.useRealTimers());
-
-    it('with 16 messages of each role, shows 16, and 32 once the oldest end is reached', async () => {
-      const app = setup();
-      for (let i = 0; i < 16; i++) {
-        app.store('user', `u${i}`);
-        app.store('assistant', `a${i}`);
-      }
-      renderPages(app.services, [{ name: 'ChatScreen', params: { characterId: 'ada' } }]);
-      await act(() => restOnFakeTimers(app.control));
-      expect(texts('message')).toHaveLength(16);
-      const scroll = async (y: number) => {
-        fireEvent.scroll(screen.getByTestId('chat.list'), {
-          nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 2000 }, layoutMeasurement: { width: 390, height: 600 } },
-        });
-        // The list draws the rows around the new position once its batching period has passed.
-        await act(async () => {
-          await jest.advanceTimersByTimeAsync(LIST_BATCHING_MS);
-          await restOnFakeTimers(app.control);
-        });
-      };
-      await scroll(500);
-      expect(texts('message')).toHaveLength(16);
-      await scroll(1400);
-      expect(texts('message')).toHaveLength(32);
-      expect(texts('message')[31]).toBe('u0');
-    });
+  it('with 16 messages of each role, shows 16, and 32 once the oldest end is reached', async () => {
+    const app = setup();
+    for (let i = 0; i < 16; i++) {
+      app.store('user', `u${i}`);
+      app.store('assistant', `a${i}`);
+    }
+    await openChat(app);
+    expect(texts('message')).toHaveLength(16);
+    const scroll = async (y: number) => {
+      fireEvent.scroll(screen.getByTestId('chat.list'), {
+        nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 2000 }, layoutMeasurement: { width: 390, height: 600 } },
+      });
+      // The list draws the rows around the new position once its batching period has passed.
+      await listBatchPasses(app);
+    };
+    await scroll(500);
+    expect(texts('message')).toHaveLength(16);
+    await scroll(1400);
+    expect(texts('message')).toHaveLength(32);
+    expect(texts('message')[31]).toBe('u0');
+    await endAtRest(app);
   });
 
   it('shows the progress indicator after a stream error', async () => {
@@ -346,6 +380,7 @@ describe('the chat screen', () => {
     await serverWrites(app, () => void app.control.failListeners(app.messages, new BackendError('unavailable', 'lost')));
     expect(screen.getByTestId('chat.loading')).toBeOnTheScreen();
     expect(app.log.lines).toContain('Error in the conversation: lost');
+    await endAtRest(app);
   });
 
   it.each([
@@ -357,9 +392,10 @@ describe('the chat screen', () => {
     const pagesBefore = screen.queryAllByTestId(page).length;
     const failed = app.control.hold('get', availableCharacterDoc('ada'));
     fireEvent.press(screen.getByTestId(button));
+    await rest(app);
     await failed.reached();
     failed.fail(new BackendError('unavailable', 'offline'));
-    await settled(app.control);
+    await rest(app);
     expect(screen.getByTestId('chat.page')).toBeOnTheScreen();
     expect(screen.queryAllByTestId(page)).toHaveLength(pagesBefore);
     expect(app.log.lines).toContain('Error fetching character data: offline');
@@ -368,11 +404,12 @@ describe('the chat screen', () => {
     app.control.setDocument(availableCharacterDoc('ada'), { ...ada, name: 'Ada King' });
     const reads = app.log.lines.length;
     fireEvent.press(screen.getByTestId(button));
-    await settled(app.control);
+    await rest(app);
     expect(screen.queryAllByTestId(page)).toHaveLength(pagesBefore + 1);
     // The page itself may log (a call does); the read did not fail.
     expect(app.log.lines.slice(reads).filter((l) => l.startsWith('Error fetching character data'))).toEqual([]);
     if (page === 'profile.page') expect(screen.getAllByTestId('profile.name').at(-1)).toHaveTextContent('Ada King');
+    await endAtRest(app);
   });
 
   it('closing sends the stop event after its own read and releases every listener', async () => {
@@ -382,11 +419,12 @@ describe('the chat screen', () => {
     expect(app.written()).toHaveLength(1);
     const reads = app.control.hold('get', availableCharacterDoc('ada'));
     fireEvent.press(screen.getByTestId('chat.back_button'));
+    await rest(app);
     await reads.reached();
     expect(screen.queryByTestId('chat.page')).toBeNull();
     expect(app.analytics.named('stopped_messaging_character')).toEqual([]);
     reads.release();
-    await settled(app.control);
+    await rest(app);
     expect(app.analytics.named('stopped_messaging_character')).toHaveLength(1);
     const [start, stop] = [app.analytics.named('started_messaging_character')[0]!, app.analytics.named('stopped_messaging_character')[0]!];
     expect(stop.params).toMatchObject({ character_id: 'ada', current_user_id: app.uid, screen_name: 'ChatScreen' });
@@ -395,6 +433,7 @@ describe('the chat screen', () => {
     expect(app.control.failListeners(/purchased_characters\/ada/, new Error('x'))).toBe(0);
     // Not on iOS: no content-setting check.
     expect(app.methodChannels.calls).toEqual([]);
+    await endAtRest(app);
   });
 
   it('on iOS, returning to the foreground and closing write the device setting to nsfw', async () => {
@@ -402,13 +441,14 @@ describe('the chat screen', () => {
     app.methodChannels.answer(NSFW_CHANNEL, false);
     await openChat(app, { profileBelow: true });
     act(() => app.lifecycle.returnToForeground());
-    await settled(app.control);
+    await rest(app);
     expect(app.control.readDocument(userDoc(app.uid))?.nsfw).toBe(false);
     app.methodChannels.answer(NSFW_CHANNEL, true);
     fireEvent.press(screen.getByTestId('chat.back_button'));
-    await settled(app.control);
+    await rest(app);
     expect(app.control.readDocument(userDoc(app.uid))?.nsfw).toBe(true);
     expect(app.methodChannels.callsOf(NSFW_CHANNEL)).toHaveLength(2);
     expect(app.lifecycle.subscriberCount).toBe(0);
+    await endAtRest(app);
   });
 });
