@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { createLocalServer, type LocalServer } from '../../../local-backend/server/main';
 import { BackendError, type DocumentSnapshot, type QuerySnapshot } from '../client';
 import { Timestamp } from '../timestamp';
-import { createLocalBackend, type LocalBackendClient, type WebSocketConstructor } from './local_backend';
+import { createLocalBackend, type LocalBackendClient, type WebSocketConstructor, type WebSocketLike } from './local_backend';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 
@@ -236,5 +236,208 @@ describe('connection loss', () => {
     await server.close();
     await expectCode(client.backend.docs.get(`users/${account.uid}`), 'unavailable');
     server = await createLocalServer({ dataDir, port: 0, staticDir: null, synchronous: 'NORMAL' });
+  });
+});
+
+// ---------------------------------------------------------------- malformed answers
+
+const ACCOUNT = { uid: 'u1', email: 'ann@example.com', displayName: 'Ann', emailVerified: true };
+const SIGN_IN = { providerId: 'google.com', idToken: 'token', accessToken: null } as const;
+
+/** What a well-behaved server answers to each operation and sends each new listener first. */
+const WELL_FORMED: Readonly<Record<string, unknown>> = {
+  'auth.signIn': { account: ACCOUNT, isNewUser: false, session: 'session-1' },
+  'auth.resume': { account: ACCOUNT },
+  'auth.reload': { account: ACCOUNT },
+  'doc.get': { doc: null },
+  'query.run': { docs: [] },
+  commit: null,
+  'listen.doc': { doc: null },
+  'listen.query': { docs: [] },
+};
+
+/**
+ * A server behind a socket of its own. The first answer of each kind in
+ * `script` is the one given there (`undefined` leaves the result out); every
+ * other answer is well formed. Frames arrive on later tasks, as from a socket.
+ */
+function scriptedServer(script: Readonly<Record<string, unknown>>) {
+  const once = new Map(Object.entries(script));
+  const answer = (kind: string): unknown => {
+    if (!once.has(kind)) return WELL_FORMED[kind];
+    const scripted = once.get(kind);
+    once.delete(kind);
+    return scripted;
+  };
+  const requests: string[] = [];
+  const arrivals: { op: string; resolve: () => void }[] = [];
+  let socket: ScriptedSocket | null = null;
+
+  class ScriptedSocket implements WebSocketLike {
+    readyState = 0;
+    onopen: ((event: unknown) => void) | null = null;
+    onclose: ((event: unknown) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+
+    constructor() {
+      socket = this;
+      setImmediate(() => {
+        this.readyState = 1;
+        this.onopen?.({});
+      });
+    }
+
+    send(data: string): void {
+      const frame = JSON.parse(data) as Record<string, unknown>;
+      if (typeof frame.listen === 'number') {
+        this._deliver({ listener: frame.listen, ...(answer(frame.query !== undefined ? 'listen.query' : 'listen.doc') as object) });
+        return;
+      }
+      if (typeof frame.id !== 'number' || typeof frame.op !== 'string') return;
+      const op = frame.op;
+      requests.push(op);
+      for (const a of arrivals.filter((x) => x.op === op)) {
+        arrivals.splice(arrivals.indexOf(a), 1);
+        a.resolve();
+      }
+      this._deliver({ id: frame.id, ok: true, result: answer(op) });
+    }
+
+    close(): void {
+      this.readyState = 3;
+    }
+
+    /** The connection drops, as when the server restarts. */
+    drop(): void {
+      this.readyState = 3;
+      this.onclose?.({});
+    }
+
+    private _deliver(frame: object): void {
+      setImmediate(() => {
+        if (this.readyState === 1) this.onmessage?.({ data: JSON.stringify(frame) });
+      });
+    }
+  }
+
+  return {
+    WebSocket: ScriptedSocket as WebSocketConstructor,
+    requests,
+    drop: () => socket?.drop(),
+    /** Resolves when the next request of this kind reaches the server. */
+    reached: (op: string) => new Promise<void>((resolve) => arrivals.push({ op, resolve })),
+  };
+}
+
+function connectTo(server: ReturnType<typeof scriptedServer>): LocalBackendClient {
+  const client = createLocalBackend({ url: 'http://127.0.0.1:1', WebSocket: server.WebSocket, reconnectMinMs: 0, reconnectMaxMs: 0 });
+  clients.push(client);
+  return client;
+}
+
+/** A listener's first report: rejects with its error, resolves on a delivery. */
+function firstReport(listen: (next: () => void, error: (e: Error) => void) => void): Promise<'delivered'> {
+  return new Promise((resolve, reject) => listen(() => resolve('delivered'), reject));
+}
+
+async function expectMalformed(outcome: Promise<unknown>): Promise<void> {
+  const e = await outcome.then(
+    (value) => ({ resolved: value }),
+    (error: unknown) => error,
+  );
+  expect(e).toBeInstanceOf(BackendError);
+  expect((e as BackendError).message).toMatch(/^Malformed /);
+}
+
+describe('malformed answers from the server', () => {
+  const userPath = 'users/u1';
+  const messages = { collection: 'users/u1/purchased_characters/c1/messages', orderByDesc: 'createdAt', limit: 8 };
+
+  test.each<[string, unknown]>([
+    ['a document answer that is not a map', null],
+    ['an answer left without its result', undefined],
+    ['a document answer without its doc', {}],
+    ['a document without a path', { doc: { data: {} } }],
+    ['a document whose path is a number', { doc: { path: 7, data: {} } }],
+    ['a document whose data is a list', { doc: { path: userPath, data: [1] } }],
+    ['a document whose data has a reserved field name', { doc: { path: userPath, data: { __x__: 1 } } }],
+  ])('a read fails with a clear error on %s; the next read goes through', async (_case, answer) => {
+    const client = connectTo(scriptedServer({ 'doc.get': answer }));
+    await expectMalformed(client.backend.docs.get(userPath));
+    expect((await client.backend.docs.get(userPath)).exists).toBe(false);
+  });
+
+  test.each<[string, unknown]>([
+    ['a query answer without its docs', {}],
+    ['a query answer whose docs is a map', { docs: {} }],
+    ['a query answer with a null document', { docs: [null] }],
+    ['a query answer with a document that has no path', { docs: [{ data: {} }] }],
+  ])('a query fails with a clear error on %s; the next query goes through', async (_case, answer) => {
+    const client = connectTo(scriptedServer({ 'query.run': answer }));
+    await expectMalformed(client.backend.docs.getQuery(messages));
+    expect((await client.backend.docs.getQuery(messages)).docs).toEqual([]);
+  });
+
+  test.each<[string, unknown]>([
+    ['a sign-in answer that is not a map', 'signed in'],
+    ['a sign-in answer without its session', { account: ACCOUNT, isNewUser: true }],
+    ['a session that is a number', { account: ACCOUNT, isNewUser: true, session: 42 }],
+    ['a new-account flag that is a text', { account: ACCOUNT, isNewUser: 'yes', session: 'session-1' }],
+    ['a sign-in answer without its account', { isNewUser: true, session: 'session-1' }],
+    ['an account without a uid', { account: { ...ACCOUNT, uid: undefined }, isNewUser: true, session: 'session-1' }],
+    ['an account whose uid is a number', { account: { ...ACCOUNT, uid: 1 }, isNewUser: true, session: 'session-1' }],
+    ['an account whose e-mail address is a number', { account: { ...ACCOUNT, email: 5 }, isNewUser: true, session: 'session-1' }],
+    ['an account without its display name', { account: { ...ACCOUNT, displayName: undefined }, isNewUser: true, session: 'session-1' }],
+    ['an account whose verified flag is a text', { account: { ...ACCOUNT, emailVerified: 'true' }, isNewUser: true, session: 'session-1' }],
+  ])('sign-in fails with a clear error on %s, and nobody is signed in until a good answer', async (_case, answer) => {
+    const client = connectTo(scriptedServer({ 'auth.signIn': answer }));
+    const states: (string | null)[] = [];
+    client.backend.auth.onAuthStateChanged((a) => states.push(a?.uid ?? null));
+    await expectMalformed(client.backend.auth.signInWithCredential(SIGN_IN));
+    expect(client.backend.auth.currentAccount()).toBeNull();
+    expect(states.every((s) => s === null)).toBe(true);
+    expect(await client.backend.auth.signInWithCredential(SIGN_IN)).toEqual({ account: ACCOUNT, isNewUser: false });
+    expect(states.at(-1)).toBe(ACCOUNT.uid);
+  });
+
+  test.each<[string, unknown]>([
+    ['a reload answer without its account', {}],
+    ['a reload answer whose account is a list', { account: [ACCOUNT] }],
+    ['a reloaded account without its verified flag', { account: { ...ACCOUNT, emailVerified: undefined } }],
+  ])('reload fails with a clear error on %s, and the account stays signed in', async (_case, answer) => {
+    const client = connectTo(scriptedServer({ 'auth.reload': answer }));
+    await client.backend.auth.signInWithCredential(SIGN_IN);
+    await expectMalformed(client.backend.auth.reload());
+    expect(client.backend.auth.currentAccount()).toEqual(ACCOUNT);
+    expect(await client.backend.auth.reload()).toEqual(ACCOUNT);
+  });
+
+  test.each<[string, 'listen.doc' | 'listen.query', unknown]>([
+    ['a document update without its doc', 'listen.doc', {}],
+    ['a document update whose doc is a text', 'listen.doc', { doc: 'users/u1' }],
+    ['a document update whose data is a number', 'listen.doc', { doc: { path: userPath, data: 1 } }],
+    ['a query update without its docs', 'listen.query', {}],
+    ['a query update whose docs is a text', 'listen.query', { docs: 'none' }],
+    ['a query update with a document whose path is missing', 'listen.query', { docs: [{ data: {} }] }],
+  ])('a listener ends with a clear error on %s; the next listener is served', async (_case, kind, update) => {
+    const docs = connectTo(scriptedServer({ [kind]: update })).backend.docs;
+    const listen = (next: () => void, error: (e: Error) => void) =>
+      void (kind === 'listen.doc' ? docs.onSnapshot(userPath, next, error) : docs.onQuerySnapshot(messages, next, error));
+    await expectMalformed(firstReport(listen));
+    await expect(firstReport(listen)).resolves.toBe('delivered');
+  });
+
+  test('a malformed answer to resuming the session after a reconnect keeps the account signed in', async () => {
+    const server = scriptedServer({ 'auth.resume': { account: { uid: 42 } } });
+    const client = connectTo(server);
+    await client.backend.auth.signInWithCredential(SIGN_IN);
+    const resumed = server.reached('auth.resume');
+    server.drop();
+    await resumed;
+    // Answered after the resume, so the resume's answer has been taken in by then.
+    expect((await client.backend.docs.get(userPath)).exists).toBe(false);
+    expect(client.backend.auth.currentAccount()).toEqual(ACCOUNT);
+    expect(server.requests).toEqual(['auth.signIn', 'auth.resume', 'doc.get']);
   });
 });

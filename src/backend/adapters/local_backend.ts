@@ -21,8 +21,6 @@ import {
   encodeValue,
   fromWireError,
   websocketUrl,
-  type WireAccount,
-  type WireDocument,
   type WireWrite,
 } from './local_protocol';
 
@@ -72,9 +70,11 @@ interface Pending {
   sentOn: number;
 }
 
+type Frame = Readonly<Record<string, unknown>>;
+
 interface Listener {
   readonly frame: Record<string, unknown>;
-  readonly onFrame: (frame: Record<string, unknown>) => void;
+  readonly onFrame: (frame: Frame) => void;
 }
 
 class Channel {
@@ -160,14 +160,14 @@ class Channel {
   }
 
   private _receive(data: unknown): void {
-    let frame: Record<string, unknown>;
+    let frame: unknown;
     try {
-      const parsed: unknown = JSON.parse(typeof data === 'string' ? data : String(data));
-      if (typeof parsed !== 'object' || parsed === null) return;
-      frame = parsed as Record<string, unknown>;
+      frame = JSON.parse(typeof data === 'string' ? data : String(data));
     } catch {
       return;
     }
+    // Anything but a map belongs to no request and no listener.
+    if (!isRecord(frame)) return;
     if (typeof frame.listener === 'number') {
       this._listeners.get(frame.listener)?.onFrame(frame);
       return;
@@ -201,7 +201,7 @@ class Channel {
     });
   }
 
-  listen(body: Record<string, unknown>, onFrame: (frame: Record<string, unknown>) => void): { id: number; stop: Unsubscribe } {
+  listen(body: Record<string, unknown>, onFrame: (frame: Frame) => void): { id: number; stop: Unsubscribe } {
     const id = ++this._nextListener;
     const listener: Listener = { frame: { listen: id, ...body }, onFrame };
     this._listeners.set(id, listener);
@@ -238,6 +238,59 @@ class Channel {
   }
 }
 
+// ---------------------------------------------------------------- answers
+
+// What the server sends is checked here before the app sees it: a malformed
+// answer fails its operation (or ends its listener) with a BackendError.
+
+function malformedAnswer(what: string): BackendError {
+  return new BackendError('unknown', `Malformed ${what} from the server`);
+}
+
+function isRecord(value: unknown): value is Frame {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isNullableString = (value: unknown): value is string | null => value === null || typeof value === 'string';
+
+/** One member of an answer, which must be a map that has it. */
+function member(answer: unknown, name: string, what: string): unknown {
+  if (!isRecord(answer) || !Object.prototype.hasOwnProperty.call(answer, name)) throw malformedAnswer(what);
+  return answer[name];
+}
+
+function decodeDocument(value: unknown): ServerDocument {
+  if (!isRecord(value) || typeof value.path !== 'string') throw malformedAnswer('document');
+  return { path: value.path, data: decodeData(value.data) };
+}
+
+function decodeNullableDocument(value: unknown): ServerDocument | null {
+  return value === null ? null : decodeDocument(value);
+}
+
+function decodeDocuments(value: unknown): readonly ServerDocument[] {
+  if (!Array.isArray(value)) throw malformedAnswer('document list');
+  return value.map(decodeDocument);
+}
+
+function decodeAccount(value: unknown): Account {
+  if (!isRecord(value)) throw malformedAnswer('account');
+  const { uid, email, displayName, emailVerified } = value;
+  if (typeof uid !== 'string' || !isNullableString(email) || !isNullableString(displayName) || typeof emailVerified !== 'boolean') {
+    throw malformedAnswer('account');
+  }
+  return Object.freeze({ uid, email, displayName, emailVerified });
+}
+
+function decodeSignIn(answer: unknown): { account: Account; isNewUser: boolean; session: string } {
+  const account = decodeAccount(member(answer, 'account', 'sign-in answer'));
+  const isNewUser = member(answer, 'isNewUser', 'sign-in answer');
+  const session = member(answer, 'session', 'sign-in answer');
+  // The session is a secret: the message never repeats what arrived.
+  if (typeof isNewUser !== 'boolean' || typeof session !== 'string') throw malformedAnswer('sign-in answer');
+  return { account, isNewUser, session };
+}
+
 // ---------------------------------------------------------------- documents
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -253,12 +306,6 @@ function generateId(): string {
     for (const b of bytes) if (b < 248 && id.length < 20) id += ID_ALPHABET.charAt(b % 62);
   }
   return id;
-}
-
-function toServerDocument(value: unknown): ServerDocument {
-  const d = value as WireDocument;
-  if (typeof d !== 'object' || d === null || typeof d.path !== 'string') throw new BackendError('unknown', 'Malformed document from the server');
-  return { path: d.path, data: decodeData(d.data) };
 }
 
 function toWireWrite(write: DocumentWrite): WireWrite {
@@ -281,28 +328,24 @@ class WebSocketTransport implements DocumentTransport {
   }
 
   async getDocument(path: string): Promise<ServerDocument | null> {
-    const result = (await this._channel.request({ op: 'doc.get', path })) as { doc: unknown };
-    return result.doc === null ? null : toServerDocument(result.doc);
+    const answer = await this._channel.request({ op: 'doc.get', path });
+    return decodeNullableDocument(member(answer, 'doc', 'document answer'));
   }
 
   async runQuery(query: QuerySpec): Promise<readonly ServerDocument[]> {
-    const result = (await this._channel.request({ op: 'query.run', query })) as { docs: unknown[] };
-    return result.docs.map(toServerDocument);
+    const answer = await this._channel.request({ op: 'query.run', query });
+    return decodeDocuments(member(answer, 'docs', 'query answer'));
   }
 
   listenDocument(path: string, next: (doc: ServerDocument | null) => void, error: (e: Error) => void): Unsubscribe {
-    return this._listen({ path }, error, (frame) => next(frame.doc === null ? null : toServerDocument(frame.doc)));
+    return this._listen({ path }, error, (frame) => next(decodeNullableDocument(member(frame, 'doc', 'document update'))));
   }
 
   listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): Unsubscribe {
-    return this._listen({ query }, error, (frame) => next((frame.docs as unknown[]).map(toServerDocument)));
+    return this._listen({ query }, error, (frame) => next(decodeDocuments(member(frame, 'docs', 'query update'))));
   }
 
-  private _listen(
-    body: Record<string, unknown>,
-    error: (e: Error) => void,
-    deliver: (frame: Record<string, unknown>) => void,
-  ): Unsubscribe {
+  private _listen(body: Record<string, unknown>, error: (e: Error) => void, deliver: (frame: Frame) => void): Unsubscribe {
     const handle = this._channel.listen(body, (frame) => {
       if (frame.error !== undefined) {
         // The server has ended it already.
@@ -327,17 +370,6 @@ class WebSocketTransport implements DocumentTransport {
 
 // ---------------------------------------------------------------- auth
 
-function toAccount(value: unknown): Account {
-  const a = value as WireAccount;
-  if (typeof a !== 'object' || a === null || typeof a.uid !== 'string') throw new BackendError('unknown', 'Malformed account from the server');
-  return Object.freeze({
-    uid: a.uid,
-    email: typeof a.email === 'string' ? a.email : null,
-    displayName: typeof a.displayName === 'string' ? a.displayName : null,
-    emailVerified: a.emailVerified === true,
-  });
-}
-
 class WebSocketAuth implements AuthPort {
   private readonly _state = new AuthState();
   // The session secret lives only in memory: a page reload signs out.
@@ -350,18 +382,22 @@ class WebSocketAuth implements AuthPort {
   private _resume(): void {
     const session = this._session;
     if (session === null) return;
-    this._channel.request({ op: 'auth.resume', session }).then(
-      (result) => {
-        if (this._session === session) this._state.replace(toAccount((result as { account: unknown }).account));
-      },
-      (e: unknown) => {
-        // The server no longer knows the session (data folder reset, account deleted): signed out.
-        if (this._session === session && e instanceof BackendError && e.code === 'unauthenticated') {
-          this._session = null;
-          this._state.set(null);
-        }
-      },
-    );
+    this._channel
+      .request({ op: 'auth.resume', session })
+      .then((answer) => decodeAccount(member(answer, 'account', 'session answer')))
+      .then(
+        (account) => {
+          if (this._session === session) this._state.replace(account);
+        },
+        (e: unknown) => {
+          // The server no longer knows the session (data folder reset, account deleted): signed out.
+          // Anything else (no answer in time, a malformed one) leaves the session as it was.
+          if (this._session === session && e instanceof BackendError && e.code === 'unauthenticated') {
+            this._session = null;
+            this._state.set(null);
+          }
+        },
+      );
   }
 
   onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe {
@@ -373,23 +409,23 @@ class WebSocketAuth implements AuthPort {
   }
 
   async signInWithCredential(credential: ProviderCredential): Promise<SignInResult> {
-    const result = (await this._channel.request({
+    const answer = await this._channel.request({
       op: 'auth.signIn',
       credential: { providerId: credential.providerId, idToken: credential.idToken, accessToken: credential.accessToken },
-    })) as { account: unknown; isNewUser: unknown; session: unknown };
-    const account = toAccount(result.account);
-    if (typeof result.session !== 'string') throw new BackendError('unknown', 'Malformed sign-in answer');
-    this._session = result.session;
+    });
+    const { account, isNewUser, session } = decodeSignIn(answer);
+    this._session = session;
     this._state.set(account);
-    return { account, isNewUser: result.isNewUser === true };
+    return { account, isNewUser };
   }
 
   async reload(): Promise<Account | null> {
     if (this._state.current === null) return null;
     try {
-      const result = (await this._channel.request({ op: 'auth.reload' })) as { account: unknown };
-      if (result.account === null) return this._state.current;
-      const fresh = toAccount(result.account);
+      const answer = member(await this._channel.request({ op: 'auth.reload' }), 'account', 'reload answer');
+      // The server has no session for this connection yet: keep what is known.
+      if (answer === null) return this._state.current;
+      const fresh = decodeAccount(answer);
       // Not a sign-in state change, as in Firebase.
       if (this._state.current?.uid === fresh.uid) this._state.replace(fresh);
       return fresh;
