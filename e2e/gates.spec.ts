@@ -6,7 +6,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhonePage, withScreenshots } from './browser';
-import { SETTLE_MS, startStack, waitUntil, type Stack } from './harness';
+import { waitForPageRest, startStack, waitUntil, type Stack } from './harness';
 
 const appVersion: string = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'app.json'), 'utf8')).expo.version;
 
@@ -99,7 +99,7 @@ describe('remote gates in the browser', () => {
       const address = page.url();
       await page.getByRole('button', { name: 'OK' }).click();
       // Nothing is to happen: the page stays where it is.
-      await page.waitForTimeout(SETTLE_MS);
+      await waitForPageRest(page);
       assert.ok(await page.getByText('Update Required').isVisible());
       assert.equal(page.url(), address);
     });

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { newPhonePage, withScreenshots } from './browser';
-import { SETTLE_MS, closeSuite, openSuite, waitUntil, type Stack } from './harness';
+import { waitForPageRest, closeSuite, openSuite, waitUntil, type Stack } from './harness';
 
 const DAY = 86_400_000;
 const QUESTION = 'Are you enjoying Velmora?';
@@ -89,7 +89,7 @@ describe('the review question in the browser', () => {
       await page.reload();
       await page.getByTestId('sign_in.page').waitFor();
       // Nothing is to happen: no question, nothing stored, nothing logged.
-      await page.waitForTimeout(SETTLE_MS);
+      await waitForPageRest(page);
       assert.equal(await page.getByText(QUESTION).count(), 0);
       assert.deepEqual(await stored(page), now);
       assert.equal(stack.analytics().filter((e) => e.name === 'enjoying_velmora_shown').length, 1);
