@@ -1,0 +1,85 @@
+// The one shape of the objects that hold a screen's state and rules: a state
+// record read with getSnapshot/subscribe (for useSyncExternalStore), started on
+// first use and restartable after dispose, because React's StrictMode mounts,
+// unmounts and mounts again in development.
+import { useEffect, useMemo, useSyncExternalStore, type DependencyList } from 'react';
+
+export type Unsubscribe = () => void;
+
+export abstract class LogicObject<S extends object> {
+  private _state: S;
+  private readonly _listeners = new Set<() => void>();
+  private _running = false;
+
+  protected constructor(initial: S) {
+    this._state = initial;
+  }
+
+  getSnapshot = (): S => this._state;
+
+  /** The first subscriber starts the object (again, after a dispose). */
+  subscribe = (listener: () => void): Unsubscribe => {
+    this._listeners.add(listener);
+    this.start();
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  start(): void {
+    if (this._running) return;
+    this._running = true;
+    this.onStart();
+  }
+
+  /** Ends what `start` began; a later `start` or subscribe begins it again. */
+  dispose(): void {
+    if (!this._running) return;
+    this._running = false;
+    this.onStop();
+  }
+
+  /** Opens listeners and timers; runs on every start. */
+  protected onStart(): void {}
+
+  /** Releases everything `onStart` and later work opened. */
+  protected onStop(): void {}
+
+  protected get state(): S {
+    return this._state;
+  }
+
+  protected setState(patch: Partial<S>): void {
+    this._state = { ...this._state, ...patch };
+    this.notify();
+  }
+
+  protected replaceState(next: S): void {
+    this._state = next;
+    this.notify();
+  }
+
+  /** Tells the subscribers to read the snapshot again. */
+  protected notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/**
+ * Makes one logic object per component (anew when `deps` change), renders its
+ * snapshot and disposes of it on unmount.
+ */
+export function useLogicObject<T extends LogicObject<object>>(
+  create: () => T,
+  deps: DependencyList,
+): readonly [T, ReturnType<T['getSnapshot']>] {
+  // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/use-memo -- the caller names what the object depends on
+  const object = useMemo(create, deps);
+  const snapshot = useSyncExternalStore(object.subscribe, object.getSnapshot, object.getSnapshot);
+  useEffect(() => () => object.dispose(), [object]);
+  return [object, snapshot as ReturnType<T['getSnapshot']>] as const;
+}
