@@ -1,13 +1,14 @@
 // The sign-in screen: logo, one provider button chosen by platform, legal links.
 import { useRoute } from '@react-navigation/native';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../app/navigation';
 import { useServices } from '../app/services';
 import type { SignInProviderName } from '../platform/sign_in_provider';
 import { GlowPillButton } from '../ui/glow_pill_button';
+import { MessageDialog } from '../ui/message_dialog';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
 import { useTransientMessage } from '../ui/transient_message';
@@ -30,19 +31,7 @@ const DELETED_DIALOGS: Record<SignInProviderName, { title: string; text: string 
 
 function DeletedAccountDialog({ provider, close }: { provider: SignInProviderName; close: () => void }) {
   const { title, text } = DELETED_DIALOGS[provider];
-  return (
-    <>
-      <Dialog.Title>{title}</Dialog.Title>
-      <Dialog.Content>
-        <Text>{text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={close} accessibilityRole="button" accessibilityLabel="OK" testID="sign_in.deleted_dialog.ok">
-          OK
-        </Button>
-      </Dialog.Actions>
-    </>
-  );
+  return <MessageDialog title={title} text={text} close={close} actions={[{ label: 'OK', testID: 'sign_in.deleted_dialog.ok' }]} />;
 }
 
 const PROVIDER_LOOK: Record<SignInProviderName, { label: string; icon: number }> = {

@@ -1,33 +1,27 @@
 // The review question and the feedback invitation, on the dialog stack over
 // whatever page is shown, and the component that starts the check.
 import { useEffect } from 'react';
-import { Button, Dialog } from 'react-native-paper';
 
 import { useNavigator } from './navigation';
 import { checkIfEligibleForReview, openFeedbackLink, requestStoreReview } from './review_prompt';
 import { useServices } from './services';
+import { MessageDialog } from '../ui/message_dialog';
 
 export const ENJOYMENT_DIALOG_TITLE = 'Are you enjoying Velmora?';
 export const FEEDBACK_DIALOG_TITLE = 'Tell us why on our Discord';
 
-function DialogButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
-  return (
-    <Button onPress={onPress} accessibilityRole="button" accessibilityLabel={label} testID={testID}>
-      {label}
-    </Button>
-  );
-}
-
 function FeedbackDialog({ close }: { close: () => void }) {
   const services = useServices();
   return (
-    <>
-      <Dialog.Title testID="review.feedback_dialog.title">{FEEDBACK_DIALOG_TITLE}</Dialog.Title>
-      <Dialog.Actions>
-        <DialogButton label="Leave Feedback" onPress={() => openFeedbackLink(services)} testID="review.feedback_dialog.leave_feedback" />
-        <DialogButton label="No Thanks" onPress={close} testID="review.feedback_dialog.no_thanks" />
-      </Dialog.Actions>
-    </>
+    <MessageDialog
+      title={FEEDBACK_DIALOG_TITLE}
+      testID="review.feedback_dialog"
+      close={close}
+      actions={[
+        { label: 'Leave Feedback', testID: 'review.feedback_dialog.leave_feedback', keepOpen: true, onPress: () => openFeedbackLink(services) },
+        { label: 'No Thanks', testID: 'review.feedback_dialog.no_thanks' },
+      ]}
+    />
   );
 }
 
@@ -35,24 +29,20 @@ function EnjoymentDialog({ count, close }: { count: number; close: () => void })
   const services = useServices();
   const nav = useNavigator();
   return (
-    <>
-      <Dialog.Title testID="review.enjoyment_dialog.title">{ENJOYMENT_DIALOG_TITLE}</Dialog.Title>
-      <Dialog.Actions>
-        <DialogButton
-          label="No"
-          onPress={() => nav.showDialog((closeFeedback) => <FeedbackDialog close={closeFeedback} />)}
-          testID="review.enjoyment_dialog.no"
-        />
-        <DialogButton
-          label="Yes"
-          onPress={() => {
-            requestStoreReview(services, count);
-            close();
-          }}
-          testID="review.enjoyment_dialog.yes"
-        />
-      </Dialog.Actions>
-    </>
+    <MessageDialog
+      title={ENJOYMENT_DIALOG_TITLE}
+      testID="review.enjoyment_dialog"
+      close={close}
+      actions={[
+        {
+          label: 'No',
+          testID: 'review.enjoyment_dialog.no',
+          keepOpen: true,
+          onPress: () => nav.showDialog((closeFeedback) => <FeedbackDialog close={closeFeedback} />),
+        },
+        { label: 'Yes', testID: 'review.enjoyment_dialog.yes', onPress: () => requestStoreReview(services, count) },
+      ]}
+    />
   );
 }
 
