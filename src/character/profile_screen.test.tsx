@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useRoute } from '@react-navigation/native';
+import { StrictMode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -47,21 +48,22 @@ function ProbePage() {
   );
 }
 
-function setup(state: Record<string, unknown> | null = { level: 50, count: 12 }) {
+function setup(state: Record<string, unknown> | null = { level: 50, count: 12 }, { strict = false } = {}) {
   const app = createTestServices();
   const { account } = app.control.signInAs({ email: 'ann@example.com', emailVerified: true });
   app.control.setDocument(userDoc(account.uid), { name: 'Ann', gender: 'She/Her' });
   app.control.setDocument(availableCharacterDoc('ada'), ada);
   if (state !== null) app.control.setDocument(characterStateDoc(account.uid, 'ada'), state);
-  render(
+  const tree = (
     <ServicesProvider services={app.services}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme}>
           <AppNavigator pages={{ ...appPages, ChatScreen: ProbePage, CallingScreen: ProbePage }} />
         </PaperProvider>
       </SafeAreaProvider>
-    </ServicesProvider>,
+    </ServicesProvider>
   );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   return { ...app, uid: account.uid };
 }
 
@@ -197,6 +199,23 @@ describe('the character profile', () => {
     fireEvent.press(screen.getByTestId('profile.call_button'));
     await rest(app);
     expect(screen.getByTestId('probe.params')).toHaveTextContent('available_characters/ada:Ada King');
+  });
+
+  it('under StrictMode, which mounts the page twice, the level shows once read and is read anew on each return', async () => {
+    const app = setup({ level: 50, count: 3 }, { strict: true });
+    await openAda(app);
+    expect(within(screen.getByTestId('profile.level')).getByText('50')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('profile.text_button'));
+    await rest(app);
+    app.control.updateDocument(characterStateDoc(app.uid, 'ada'), { level: 7 });
+    const read = app.control.hold('get', characterStateDoc(app.uid, 'ada'));
+    fireEvent.press(screen.getByTestId('back_button', { includeHiddenElements: true }));
+    await rest(app);
+    expect(read.waiting).toBe(1);
+    expect(screen.getByTestId('profile.level_loading')).toBeOnTheScreen();
+    read.release();
+    await rest(app);
+    expect(within(screen.getByTestId('profile.level')).getByText('7')).toBeOnTheScreen();
   });
 
   it('the Instagram name opens the profile address without its first sign', async () => {

@@ -1,5 +1,6 @@
 // One character: pictures, details, the level reached, and chat, call and reset.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+// Its state and rules live in ProfileSession; this draws them.
+import { useCallback } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
@@ -7,15 +8,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../app/navigation';
 import { useServices } from '../app/services';
+import { useLogicObject } from '../shell/logic_object';
 import { CustomBackButton } from '../ui/back_button';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
-import { CharacterProfile, instagramProfileUrl, profileFields, type ProfileState } from './character_profile';
 import { BannerCarousel, type Banner } from './custom_banner_carousel';
 import { FitText } from './fit_text';
 import { InterestChip } from './interest_chip';
 import { LevelIndicator } from './level_indicator';
-import type { CallingScreenParams, ChatScreenParams, ProfileScreenParams } from './page_params';
+import type { ProfileScreenParams } from './page_params';
+import { ProfileSession } from './profile_session';
 
 const sendIcon = require('../../assets/icons/character/send.png');
 const phoneIcon = require('../../assets/icons/character/phone.png');
@@ -31,34 +33,15 @@ const GREY = '#9E9E9E';
 const PAD = 16;
 const INDICATOR = { width: 50, height: 5, spacing: 5 };
 
-function LevelBadge({
-  read,
-  redraw,
-  size,
-}: {
-  read: () => Promise<number>;
-  /** Changes whenever the page is drawn anew; each change reads the level again. */
-  redraw: unknown;
-  size: number;
-}) {
-  const [level, setLevel] = useState<{ for: unknown; value: number } | null>(null);
-  useEffect(() => {
-    let live = true;
-    void read().then((value) => {
-      if (live) setLevel({ for: redraw, value });
-    });
-    return () => {
-      live = false;
-    };
-  }, [read, redraw]);
-  if (level === null || level.for !== redraw) {
+function LevelBadge({ level, size }: { level: number | null; size: number }) {
+  if (level === null) {
     return (
       <View style={[styles.badgeWait, { width: size, height: size }]} testID="profile.level_loading">
         <ActivityIndicator accessibilityLabel="Loading level" />
       </View>
     );
   }
-  return <LevelIndicator level={level.value} size={size} testID="profile.level" />;
+  return <LevelIndicator level={level} size={size} testID="profile.level" />;
 }
 
 function TitleButton({ label, icon, onPress, testID, size }: { label: string; icon: number; onPress: () => void; testID: string; size: number }) {
@@ -107,34 +90,25 @@ function ResetDialog({ close, onYes }: { close: () => void; onYes: () => void })
 }
 
 export function ProfileScreen() {
+  // What the page was opened with.
   const route = useRoute<RouteProp<{ ProfileScreen: ProfileScreenParams | undefined }, 'ProfileScreen'>>();
+  const character = route.params?.character ?? null;
+
   const nav = useNavigator();
-  const { backend, log, settings, urlOpener } = useServices();
+  const services = useServices();
   const { W, H, w, h } = useScale();
   const insets = useSafeAreaInsets();
-  const [profile] = useState(() => new CharacterProfile(backend.docs, log, route.params?.character ?? null));
-  const state: ProfileState = useSyncExternalStore(profile.subscribe, profile.getSnapshot);
-  // Coming back to the page (from the chat, say) draws it anew; the first focus is the opening itself.
-  const [focusCount, setFocusCount] = useState(0);
-  const focusedBefore = useRef(false);
+  // The page shows the character it was opened with for as long as it lives.
+  const [session, state] = useLogicObject(() => new ProfileSession(services, nav, character), [services, nav]);
   useFocusEffect(
     useCallback(() => {
-      if (focusedBefore.current) setFocusCount((n) => n + 1);
-      focusedBefore.current = true;
-    }, []),
+      session.focus();
+      return () => session.blur();
+    }, [session]),
   );
 
-  const doc = state.characterDocument;
-  const characterId = doc?.id ?? '';
-  const uid = backend.auth.currentAccount()?.uid ?? null;
-  const readLevel = useCallback(
-    () => (uid === null || characterId === '' ? Promise.resolve(1) : profile._getUserLevel(uid, characterId)),
-    [profile, uid, characterId],
-  );
-  // A new value each time the page is drawn from new state or shown again.
-  const redraw = useMemo(() => ({ state, focusCount }), [state, focusCount]);
-
-  if (doc === null || !doc.exists) {
+  const fields = state.fields;
+  if (fields === null) {
     return (
       <View style={[styles.page, { paddingTop: insets.top }]} testID="profile.page">
         {/* The way back stays open while there is nothing to show. */}
@@ -148,31 +122,13 @@ export function ProfileScreen() {
     );
   }
 
-  const fields = profileFields(doc);
   const username = fields.username;
   const banners: Banner[] = fields.pictures.map((imageUrl, i) => ({ imageUrl, id: String(i + 1), fit: 'cover' }));
   const titleSize = w(0.056);
   const bodySize = w(0.044);
   const badgeSize = (W - 2 * PAD) / 5;
 
-  const openChat = () => {
-    const params: ChatScreenParams = { characterId };
-    nav.push('ChatScreen', params);
-  };
-  const openCall = async () => {
-    try {
-      const params: CallingScreenParams = { character: await profile._getCharacterData(characterId) };
-      nav.push('CallingScreen', params);
-    } catch (e) {
-      log.log(`Error fetching character data: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  };
-  const openInstagram = (handle: string) => {
-    const url = instagramProfileUrl(settings.instagramProfilePrefix, handle);
-    urlOpener.openURL(url).catch(() => log.log(`Could not launch ${url}`));
-  };
-  const askReset = () =>
-    nav.showDialog((close) => <ResetDialog close={close} onYes={() => void profile.resetCharacterData(uid, characterId)} />);
+  const askReset = () => nav.showDialog((close) => <ResetDialog close={close} onYes={() => void session.reset()} />);
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={{ paddingTop: insets.top, paddingBottom: insets.bottom }} testID="profile.page">
@@ -180,8 +136,8 @@ export function ProfileScreen() {
         <CustomBackButton />
         <View style={styles.flex} />
         <View style={styles.titleButtons}>
-          <TitleButton label="Text" icon={sendIcon} onPress={openChat} testID="profile.text_button" size={w(0.058)} />
-          <TitleButton label="Call" icon={phoneIcon} onPress={() => void openCall()} testID="profile.call_button" size={w(0.058)} />
+          <TitleButton label="Text" icon={sendIcon} onPress={() => session.openChat()} testID="profile.text_button" size={w(0.058)} />
+          <TitleButton label="Call" icon={phoneIcon} onPress={() => void session.openCall()} testID="profile.call_button" size={w(0.058)} />
         </View>
       </View>
 
@@ -215,7 +171,7 @@ export function ProfileScreen() {
             </View>
           </View>
           <View style={styles.headerBadge}>
-            <LevelBadge read={readLevel} redraw={redraw} size={badgeSize} />
+            <LevelBadge level={state.level} size={badgeSize} />
           </View>
         </View>
 
@@ -233,7 +189,7 @@ export function ProfileScreen() {
         <View style={styles.instaRow}>
           <Image source={instaIcon} style={{ height: h(0.066), width: h(0.066) }} resizeMode="contain" />
           <TouchableRipple
-            onPress={username === null ? undefined : () => openInstagram(username)}
+            onPress={username === null ? undefined : () => session.openInstagram()}
             disabled={username === null}
             style={styles.instaBox}
             borderless

@@ -1,5 +1,5 @@
 // The account card's data: a fresh read of the user document, and the field
-// writes the card's controls send without waiting.
+// writes the card's controls send without waiting for them.
 import type { DocumentData, DocumentStore } from '../backend/client';
 import { DEFAULT_ENHANCED_MEMORY, DEFAULT_NAME, DEFAULT_NSFW, lenientBoolean, lenientString, userDoc } from '../backend/schema';
 import type { DebugLog } from '../platform/debug_log';
@@ -29,15 +29,15 @@ export async function readAccountCard(docs: DocumentStore, uid: string): Promise
   };
 }
 
-/** Not waited for; a failure is not reported to the user, only logged. */
-export function updateUserFields(docs: DocumentStore, log: DebugLog, uid: string, fields: DocumentData): void {
+/** The card does not wait for it: it settles once the write has, and a failure is not reported to the user, only logged. */
+export function updateUserFields(docs: DocumentStore, log: DebugLog, uid: string, fields: DocumentData): Promise<void> {
   const names = Object.keys(fields).join(', ');
   let path: string;
   try {
     path = userDoc(uid);
   } catch (e) {
     log.log(`Failed to update ${names}: ${e instanceof Error ? e.message : String(e)}`);
-    return;
+    return Promise.resolve();
   }
-  docs.update(path, fields).catch((e: unknown) => log.log(`Failed to update ${names}: ${e instanceof Error ? e.message : String(e)}`));
+  return docs.update(path, fields).catch((e: unknown) => log.log(`Failed to update ${names}: ${e instanceof Error ? e.message : String(e)}`));
 }

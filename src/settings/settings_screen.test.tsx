@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 
 import { BackendError } from '../backend/client';
 import { characterStateDoc, deletedUserDoc, hashEmail, messagesCollection, userDoc } from '../backend/schema';
@@ -19,16 +20,18 @@ const EMAIL = 'Ann@Example.com';
 
 interface Setup {
   platform?: PlatformName;
+  /** Mounts the app twice over, as development builds do. */
+  strict?: boolean;
   email?: string | null;
   doc?: Record<string, unknown>;
 }
 
-async function openSettings({ platform = 'android', email = EMAIL, doc = {} }: Setup = {}) {
+async function openSettings({ platform = 'android', email = EMAIL, doc = {}, strict = false }: Setup = {}) {
   const app = createTestServices({ platform });
   const { account } = app.control.signInAs({ email, emailVerified: true });
   const uid = account.uid;
   app.control.setDocument(userDoc(uid), { name: 'Ann', gender: 'She/Her', nsfw: false, enhancedMemory: false, ...doc });
-  render(appElement(app.services));
+  render(strict ? <StrictMode>{appElement(app.services)}</StrictMode> : appElement(app.services));
   fireEvent.press(await screen.findByTestId('contacts.user_button'));
   await screen.findByTestId('settings.account_card');
   await settled(app.control);
@@ -296,6 +299,28 @@ describe('deletion and sign-out from the settings screen', () => {
     await act(async () => void app.control.signInAs(app.uid));
     expect(await screen.findByTestId('contacts.page')).toBeOnTheScreen();
     expect(stored(app)).toEqual(before);
+    await settled(app.control);
+  });
+
+  it('under StrictMode, which mounts the page twice, the version, a switch and a failed deletion work as without', async () => {
+    const app = await openSettings({ strict: true });
+    await act(async () => app.appInfo.arrive('1.0.3'));
+    expect(await screen.findByText('v1.0.3')).toBeOnTheScreen();
+    fireEvent(screen.getByTestId('settings.enhanced_memory_switch'), 'valueChange', true);
+    await waitFor(() => expect(stored(app)?.['enhancedMemory']).toBe(true));
+    await screen.findByTestId('settings.account_card');
+
+    app.control.inject({ op: 'deleteAccount', error: new BackendError('requires-recent-login', 'sign in again') });
+    const logged = app.log.lines.length;
+    fireEvent.press(screen.getByTestId('settings.delete_account'));
+    await pressInDialog(app, 'settings.delete_dialog.understand');
+    await pressInDialog(app, 'settings.confirm_dialog.delete');
+    expect(await screen.findByText(FAILED_DIALOG_TITLE)).toBeOnTheScreen();
+    expect(screen.queryByText(CONFIRM_DIALOG_TITLE)).toBeNull();
+    expect(app.log.lines.slice(logged)).toEqual(['Error deleting account: sign in again', 'Deletion success: false']);
+    await pressInDialog(app, 'settings.failed_dialog.cancel');
+    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    expect(switchValue('settings.enhanced_memory_switch')).toBe(true);
     await settled(app.control);
   });
 

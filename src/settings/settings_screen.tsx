@@ -1,26 +1,22 @@
 // The account page: who is signed in, the name and the two switches, account
-// deletion and sign-out, and the community, help and legal addresses.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// deletion and sign-out, and the community, help and legal addresses. Its
+// state and rules live in SettingsSession; this draws them.
+import { useSyncExternalStore, type ComponentType } from 'react';
 import { ScrollView, StyleSheet, Switch, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../app/navigation';
 import { useServices } from '../app/services';
-import { _checkNSFWPreference, checksOnForeground, type ContentSettingHost } from '../backend/content_setting';
-import { onReturnToForeground } from '../platform/app_lifecycle';
+import { useLogicObject } from '../shell/logic_object';
 import { CustomBackButton } from '../ui/back_button';
 import { palette } from '../ui/palette';
 import { TransientMessageProvider, useTransientMessage } from '../ui/transient_message';
 import { VelmoraLogo } from '../ui/velmora_logo';
-import { _deleteAccount, _signOut } from './account_actions';
-import { readAccountCard, updateUserFields } from './account_card';
 import { CARD_VIOLET, DiscordCard } from './discord_card';
+import { SettingsSession, type SettingsDialog } from './settings_session';
 import { ForwardArrow, TileWidget } from './tile_widget';
 
-export const EMAIL_COPIED = 'Email copied to clipboard';
-export const NO_EMAIL = 'Not available';
-export const UNKNOWN_VERSION = 'Unknown';
 export const ACCOUNT_READ_FAILED = 'Your account could not be loaded.';
 
 export const DELETE_DIALOG_TITLE = 'Delete Account?';
@@ -36,10 +32,6 @@ const RED = '#F44336';
 const SWITCH_ON = '#8A5CFF';
 const DIVIDER = 'rgba(255, 255, 255, 0.3)';
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function DialogButton({ label, onPress, testID, color, disabled }: { label: string; onPress: () => void; testID: string; color?: string; disabled?: boolean }) {
   return (
     <Button onPress={onPress} textColor={color} disabled={disabled} accessibilityRole="button" accessibilityLabel={label} testID={testID}>
@@ -48,7 +40,12 @@ function DialogButton({ label, onPress, testID, color, disabled }: { label: stri
   );
 }
 
-function DeleteDialog({ close, onUnderstand }: { close: () => void; onUnderstand: () => void }) {
+interface DialogProps {
+  readonly session: SettingsSession;
+  readonly close: () => void;
+}
+
+function DeleteDialog({ session, close }: DialogProps) {
   return (
     <>
       <Dialog.Title>{DELETE_DIALOG_TITLE}</Dialog.Title>
@@ -57,22 +54,15 @@ function DeleteDialog({ close, onUnderstand }: { close: () => void; onUnderstand
       </Dialog.Content>
       <Dialog.Actions>
         <DialogButton label="Cancel" onPress={close} testID="settings.delete_dialog.cancel" />
-        <DialogButton
-          label="I understand"
-          onPress={() => {
-            close();
-            onUnderstand();
-          }}
-          testID="settings.delete_dialog.understand"
-        />
+        <DialogButton label="I understand" onPress={() => session.understandDeletion()} testID="settings.delete_dialog.understand" />
       </Dialog.Actions>
     </>
   );
 }
 
-function ConfirmDialog({ close, onDelete }: { close: () => void; onDelete: () => Promise<void> }) {
-  // One deletion at a time: a second run would race the first one's marker.
-  const [running, setRunning] = useState(false);
+function ConfirmDialog({ session, close }: DialogProps) {
+  // Drawn in the dialog layer, outside the page: it follows the session itself.
+  const { deleting } = useSyncExternalStore(session.subscribe, session.getSnapshot);
   return (
     <>
       <Dialog.Title>{CONFIRM_DIALOG_TITLE}</Dialog.Title>
@@ -84,11 +74,8 @@ function ConfirmDialog({ close, onDelete }: { close: () => void; onDelete: () =>
         <DialogButton
           label="Delete"
           color={RED}
-          disabled={running}
-          onPress={() => {
-            setRunning(true);
-            void onDelete().finally(() => setRunning(false));
-          }}
+          disabled={deleting}
+          onPress={() => void session.confirmDeletion()}
           testID="settings.confirm_dialog.delete"
         />
       </Dialog.Actions>
@@ -96,7 +83,7 @@ function ConfirmDialog({ close, onDelete }: { close: () => void; onDelete: () =>
   );
 }
 
-function FailedDialog({ close, onLogOut }: { close: () => void; onLogOut: () => void }) {
+function FailedDialog({ session, close }: DialogProps) {
   return (
     <>
       <Dialog.Title>{FAILED_DIALOG_TITLE}</Dialog.Title>
@@ -104,19 +91,18 @@ function FailedDialog({ close, onLogOut }: { close: () => void; onLogOut: () => 
         <Text>{FAILED_DIALOG_TEXT}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <DialogButton
-          label="Log Out"
-          onPress={() => {
-            close();
-            onLogOut();
-          }}
-          testID="settings.failed_dialog.log_out"
-        />
+        <DialogButton label="Log Out" onPress={() => void session.logOutAfterFailedDeletion()} testID="settings.failed_dialog.log_out" />
         <DialogButton label="Cancel" onPress={close} testID="settings.failed_dialog.cancel" />
       </Dialog.Actions>
     </>
   );
 }
+
+const DIALOGS: Record<SettingsDialog, ComponentType<DialogProps>> = {
+  delete: DeleteDialog,
+  confirm: ConfirmDialog,
+  failed: FailedDialog,
+};
 
 function SettingSwitch({ label, value, onChange, testID }: { label: string; value: boolean; onChange: (v: boolean) => void; testID: string }) {
   return (
@@ -140,10 +126,6 @@ function SettingSwitch({ label, value, onChange, testID }: { label: string; valu
 
 const CardDivider = () => <Divider style={styles.divider} />;
 
-const NO_ACCOUNT_VALUES = { name: '', nsfw: false, enhancedMemory: false };
-
-type CardRead = { readonly for: number; readonly ok: boolean };
-
 // The page hosts its own transient messages, so they show at its bottom wherever it is pushed.
 export function SettingsScreen() {
   return (
@@ -155,139 +137,40 @@ export function SettingsScreen() {
 
 function SettingsPage() {
   const services = useServices();
-  const { backend, log, platform, lifecycle, appInfo, clipboard, urlOpener, settings, methodChannels } = services;
   const nav = useNavigator();
   const showMessage = useTransientMessage();
   const insets = useSafeAreaInsets();
-
-  // The account signed in when the screen was created; every later step uses it.
-  const [account] = useState(() => backend.auth.currentAccount());
-  const [version, setVersion] = useState(UNKNOWN_VERSION);
-  const [nsfw, setNsfwState] = useState(true);
-  const nsfwRef = useRef(true);
-  const [enhancedMemory, setEnhancedMemory] = useState(true);
-  const [storedName, setStoredName] = useState('');
-  const [nameField, setNameField] = useState('');
-  // Each redraw reads the user document again; the card waits for that read.
-  const [generation, setGeneration] = useState(0);
-  const [cardRead, setCardRead] = useState<CardRead | null>(null);
-  const redraw = useCallback(() => setGeneration((g) => g + 1), []);
-
-  const setNsfw = useCallback((value: boolean) => {
-    nsfwRef.current = value;
-    setNsfwState(value);
-  }, []);
-
-  useEffect(() => {
-    let live = true;
-    // Without an account there is no document: the card shows the defaults.
-    const read = account === null ? Promise.resolve(NO_ACCOUNT_VALUES) : readAccountCard(backend.docs, account.uid);
-    read.then(
-      (values) => {
-        if (!live) return;
-        setNsfw(values.nsfw);
-        setEnhancedMemory(values.enhancedMemory);
-        setStoredName(values.name);
-        setNameField(values.name);
-        setCardRead({ for: generation, ok: true });
+  const [session, state] = useLogicObject(() => {
+    // The dialog stack's id of each dialog the session opened.
+    const shown = new Map<SettingsDialog, number>();
+    const made: SettingsSession = new SettingsSession(services, {
+      showDialog: (dialog) => {
+        const Shown = DIALOGS[dialog];
+        shown.set(dialog, nav.showDialog((close) => <Shown session={made} close={close} />));
       },
-      (e: unknown) => {
-        if (!live) return;
-        log.log(`Failed to read the user document: ${errorText(e)}`);
-        setCardRead({ for: generation, ok: false });
+      closeDialog: (dialog) => {
+        const id = shown.get(dialog);
+        shown.delete(dialog);
+        if (id !== undefined) nav.closeDialog(id);
       },
-    );
-    return () => {
-      live = false;
-    };
-  }, [generation, account, backend.docs, log, setNsfw]);
-
-  useEffect(() => {
-    let live = true;
-    appInfo.versionName().then(
-      (name) => {
-        if (!live || name === null) return;
-        setVersion(name);
-        redraw();
-      },
-      (e: unknown) => log.log(`Failed to read the app version: ${errorText(e)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, [appInfo, log, redraw]);
-
-  // iOS: the device's 18+ setting can change while the app is in the background.
-  useEffect(() => {
-    if (account === null || !checksOnForeground(platform, 'settings')) return;
-    let open = true;
-    const host: ContentSettingHost = {
-      kind: 'settings',
-      isOpen: () => open,
-      value: () => nsfwRef.current,
-      setValue: (value) => {
-        if (!open) return;
-        setNsfw(value);
-        redraw();
-      },
-    };
-    const stop = onReturnToForeground(lifecycle, () => {
-      void _checkNSFWPreference({ methodChannels, docs: backend.docs, log }, account.uid, host);
+      showMessage,
     });
-    return () => {
-      open = false;
-      stop();
-    };
-  }, [account, platform, lifecycle, methodChannels, backend.docs, log, redraw, setNsfw]);
+    return made;
+  }, [services, nav, showMessage]);
 
-  const open = (url: string) => {
-    urlOpener.openURL(url).catch((e: unknown) => log.log(`Failed to open ${url}: ${errorText(e)}`));
-  };
-
-  const email = account?.email ?? NO_EMAIL;
-  const copyEmail = () => {
-    clipboard.setText(email).then(
-      () => showMessage(EMAIL_COPIED),
-      (e: unknown) => log.log(`Failed to copy the e-mail address: ${errorText(e)}`),
-    );
-  };
-
-  const write = (fields: { name?: string; nsfw?: boolean; enhancedMemory?: boolean }) => {
-    if (account !== null) updateUserFields(backend.docs, log, account.uid, fields);
-  };
-
-  const actionServices = { backend, log, restarter: services.restarter };
-  const signOut = () => void _signOut(actionServices);
-  const openFailed = () => nav.showDialog((close) => <FailedDialog close={close} onLogOut={signOut} />);
-  const openConfirm = () =>
-    nav.showDialog((close) => (
-      <ConfirmDialog
-        close={close}
-        onDelete={async () => {
-          const result = await _deleteAccount(actionServices, account);
-          // On success the restart has already replaced every page and dialog.
-          if (result) return;
-          close();
-          log.log(`Deletion success: ${String(result)}`);
-          openFailed();
-        }}
-      />
-    ));
-  const startDeletion = () => nav.showDialog((close) => <DeleteDialog close={close} onUnderstand={openConfirm} />);
-
-  const cardReady = cardRead !== null && cardRead.for === generation;
+  const { email } = state;
   let card;
-  if (!cardReady) {
+  if (state.status === 'loading') {
     card = (
       <View style={styles.cardWaiting} testID="settings.account_loading">
         <ActivityIndicator accessibilityLabel="Loading your account" />
       </View>
     );
-  } else if (!cardRead.ok) {
+  } else if (state.status === 'failed') {
     card = (
       <View style={[styles.card, styles.cardFailed]} testID="settings.account_failed">
         <Text style={styles.failedText}>{ACCOUNT_READ_FAILED}</Text>
-        <Button onPress={redraw} accessibilityRole="button" accessibilityLabel="Retry" testID="settings.account_retry">
+        <Button onPress={() => session.reload()} accessibilityRole="button" accessibilityLabel="Retry" testID="settings.account_retry">
           Retry
         </Button>
       </View>
@@ -298,7 +181,7 @@ function SettingsPage() {
         <Tooltip title={email}>
           <TileWidget
             label="Logged in as: "
-            onPress={copyEmail}
+            onPress={() => session.copyEmail()}
             accessibilityLabel={`Logged in as: ${email}`}
             testID="settings.email"
             trailing={
@@ -314,15 +197,11 @@ function SettingsPage() {
           testID="settings.name_row"
           trailing={
             <TextInput
-              value={nameField}
-              onChangeText={setNameField}
-              placeholder={storedName}
+              value={state.nameField}
+              onChangeText={(text) => session.editName(text)}
+              placeholder={state.name}
               placeholderTextColor="rgba(255, 255, 255, 0.5)"
-              onSubmitEditing={(e) => {
-                const text = e.nativeEvent.text;
-                write({ name: text });
-                setNameField(text);
-              }}
+              onSubmitEditing={(e) => session.submitName(e.nativeEvent.text)}
               returnKeyType="done"
               submitBehavior="blurAndSubmit"
               style={styles.nameField}
@@ -332,32 +211,24 @@ function SettingsPage() {
           }
         />
         <CardDivider />
-        <TileWidget label="Delete Account" onPress={startDeletion} trailing={<ForwardArrow />} testID="settings.delete_account" />
+        <TileWidget label="Delete Account" onPress={() => session.askDeletion()} trailing={<ForwardArrow />} testID="settings.delete_account" />
         <CardDivider />
-        {platform === 'android' && (
+        {state.showsNsfwSwitch && (
           <SettingSwitch
             label="🔞 NSFW 18+ Mode"
-            value={nsfw}
-            onChange={(value) => {
-              setNsfw(value);
-              redraw();
-              write({ nsfw: value });
-            }}
+            value={state.nsfw}
+            onChange={(value) => session.setSwitch('nsfw', value)}
             testID="settings.nsfw_switch"
           />
         )}
         <SettingSwitch
           label="🧠 Enhanced Memory"
-          value={enhancedMemory}
-          onChange={(value) => {
-            setEnhancedMemory(value);
-            redraw();
-            write({ enhancedMemory: value });
-          }}
+          value={state.enhancedMemory}
+          onChange={(value) => session.setSwitch('enhancedMemory', value)}
           testID="settings.enhanced_memory_switch"
         />
         <CardDivider />
-        <TouchableRipple onPress={signOut} style={styles.logOut} accessibilityRole="button" accessibilityLabel="Log out" testID="settings.sign_out">
+        <TouchableRipple onPress={() => void session.signOut()} style={styles.logOut} accessibilityRole="button" accessibilityLabel="Log out" testID="settings.sign_out">
           <Text style={styles.logOutText}>Log out</Text>
         </TouchableRipple>
       </View>
@@ -372,7 +243,7 @@ function SettingsPage() {
         </View>
         <CustomBackButton />
       </View>
-      <DiscordCard onPress={() => open(settings.communityInviteUrl)} />
+      <DiscordCard onPress={() => session.open('community')} />
       <Text style={styles.heading} accessibilityRole="header">
         Account
       </Text>
@@ -381,17 +252,17 @@ function SettingsPage() {
         Help
       </Text>
       <View style={styles.card} testID="settings.help_card">
-        <TileWidget label="FAQ" onPress={() => open(settings.communityInviteUrl)} trailing={<ForwardArrow />} testID="settings.faq" />
+        <TileWidget label="FAQ" onPress={() => session.open('faq')} trailing={<ForwardArrow />} testID="settings.faq" />
         <CardDivider />
-        <TileWidget label="Terms and conditions" onPress={() => open(settings.termsOfServiceUrl)} trailing={<ForwardArrow />} testID="settings.terms" />
+        <TileWidget label="Terms and conditions" onPress={() => session.open('terms')} trailing={<ForwardArrow />} testID="settings.terms" />
         <CardDivider />
-        <TileWidget label="Privacy policy" onPress={() => open(settings.privacyPolicyUrl)} trailing={<ForwardArrow />} testID="settings.privacy" />
+        <TileWidget label="Privacy policy" onPress={() => session.open('privacy')} trailing={<ForwardArrow />} testID="settings.privacy" />
       </View>
       <View style={styles.footerLogo}>
         <VelmoraLogo />
       </View>
       <Text variant="bodySmall" style={styles.version} testID="settings.version">
-        {`v${version}`}
+        {`v${state.version}`}
       </Text>
     </ScrollView>
   );
