@@ -2,7 +2,7 @@
 // Its state and rules live in ProfileSession; this draws them.
 import { useCallback } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { useLogicObject } from '../shell/logic_object';
 import { CustomBackButton } from '../ui/back_button';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
+import { MessageDialog } from '../ui/message_dialog';
 import { BannerCarousel, type Banner } from './custom_banner_carousel';
 import { FitText } from './fit_text';
 import { InterestChip } from './interest_chip';
@@ -64,28 +65,15 @@ function TitleButton({ label, icon, onPress, testID, size }: { label: string; ic
 
 function ResetDialog({ close, onYes }: { close: () => void; onYes: () => void }) {
   return (
-    <>
-      <Dialog.Title>{RESET_DIALOG_TITLE}</Dialog.Title>
-      <Dialog.Content>
-        <Text>{RESET_DIALOG_TEXT}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={close} accessibilityRole="button" accessibilityLabel="No" testID="profile.reset_dialog.no">
-          No
-        </Button>
-        <Button
-          onPress={() => {
-            close();
-            onYes();
-          }}
-          accessibilityRole="button"
-          accessibilityLabel="Yes"
-          testID="profile.reset_dialog.yes"
-        >
-          Yes
-        </Button>
-      </Dialog.Actions>
-    </>
+    <MessageDialog
+      title={RESET_DIALOG_TITLE}
+      text={RESET_DIALOG_TEXT}
+      close={close}
+      actions={[
+        { label: 'No', testID: 'profile.reset_dialog.no' },
+        { label: 'Yes', testID: 'profile.reset_dialog.yes', onPress: onYes },
+      ]}
+    />
   );
 }
 

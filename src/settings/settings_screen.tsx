@@ -3,7 +3,7 @@
 // state and rules live in SettingsSession; this draws them.
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { ScrollView, StyleSheet, Switch, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Divider, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../app/navigation';
@@ -13,6 +13,7 @@ import { CustomBackButton } from '../ui/back_button';
 import { palette } from '../ui/palette';
 import { TransientMessageProvider, useTransientMessage } from '../ui/transient_message';
 import { VelmoraLogo } from '../ui/velmora_logo';
+import { MessageDialog } from '../ui/message_dialog';
 import { CARD_VIOLET, DiscordCard } from './discord_card';
 import { SettingsSession, type SettingsDialog } from './settings_session';
 import { ForwardArrow, TileWidget } from './tile_widget';
@@ -32,31 +33,23 @@ const RED = '#F44336';
 const SWITCH_ON = '#8A5CFF';
 const DIVIDER = 'rgba(255, 255, 255, 0.3)';
 
-function DialogButton({ label, onPress, testID, color, disabled }: { label: string; onPress: () => void; testID: string; color?: string; disabled?: boolean }) {
-  return (
-    <Button onPress={onPress} textColor={color} disabled={disabled} accessibilityRole="button" accessibilityLabel={label} testID={testID}>
-      {label}
-    </Button>
-  );
-}
-
 interface DialogProps {
   readonly session: SettingsSession;
   readonly close: () => void;
 }
 
+// The session closes these dialogs itself when their action has run.
 function DeleteDialog({ session, close }: DialogProps) {
   return (
-    <>
-      <Dialog.Title>{DELETE_DIALOG_TITLE}</Dialog.Title>
-      <Dialog.Content>
-        <Text>{DELETE_DIALOG_TEXT}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <DialogButton label="Cancel" onPress={close} testID="settings.delete_dialog.cancel" />
-        <DialogButton label="I understand" onPress={() => session.understandDeletion()} testID="settings.delete_dialog.understand" />
-      </Dialog.Actions>
-    </>
+    <MessageDialog
+      title={DELETE_DIALOG_TITLE}
+      text={DELETE_DIALOG_TEXT}
+      close={close}
+      actions={[
+        { label: 'Cancel', testID: 'settings.delete_dialog.cancel' },
+        { label: 'I understand', testID: 'settings.delete_dialog.understand', keepOpen: true, onPress: () => session.understandDeletion() },
+      ]}
+    />
   );
 }
 
@@ -64,37 +57,36 @@ function ConfirmDialog({ session, close }: DialogProps) {
   // Drawn in the dialog layer, outside the page: it follows the session itself.
   const { deleting } = useSyncExternalStore(session.subscribe, session.getSnapshot);
   return (
-    <>
-      <Dialog.Title>{CONFIRM_DIALOG_TITLE}</Dialog.Title>
-      <Dialog.Content>
-        <Text>{CONFIRM_DIALOG_TEXT}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <DialogButton label="Nevermind" onPress={close} testID="settings.confirm_dialog.nevermind" />
-        <DialogButton
-          label="Delete"
-          color={RED}
-          disabled={deleting}
-          onPress={() => void session.confirmDeletion()}
-          testID="settings.confirm_dialog.delete"
-        />
-      </Dialog.Actions>
-    </>
+    <MessageDialog
+      title={CONFIRM_DIALOG_TITLE}
+      text={CONFIRM_DIALOG_TEXT}
+      close={close}
+      actions={[
+        { label: 'Nevermind', testID: 'settings.confirm_dialog.nevermind' },
+        {
+          label: 'Delete',
+          testID: 'settings.confirm_dialog.delete',
+          color: RED,
+          disabled: deleting,
+          keepOpen: true,
+          onPress: () => void session.confirmDeletion(),
+        },
+      ]}
+    />
   );
 }
 
 function FailedDialog({ session, close }: DialogProps) {
   return (
-    <>
-      <Dialog.Title>{FAILED_DIALOG_TITLE}</Dialog.Title>
-      <Dialog.Content>
-        <Text>{FAILED_DIALOG_TEXT}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <DialogButton label="Log Out" onPress={() => void session.logOutAfterFailedDeletion()} testID="settings.failed_dialog.log_out" />
-        <DialogButton label="Cancel" onPress={close} testID="settings.failed_dialog.cancel" />
-      </Dialog.Actions>
-    </>
+    <MessageDialog
+      title={FAILED_DIALOG_TITLE}
+      text={FAILED_DIALOG_TEXT}
+      close={close}
+      actions={[
+        { label: 'Log Out', testID: 'settings.failed_dialog.log_out', keepOpen: true, onPress: () => void session.logOutAfterFailedDeletion() },
+        { label: 'Cancel', testID: 'settings.failed_dialog.cancel' },
+      ]}
+    />
   );
 }
 
