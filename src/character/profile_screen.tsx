@@ -2,11 +2,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
-import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
+import { useFocusEffect } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../app/navigation';
 import { useServices } from '../app/services';
+import { characterFromRecord, characterRecord } from '../backend/characters';
+import { usePageParams } from '../shell/pages';
 import { CustomBackButton } from '../ui/back_button';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
@@ -15,7 +17,6 @@ import { BannerCarousel, type Banner } from './custom_banner_carousel';
 import { FitText } from './fit_text';
 import { InterestChip } from './interest_chip';
 import { LevelIndicator } from './level_indicator';
-import type { CallingScreenParams, ChatScreenParams, ProfileScreenParams } from './page_params';
 
 const sendIcon = require('../../assets/icons/character/send.png');
 const phoneIcon = require('../../assets/icons/character/phone.png');
@@ -107,12 +108,14 @@ function ResetDialog({ close, onYes }: { close: () => void; onYes: () => void })
 }
 
 export function ProfileScreen() {
-  const route = useRoute<RouteProp<{ ProfileScreen: ProfileScreenParams | undefined }, 'ProfileScreen'>>();
+  const params = usePageParams('ProfileScreen');
   const nav = useNavigator();
   const { backend, log, settings, urlOpener } = useServices();
   const { W, H, w, h } = useScale();
   const insets = useSafeAreaInsets();
-  const [profile] = useState(() => new CharacterProfile(backend.docs, log, route.params?.character ?? null));
+  const [profile] = useState(
+    () => new CharacterProfile(backend.docs, log, params === undefined ? null : characterFromRecord(params.character)),
+  );
   const state: ProfileState = useSyncExternalStore(profile.subscribe, profile.getSnapshot);
   // Coming back to the page (from the chat, say) draws it anew; the first focus is the opening itself.
   const [focusCount, setFocusCount] = useState(0);
@@ -155,14 +158,10 @@ export function ProfileScreen() {
   const bodySize = w(0.044);
   const badgeSize = (W - 2 * PAD) / 5;
 
-  const openChat = () => {
-    const params: ChatScreenParams = { characterId };
-    nav.push('ChatScreen', params);
-  };
+  const openChat = () => nav.push('ChatScreen', { characterId });
   const openCall = async () => {
     try {
-      const params: CallingScreenParams = { character: await profile._getCharacterData(characterId) };
-      nav.push('CallingScreen', params);
+      nav.push('CallingScreen', { character: characterRecord(await profile._getCharacterData(characterId)) });
     } catch (e) {
       log.log(`Error fetching character data: ${e instanceof Error ? e.message : String(e)}`);
     }
