@@ -1,7 +1,6 @@
 // The writes and checks of the profile-setup screens, and where each leads.
 import type { AuthPort, DocumentStore } from '../backend/client';
 import { userDoc } from '../backend/schema';
-import type { PageName } from '../app/navigation';
 import { contentForUserDocument } from '../app/root_routing';
 
 export const NAME_MISSING = 'What would like the characters to call you?';
@@ -37,11 +36,11 @@ export async function rootRoutingMovesOn(auth: AuthPort, docs: DocumentStore): P
 }
 
 // Both read the flag as the device has it, without reloading.
-export function pageAfterName(auth: AuthPort): PageName {
+export function pageAfterName(auth: AuthPort): 'GenderScreen' | 'EmailVerificationScreen' {
   return auth.currentAccount()?.emailVerified === true ? 'GenderScreen' : 'EmailVerificationScreen';
 }
 
-export function pageAfterGender(auth: AuthPort): PageName {
+export function pageAfterGender(auth: AuthPort): 'OnboardingScreen' | 'EmailVerificationScreen' {
   return auth.currentAccount()?.emailVerified === true ? 'OnboardingScreen' : 'EmailVerificationScreen';
 }
 

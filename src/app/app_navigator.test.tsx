@@ -1,11 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useNavigationState } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { DeviceEventEmitter, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { deletedUserDoc, hashEmail, userDoc } from '../backend/schema';
+import { availableCharacterDoc, characterStateDoc, deletedUserDoc, hashEmail, userDoc } from '../backend/schema';
+import { AUDIO_STREAM_CHANNEL, NSFW_CHANNEL } from '../platform/native_channels_contract';
+import { ada } from '../testing/characters';
+import { devicesQuiet } from '../testing/fake_devices';
 import { appElement, createTestServices, renderApp } from '../testing/render_app';
-import { settled } from '../testing/settle';
+import { restOnFakeTimers, settled } from '../testing/settle';
+import { TransientMessageProvider } from '../ui/transient_message';
 import { AppNavigator, appPages } from './app_navigator';
 import { useNavigator } from './navigation';
 import { ServicesProvider } from './services';
@@ -207,5 +213,109 @@ describe('restart', () => {
     expect(s.queryByTestId('settings.page')).toBeNull();
     expect(connectivity.subscriberCount).toBe(1);
     await settled(control);
+  });
+});
+
+/** Where in `value` something is not plain data (a class instance, a function, a date), by path. */
+function nonPlainPaths(value: unknown, path = 'state'): string[] {
+  if (value === null || value === undefined || ['boolean', 'number', 'string'].includes(typeof value)) return [];
+  if (typeof value !== 'object') return [`${path}: ${typeof value}`];
+  if (Array.isArray(value)) return value.flatMap((v, i) => nonPlainPaths(v, `${path}.${i}`));
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return [`${path}: ${String((value as object).constructor?.name)}`];
+  return Object.entries(value).flatMap(([k, v]) => nonPlainPaths(v, `${path}.${k}`));
+}
+
+describe('the navigation state', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('holds plain data only on the way from the home screen through profile, chat and call, and back', async () => {
+    const { app, account } = signedInApp();
+    app.control.setDocument(availableCharacterDoc('ada'), ada);
+    app.control.setDocument(characterStateDoc(account.uid, 'ada'), { level: 3, count: 4, voicenote: false });
+    // What the call asks of the device and the services while it rings.
+    app.methodChannels.answer(AUDIO_STREAM_CHANNEL, null);
+    app.methodChannels.answer(NSFW_CHANNEL, false);
+    app.remoteConfig.values = { elevenlabsapikey: 'el-key', openaiapikey: 'oa-key' };
+    app.http.route(app.services.settings.callConnectEndpoint, () => ({ status: 200 }));
+
+    // The root page stays below the others and sees every change of the stack.
+    const seen: { state?: unknown } = {};
+    const RootPage = appPages.Root;
+    function WatchedRoot() {
+      const state = useNavigationState((s) => s);
+      useEffect(() => {
+        seen.state = state;
+      }, [state]);
+      return <RootPage />;
+    }
+    render(
+      <ServicesProvider services={app.services}>
+        <SafeAreaProvider>
+          <PaperProvider>
+            <TransientMessageProvider>
+              <AppNavigator pages={{ ...appPages, Root: WatchedRoot }} />
+            </TransientMessageProvider>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </ServicesProvider>,
+    );
+    const quiet = devicesQuiet(app);
+    const rest = async () => {
+      do await act(() => restOnFakeTimers(app.control, quiet));
+      while (!(app.control.isIdle() && quiet()));
+    };
+    const adaRecord = { id: 'ada', path: 'available_characters/ada', data: ada };
+    /** The stack holds these pages, and could be saved as JSON or cloned as it is. */
+    const expectStack = (pages: readonly { name: string; params?: unknown }[]) => {
+      const { state } = seen;
+      expect(nonPlainPaths(state)).toEqual([]);
+      expect(JSON.parse(JSON.stringify(state))).toEqual(state);
+      expect(structuredClone(state)).toStrictEqual(state);
+      const routes = (state as { routes: { name: string; params?: unknown }[] }).routes;
+      expect(routes.map((r) => ({ name: r.name, params: r.params }))).toEqual(pages);
+    };
+    const home = { name: 'Root' };
+    const profile = { name: 'ProfileScreen', params: { character: adaRecord } };
+    const chat = { name: 'ChatScreen', params: { characterId: 'ada' } };
+    const call = { name: 'CallingScreen', params: { character: adaRecord } };
+
+    await rest();
+    fireEvent.press(screen.getByTestId('contacts.card.available.ada'));
+    await rest();
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Ada Lovelace');
+    expectStack([home, profile]);
+
+    fireEvent.press(screen.getByTestId('profile.text_button'));
+    await rest();
+    expect(screen.getByTestId('chat.name')).toHaveTextContent('Ada');
+    expectStack([home, profile, chat]);
+
+    // The chat's top bar opens the profile again, above the chat.
+    fireEvent.press(screen.getByTestId('chat.top_bar'));
+    await rest();
+    expectStack([home, profile, chat, profile]);
+    fireEvent.press(screen.getByTestId('back_button'));
+    await rest();
+    expectStack([home, profile, chat]);
+
+    fireEvent.press(screen.getByTestId('chat.call_button'));
+    await rest();
+    expect(screen.getByTestId('call.name')).toHaveTextContent('Ada');
+    expectStack([home, profile, chat, call]);
+
+    fireEvent.press(screen.getByTestId('call.end_button'));
+    await rest();
+    expect(screen.queryByTestId('call.page')).toBeNull();
+    expectStack([home, profile, chat]);
+
+    fireEvent.press(screen.getByTestId('chat.back_button'));
+    await rest();
+    expectStack([home, profile]);
+    fireEvent.press(screen.getByTestId('back_button'));
+    await rest();
+    expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
+    expectStack([home]);
   });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Dialog } from 'react-native-paper';
 
@@ -15,11 +15,12 @@ import { ChatScreen } from '../chat/chat_screen';
 import { ContactsScreen } from '../character/contacts_screen';
 import { ProfileScreen } from '../character/profile_screen';
 import { SettingsScreen } from '../settings/settings_screen';
+import type { PageName, PageParamList } from '../shell/pages';
 import { navigationTheme } from '../ui/theme';
 import { palette } from '../ui/palette';
 import { DeletedUserScreen } from './deleted_user_screen';
 import { DialogStack } from './dialog_stack';
-import { BackPolicy, BackPolicyContext, NavigatorContext, createNavigator, type PageName } from './navigation';
+import { BackPolicy, BackPolicyContext, NavigatorContext, createNavigator } from './navigation';
 import { RootPage } from './root_page';
 
 export const APP_TITLE = 'Velmora';
@@ -40,7 +41,7 @@ export const appPages: Record<PageName, ComponentType> = {
   SettingsScreen,
 };
 
-const Stack = createNativeStackNavigator<ParamListBase>();
+const Stack = createNativeStackNavigator<PageParamList>();
 
 function DialogHost({ dialogs }: { dialogs: DialogStack }) {
   const entries = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
@@ -75,11 +76,10 @@ function DialogHost({ dialogs }: { dialogs: DialogStack }) {
   );
 }
 
-/** A page as the stack holds it: its name and what it was opened with. */
-export interface OpenPage {
-  readonly name: PageName;
-  readonly params?: object;
-}
+/** A page as the stack holds it: its name and, when it takes any, what it was opened with. */
+export type OpenPage = {
+  [P in PageName]: PageParamList[P] extends undefined ? { readonly name: P } : { readonly name: P; readonly params: PageParamList[P] };
+}[PageName];
 
 /**
  * The page stack with the root page at the bottom, and the dialog stack above it.
@@ -93,10 +93,12 @@ export function AppNavigator({
   children,
 }: { pages?: Record<PageName, ComponentType>; initialPages?: readonly OpenPage[]; children?: ReactNode } = {}) {
   const [initialState] = useState(() =>
-    initialPages === undefined ? undefined : { routes: initialPages.map((p) => ({ name: p.name, params: p.params })) },
+    initialPages === undefined
+      ? undefined
+      : { routes: initialPages.map((p) => ({ name: p.name, params: 'params' in p ? p.params : undefined })) },
   );
   const [{ ref, dialogs, backPolicy, navigator }] = useState(() => {
-    const ref = createNavigationContainerRef<ParamListBase>();
+    const ref = createNavigationContainerRef<PageParamList>();
     const dialogs = new DialogStack();
     const backPolicy = new BackPolicy();
     return { ref, dialogs, backPolicy, navigator: createNavigator(ref, dialogs, backPolicy) };

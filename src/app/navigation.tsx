@@ -8,32 +8,18 @@ import {
   useNavigation,
   useRoute,
   type NavigationContainerRef,
-  type ParamListBase,
 } from '@react-navigation/native';
 
+import type { PageArgs, PageName, PageParamList } from '../shell/pages';
 import type { DialogStack } from './dialog_stack';
 
-export type PageName =
-  | 'Root'
-  | 'ThirdPartyLogin'
-  | 'DeletedUserScreen'
-  | 'UserNameScreen'
-  | 'EmailVerificationScreen'
-  | 'GenderScreen'
-  | 'OnboardingScreen'
-  | 'InfoScreen'
-  | 'ContactsScreen'
-  | 'ProfileScreen'
-  | 'ChatScreen'
-  | 'CallingScreen'
-  | 'SettingsScreen';
-
 export interface Navigator {
-  push(page: PageName, params?: object): void;
+  /** Opens `page` above the others, with its parameters when it takes any. */
+  push<P extends PageName>(page: P, ...params: PageArgs<P>): void;
   /** Removes the top page; the new one takes its place. */
-  replace(page: PageName, params?: object): void;
+  replace<P extends PageName>(page: P, ...params: PageArgs<P>): void;
   /** Removes every page and every dialog; the new page becomes the only one. */
-  clearAndPush(page: PageName, params?: object): void;
+  clearAndPush<P extends PageName>(page: P, ...params: PageArgs<P>): void;
   /** Closes the top dialog if one is open, otherwise the top page. */
   pop(): void;
   showDialog(render: (close: () => void) => ReactNode, options?: { dismissable?: boolean }): number;
@@ -74,18 +60,16 @@ export class BackPolicy {
   }
 }
 
-type AnyNavigationRef = NavigationContainerRef<ParamListBase>;
-
-export function createNavigator(ref: AnyNavigationRef, dialogs: DialogStack, backPolicy: BackPolicy): Navigator {
+export function createNavigator(ref: NavigationContainerRef<PageParamList>, dialogs: DialogStack, backPolicy: BackPolicy): Navigator {
   const ready = () => ref.isReady();
   const nav: Navigator = {
-    push(page, params) {
+    push(page, ...[params]) {
       if (ready()) ref.dispatch(StackActions.push(page, params));
     },
-    replace(page, params) {
+    replace(page, ...[params]) {
       if (ready()) ref.dispatch(StackActions.replace(page, params));
     },
-    clearAndPush(page, params) {
+    clearAndPush(page, ...[params]) {
       dialogs.clear();
       if (ready()) ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name: page, params }] }));
     },

@@ -1,18 +1,18 @@
 // The voice call's page: who is on the line, for how long, what the call is
 // doing, a glow while the character speaks, and the button that ends it.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Dialog, Text as PaperText } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MinimalPage } from '../app/minimal_page';
 import { useNavigator, useRefuseBack, type Navigator } from '../app/navigation';
 import { useServices } from '../app/services';
-import type { CharacterDocument } from '../backend/characters';
+import { characterFromRecord, type CharacterDocument } from '../backend/characters';
 import { lenientString } from '../backend/schema';
-import type { CallingScreenParams } from '../character/page_params';
+import { usePageParams } from '../shell/pages';
 import { glowShadowStyle } from '../ui/glow_shadow';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
@@ -208,8 +208,8 @@ function CallPage({ character }: { character: CharacterDocument }) {
 }
 
 export function CallingScreen() {
-  const route = useRoute<RouteProp<{ CallingScreen: CallingScreenParams | undefined }, 'CallingScreen'>>();
-  const character = route.params?.character;
+  const record = usePageParams('CallingScreen')?.character;
+  const character = useMemo(() => (record === undefined ? undefined : characterFromRecord(record)), [record]);
   if (character === undefined) return <MinimalPage title="Call" testID="call.page" />;
   return <CallPage character={character} />;
 }

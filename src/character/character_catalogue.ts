@@ -1,6 +1,5 @@
 // The home screen's data: two live listeners, one per character collection,
 // each turned into the list of cards its grid shows.
-import { detachCharacter, type CharacterDocument } from '../backend/characters';
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot, Unsubscribe } from '../backend/client';
 import { availableCharactersCollection, paidCharactersCollection } from '../backend/schema';
 import type { DebugLog } from '../platform/debug_log';
@@ -45,11 +44,6 @@ export function characterCard(snap: DocumentSnapshot): CharacterCardModel {
 /** The cards of one grid in the result's order, or null while there is no result. */
 export function buildCharacterList(result: QuerySnapshot | null): readonly CharacterCardModel[] | null {
   return result === null ? null : result.docs.map(characterCard);
-}
-
-/** The document a tapped card hands to the profile. */
-export function cardDocument(card: CharacterCardModel): CharacterDocument {
-  return detachCharacter(card.document);
 }
 
 export interface CatalogueState {

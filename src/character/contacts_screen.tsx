@@ -6,12 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigator, useRefuseBack } from '../app/navigation';
 import { useServices } from '../app/services';
+import { characterRecord } from '../backend/characters';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
 import { VelmoraLogo } from '../ui/velmora_logo';
 import { CharacterCard } from './character_card';
-import { CharacterCatalogue, cardDocument, type CatalogueCollection, type CharacterCardModel } from './character_catalogue';
-import type { ProfileScreenParams } from './page_params';
+import { CharacterCatalogue, type CatalogueCollection, type CharacterCardModel } from './character_catalogue';
 
 const userPicture = require('../../assets/icons/home/user.png');
 
@@ -45,10 +45,7 @@ function CharacterGrid({
           card={card}
           width={cellWidth}
           testID={`contacts.card.${collection}.${card.id}`}
-          onPress={() => {
-            const params: ProfileScreenParams = { character: cardDocument(card) };
-            nav.push('ProfileScreen', params);
-          }}
+          onPress={() => nav.push('ProfileScreen', { character: characterRecord(card.document) })}
         />
       ))}
     </View>

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { useRoute } from '@react-navigation/native';
 import { StrictMode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -7,7 +6,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator, appPages } from '../app/app_navigator';
 import { ServicesProvider } from '../app/services';
-import type { DocumentSnapshot } from '../backend/client';
 import {
   availableCharacterDoc,
   characterStateDoc,
@@ -16,6 +14,7 @@ import {
   paidCharacterDoc,
   userDoc,
 } from '../backend/schema';
+import { usePageParams } from '../shell/pages';
 import { createTestServices } from '../testing/render_app';
 import { restOnFakeTimers } from '../testing/settle';
 import { paperTheme } from '../ui/theme';
@@ -37,12 +36,12 @@ const ada = {
 
 // Stands in for the chat and call pages, showing what they were opened with.
 function ProbePage() {
-  const params = useRoute().params as { characterId?: string; character?: DocumentSnapshot } | undefined;
-  const character = params?.character;
+  const characterId = usePageParams('ChatScreen')?.characterId;
+  const character = usePageParams('CallingScreen')?.character;
   return (
     <View testID="probe.page">
       <Text testID="probe.params">
-        {params?.characterId ?? `${character?.path ?? ''}:${String(character?.data()?.['name'] ?? '')}`}
+        {characterId ?? `${character?.path ?? ''}:${String(character?.data?.['name'] ?? '')}`}
       </Text>
     </View>
   );

@@ -3,12 +3,14 @@
 import { useCallback } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
-import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
+import { useFocusEffect } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../app/navigation';
 import { useServices } from '../app/services';
+import { characterFromRecord } from '../backend/characters';
 import { useLogicObject } from '../shell/logic_object';
+import { usePageParams } from '../shell/pages';
 import { CustomBackButton } from '../ui/back_button';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
@@ -17,7 +19,6 @@ import { BannerCarousel, type Banner } from './custom_banner_carousel';
 import { FitText } from './fit_text';
 import { InterestChip } from './interest_chip';
 import { LevelIndicator } from './level_indicator';
-import type { ProfileScreenParams } from './page_params';
 import { ProfileSession } from './profile_session';
 
 const sendIcon = require('../../assets/icons/character/send.png');
@@ -79,15 +80,17 @@ function ResetDialog({ close, onYes }: { close: () => void; onYes: () => void })
 
 export function ProfileScreen() {
   // What the page was opened with.
-  const route = useRoute<RouteProp<{ ProfileScreen: ProfileScreenParams | undefined }, 'ProfileScreen'>>();
-  const character = route.params?.character ?? null;
+  const params = usePageParams('ProfileScreen');
 
   const nav = useNavigator();
   const services = useServices();
   const { W, H, w, h } = useScale();
   const insets = useSafeAreaInsets();
   // The page shows the character it was opened with for as long as it lives.
-  const [session, state] = useLogicObject(() => new ProfileSession(services, nav, character), [services, nav]);
+  const [session, state] = useLogicObject(
+    () => new ProfileSession(services, nav, params === undefined ? null : characterFromRecord(params.character)),
+    [services, nav],
+  );
   useFocusEffect(
     useCallback(() => {
       session.focus();

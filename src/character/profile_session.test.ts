@@ -3,8 +3,11 @@ import { BackendError } from '../backend/client';
 import { availableCharacterDoc, characterStateDoc, conversationCollections, paidCharacterDoc, userDoc } from '../backend/schema';
 import { createTestServices } from '../testing/render_app';
 import { RESET_ERROR, RESET_SUCCESS } from './character_profile';
-import type { CallingScreenParams, ChatScreenParams } from './page_params';
+import type { PageParamList } from '../shell/pages';
 import { ProfileSession, type ProfilePages, type ProfileSessionState } from './profile_session';
+
+type ChatScreenParams = PageParamList['ChatScreen'];
+type CallingScreenParams = PageParamList['CallingScreen'];
 
 const ada = {
   name: 'Ada Lovelace',
@@ -182,7 +185,7 @@ describe('the ways on', () => {
     expect(more).toEqual([]);
     expect(pushed?.page).toBe('CallingScreen');
     const character = (pushed?.params as CallingScreenParams).character;
-    expect([character.path, character.data()?.['name']]).toEqual(['available_characters/ada', 'Ada King']);
+    expect([character.path, character.data?.['name']]).toEqual(['available_characters/ada', 'Ada King']);
   });
 
   it('"Call" stays on the page when the character cannot be read, and logs it', async () => {

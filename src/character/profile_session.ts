@@ -1,14 +1,14 @@
 // One character's page: what it shows of the character, the level reached
 // with it (read anew whenever the page changes or is shown again), and the
 // ways on to the chat, the call, Instagram and a reset.
-import type { CharacterDocument } from '../backend/characters';
+import { characterRecord, type CharacterDocument } from '../backend/characters';
 import type { Backend } from '../backend/client';
 import { DEFAULT_LEVEL } from '../backend/schema';
 import type { DebugLog } from '../platform/debug_log';
 import type { UrlOpener } from '../platform/url_opener';
 import { LogicObject, type Unsubscribe } from '../shell/logic_object';
+import type { PageParamList } from '../shell/pages';
 import { CharacterProfile, instagramProfileUrl, profileFields, type ProfileFields, type ProfileState } from './character_profile';
-import type { CallingScreenParams, ChatScreenParams } from './page_params';
 
 export interface ProfileServices {
   readonly backend: Backend;
@@ -19,8 +19,8 @@ export interface ProfileServices {
 
 /** The pages the profile opens. */
 export interface ProfilePages {
-  push(page: 'ChatScreen', params: ChatScreenParams): void;
-  push(page: 'CallingScreen', params: CallingScreenParams): void;
+  push(page: 'ChatScreen', params: PageParamList['ChatScreen']): void;
+  push(page: 'CallingScreen', params: PageParamList['CallingScreen']): void;
 }
 
 export interface ProfileSessionState extends ProfileState {
@@ -98,7 +98,7 @@ export class ProfileSession extends LogicObject<ProfileSessionState> {
     const run = this._run;
     try {
       const character = await this._profile._getCharacterData(this._characterId());
-      if (run === this._run) this._pages.push('CallingScreen', { character });
+      if (run === this._run) this._pages.push('CallingScreen', { character: characterRecord(character) });
     } catch (e) {
       this._services.log.log(`Error fetching character data: ${errorText(e)}`);
     }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
 import type { OpenPage } from '../app/app_navigator';
-import { getCharacterDocument } from '../backend/characters';
+import { characterRecord, getCharacterDocument } from '../backend/characters';
 import { BackendError } from '../backend/client';
 import { availableCharacterDoc, characterStateDoc, messagesCollection, userDoc, violationDoc } from '../backend/schema';
 import { Timestamp } from '../backend/timestamp';
@@ -71,7 +71,7 @@ const endAtRest = listBatchPasses;
  */
 async function openChat(app: App, { profileBelow = false } = {}) {
   const pages: OpenPage[] = [];
-  if (profileBelow) pages.push({ name: 'ProfileScreen', params: { character: await getCharacterDocument(app.backend.docs, 'ada') } });
+  if (profileBelow) pages.push({ name: 'ProfileScreen', params: { character: characterRecord(await getCharacterDocument(app.backend.docs, 'ada')) } });
   pages.push({ name: 'ChatScreen', params: { characterId: 'ada' } });
   renderPages(app.services, pages);
   await rest(app);

@@ -2,13 +2,13 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text as PaperText } from 'react-native-paper';
-import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../app/navigation';
 import { useServices } from '../app/services';
+import { characterRecord } from '../backend/characters';
 import type { Account } from '../backend/client';
-import type { CallingScreenParams, ChatScreenParams, ProfileScreenParams } from '../character/page_params';
+import { usePageParams } from '../shell/pages';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
 import { VIOLATION_TITLE } from '../ui/violation_dialog';
@@ -123,10 +123,7 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
   const openWith = useCallback(
     (page: 'CallingScreen' | 'ProfileScreen') => {
       session._getCharacterData().then(
-        (character) => {
-          const params: CallingScreenParams | ProfileScreenParams = { character };
-          nav.push(page, params);
-        },
+        (character) => nav.push(page, { character: characterRecord(character) }),
         (e: unknown) => services.log.log(`Error fetching character data: ${e instanceof Error ? e.message : String(e)}`),
       );
     },
@@ -240,12 +237,12 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
 }
 
 export function ChatScreen() {
-  const route = useRoute<RouteProp<{ ChatScreen: ChatScreenParams | undefined }, 'ChatScreen'>>();
+  const params = usePageParams('ChatScreen');
   const { backend } = useServices();
   const nav = useNavigator();
   // The account signed in when the screen was created.
   const [account] = useState(() => backend.auth.currentAccount());
-  const characterId = route.params?.characterId ?? '';
+  const characterId = params?.characterId ?? '';
   if (account === null || characterId === '') {
     return (
       <View style={[styles.page, styles.centre]} testID="chat.page">
