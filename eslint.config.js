@@ -26,8 +26,6 @@ const sdkModules = [
   '@react-native-async-storage/async-storage',
   '@react-native-google-signin/google-signin',
   'expo-apple-authentication',
-  // The outside world on a developer's machine; only the in-process adapter wraps it.
-  'local-backend',
 ];
 
 const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -98,6 +96,11 @@ function importRestrictions({ sdk = [], singletons = [] } = {}) {
           caseSensitive: true,
           message: 'An SDK is imported only by its own adapter (the `adapters` table in eslint.config.js).',
         },
+        {
+          regex: `^${own}${moduleSpecifiers('local-backend')}$`,
+          caseSensitive: true,
+          message: 'App code never imports the local backend; only the in-process adapter wraps it.',
+        },
         { group: deviceSingletonFiles, message: toPort },
       ],
     },
@@ -107,7 +110,7 @@ function importRestrictions({ sdk = [], singletons = [] } = {}) {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*', 'test-results/*', '.data/*', 'lint_fixtures/*'],
+    ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*', 'test-results/*', '.data/*', 'lint_fixtures/project/*'],
   },
   {
     files: ['scripts/**/*.js', 'bench/**/*.js', '*.config.js', '.*.cjs', 'e2e/**/*.js'],
