@@ -1,20 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, Dimensions } from 'react-native';
+import { Dimensions } from 'react-native';
 
 import { userDoc } from '../backend/schema';
-import { createTestServices, renderPages, type TestApp } from '../testing/render_app';
+import { createTestServices, pressBack, renderPages, type TestApp } from '../testing/render_app';
 import { restOnFakeTimers } from '../testing/settle';
-
-// Behave as an Android device, whose back button is the platform back action.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
-);
-
-function pressBack() {
-  act(() => {
-    DeviceEventEmitter.emit('hardwareBackPress');
-  });
-}
 
 // The page changes and the buttons' colour changes are animations: they run on fake time.
 beforeEach(() => jest.useFakeTimers());
@@ -84,7 +73,7 @@ describe('OnboardingScreen', () => {
     expect(
       screen.getByText('Press and hold the send message button to receive voice notes from characters instead of texts.'),
     ).toBeOnTheScreen();
-    pressBack();
+    expect(pressBack(app)).toBe(true);
     expectPage(0);
 
     pressNextAndSlide(1);
@@ -93,7 +82,7 @@ describe('OnboardingScreen', () => {
         'Chat with characters to increase your relationship level and grow a deeper connection. Unlocking more velmora conversation.',
       ),
     ).toBeOnTheScreen();
-    pressBack();
+    expect(pressBack(app)).toBe(true);
     expectPage(1);
 
     pressNextAndSlide(2);
@@ -110,16 +99,11 @@ describe('OnboardingScreen', () => {
     expect(screen.getByRole('button', { name: 'Get Started' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
     // Nothing lies below the introduction, so the system takes the back action (Android leaves the app).
-    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
-    pressBack();
-    expect(exit).toHaveBeenCalledTimes(1);
+    expect(pressBack(app)).toBe(false);
     swipeTo(1);
     expect(screen.getByRole('button', { name: 'Next' })).toBeOnTheScreen();
-    exit.mockClear();
-    pressBack();
-    expect(exit).not.toHaveBeenCalled();
+    expect(pressBack(app)).toBe(true);
     expectPage(1);
-    exit.mockRestore();
     await rest(app);
   });
 });
@@ -149,7 +133,7 @@ describe('InfoScreen', () => {
     expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
     fireEvent.press(box);
 
-    pressBack();
+    expect(pressBack(app)).toBe(true);
     expect(screen.getByTestId('info.page')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
@@ -157,7 +141,7 @@ describe('InfoScreen', () => {
     expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
     expect(screen.queryByTestId('info.page')).toBeNull();
     // The introduction stays underneath; the home screen refuses the back action.
-    pressBack();
+    expect(pressBack(app)).toBe(true);
     await rest(app);
     expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
   });

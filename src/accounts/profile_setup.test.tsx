@@ -1,22 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
 
 import { BackendError, type DocumentData } from '../backend/client';
 import { userDoc } from '../backend/schema';
-import { appElement, createTestServices, type TestApp } from '../testing/render_app';
+import { appElement, createTestServices, pressBack, type TestApp } from '../testing/render_app';
 import { settled } from '../testing/settle';
 import { NAME_MISSING, VERIFY_FIRST } from './profile_setup';
-
-// Behave as an Android device, whose back button is the platform back action.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
-);
-
-function pressBack() {
-  act(() => {
-    DeviceEventEmitter.emit('hardwareBackPress');
-  });
-}
 
 const fresh = (name: string | null = null): DocumentData => ({ name, email: 'ann@example.com', nsfw: false, enhancedMemory: false });
 
@@ -85,7 +73,7 @@ describe('the profile-setup chain', () => {
     const { app, uid } = startSignedIn({ verified: true });
     await submitName(app, 'Ann');
     expect(await screen.findByText('What are your pronouns?')).toBeOnTheScreen();
-    pressBack();
+    expect(pressBack(app)).toBe(true);
     expect(screen.getByTestId('gender.page')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'They/Them' }));
     await screen.findByTestId('onboarding.page');
@@ -98,7 +86,7 @@ describe('the profile-setup chain', () => {
     const { app, uid } = startSignedIn({ verified: false });
     await submitName(app, 'Ann');
     expect(await screen.findByText('Verify your email address')).toBeOnTheScreen();
-    pressBack();
+    expect(pressBack(app)).toBe(true);
     expect(screen.getByTestId('email_verification.page')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'Already Verified' }));
@@ -108,7 +96,7 @@ describe('the profile-setup chain', () => {
     app.control.setEmailVerified(uid, true);
     fireEvent.press(screen.getByRole('button', { name: 'Already Verified' }));
     await screen.findByTestId('gender.page');
-    pressBack();
+    expect(pressBack(app)).toBe(true);
     expect(screen.getByTestId('gender.page')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'He/Him' }));
     await screen.findByTestId('onboarding.page');

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useNavigationState } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { DeviceEventEmitter, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,23 +9,12 @@ import { availableCharacterDoc, characterStateDoc, deletedUserDoc, hashEmail, us
 import { AUDIO_STREAM_CHANNEL, NSFW_CHANNEL } from '../platform/native_channels_contract';
 import { ada } from '../testing/characters';
 import { devicesQuiet } from '../testing/fake_devices';
-import { appElement, createTestServices, renderApp } from '../testing/render_app';
+import { appElement, createTestServices, pressBack, renderApp } from '../testing/render_app';
 import { restOnFakeTimers, settled } from '../testing/settle';
 import { TransientMessageProvider } from '../ui/transient_message';
 import { AppNavigator, appPages } from './app_navigator';
 import { useNavigator } from './navigation';
 import { ServicesProvider } from './services';
-
-// Behave as an Android device, whose back button is the platform back action.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
-);
-
-function pressBack() {
-  act(() => {
-    DeviceEventEmitter.emit('hardwareBackPress');
-  });
-}
 
 const complete = { name: 'Ann', gender: 'She/Her' };
 
@@ -63,15 +52,20 @@ describe('pages above the root page', () => {
     const { app } = signedInApp();
     renderServices(app);
     await screen.findByTestId('contacts.page');
-    pressBack();
+    expect(pressBack(app)).toBe(true);
     expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByTestId('contacts.user_button'));
     await screen.findByTestId('settings.page');
-    pressBack();
+    expect(pressBack(app)).toBe(true);
     await waitFor(() => expect(screen.queryByTestId('settings.page')).toBeNull());
     expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
     await settled(app.control);
+
+    // The button is let go with the app.
+    expect(app.hardwareBack.subscriberCount).toBe(1);
+    screen.unmount();
+    expect(app.hardwareBack.subscriberCount).toBe(0);
   });
 });
 
@@ -167,7 +161,7 @@ describe('dialogs above the pages', () => {
     expect(screen.queryByText('Dialog 1')).toBeNull();
     expect(screen.getByText('Dialog 1', { includeHiddenElements: true })).toBeOnTheScreen();
 
-    pressBack();
+    expect(pressBack(app)).toBe(true);
     await waitFor(() => expect(screen.queryByText('Dialog 2')).toBeNull());
     expect(screen.getByText('Dialog 1')).toBeOnTheScreen();
 
@@ -195,7 +189,7 @@ describe('dialogs above the pages', () => {
     await waitFor(() => expect(screen.queryByText('Dialog 1')).toBeNull());
     expect(screen.queryByTestId('test.page')).toBeNull();
     // Nothing is left below: the back action is refused by the home screen and the stack has one page.
-    pressBack();
+    expect(pressBack(app)).toBe(true);
     expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
     await settled(app.control);
   });

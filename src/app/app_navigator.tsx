@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Dialog } from 'react-native-paper';
@@ -22,6 +22,7 @@ import { DeletedUserScreen } from './deleted_user_screen';
 import { DialogStack } from './dialog_stack';
 import { BackPolicy, BackPolicyContext, NavigatorContext, createNavigator } from './navigation';
 import { RootPage } from './root_page';
+import { useServices } from './services';
 
 export const APP_TITLE = 'Velmora';
 
@@ -104,11 +105,9 @@ export function AppNavigator({
     return { ref, dialogs, backPolicy, navigator: createNavigator(ref, dialogs, backPolicy) };
   });
 
-  // Registered after the container's own handler, so it is asked first.
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => navigator.handleBackAction());
-    return () => sub.remove();
-  }, [navigator]);
+  // Subscribed after the container's own handler, so it is asked first.
+  const { hardwareBack } = useServices();
+  useEffect(() => hardwareBack.subscribe(() => navigator.handleBackAction()), [hardwareBack, navigator]);
 
   return (
     <NavigatorContext.Provider value={navigator}>

@@ -16,6 +16,7 @@ import { expoClipboard } from '../platform/adapters/expo_clipboard';
 import { expoAppInfo } from '../platform/adapters/expo_app_info';
 import { createLocalRemoteConfig } from '../platform/adapters/local_remote_config';
 import { deviceAppExit } from '../platform/adapters/rn_app_exit';
+import { deviceHardwareBack } from '../platform/adapters/rn_hardware_back';
 import { FetchingRemoteConfig, type RemoteConfig } from '../platform/remote_config';
 import { createLocalSignInProvider } from '../platform/adapters/local_sign_in_provider';
 import { netInfoConnectivity } from '../platform/adapters/netinfo_connectivity';
@@ -127,5 +128,6 @@ export async function loadAppServices(): Promise<AppServices> {
     temporaryFiles,
     http: fetchHttp,
     appExit: deviceAppExit,
+    hardwareBack: deviceHardwareBack,
   };
 }

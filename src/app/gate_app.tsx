@@ -2,7 +2,6 @@
 // They keep the root's presentation (dark theme, rounded font, page style,
 // title) and hold a single page that nothing leads away from.
 import { useEffect, useState, type ComponentType } from 'react';
-import { BackHandler } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
@@ -31,12 +30,13 @@ export function GateApp({ page }: { page: GatePage }) {
     backPolicy: new BackPolicy(),
   }));
   const { name, component } = gatePages[page];
+  const { hardwareBack } = useServices();
 
   // A refused back action is taken here; otherwise the system goes on as on any last page.
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => backPolicy.refuses(ref.getCurrentRoute()?.key));
-    return () => sub.remove();
-  }, [backPolicy, ref]);
+  useEffect(
+    () => hardwareBack.subscribe(() => backPolicy.refuses(ref.getCurrentRoute()?.key)),
+    [hardwareBack, backPolicy, ref],
+  );
 
   return (
     <SafeAreaProvider>

@@ -1,17 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import type { PlatformName } from '../platform/platform';
 import type { RemoteConfigValues } from '../platform/remote_config';
-import { appElement, createTestServices, type TestApp } from '../testing/render_app';
+import { appElement, createTestServices, pressBack, type TestApp } from '../testing/render_app';
 import { settled } from '../testing/settle';
 import { MAINTENANCE_TEXT } from './maintenance_screen';
 import { UPDATE_REQUIRED_TEXT } from './update_required_page';
-
-// Behave as an Android device, whose back button is the platform back action.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
-);
 
 const GATE_LINE = /^(Current version|Minimum required version|Comparison|Maintenance mode): /;
 
@@ -37,18 +31,6 @@ async function startApp(current: string | null, values: RemoteConfigValues, plat
 async function chainDone(app: TestApp, lines: number) {
   await waitFor(() => expect(gateLines(app)).toHaveLength(lines));
 }
-
-// Asked last: it runs only when nothing in the app took the back action.
-const unhandledBack = jest.fn(() => true);
-BackHandler.addEventListener('hardwareBackPress', unhandledBack);
-
-function pressBack() {
-  act(() => {
-    DeviceEventEmitter.emit('hardwareBackPress');
-  });
-}
-
-beforeEach(() => unhandledBack.mockClear());
 
 describe('minimum-version gate', () => {
   test.each<[string, string, number]>([
@@ -109,8 +91,9 @@ describe('minimum-version gate', () => {
     const app = await startApp('1.0.0', { minimum_required_version: '2.0.0' });
     fireEvent.press(await screen.findByRole('button', { name: 'OK' }));
     expect(app.appExit.closed).toBe(true);
-    pressBack();
-    expect(unhandledBack).toHaveBeenCalledTimes(1);
+    // Nothing in the app takes it: the system does. Only the gate's page listens; the replaced app let go.
+    expect(pressBack(app)).toBe(false);
+    expect(app.hardwareBack.subscriberCount).toBe(1);
     await settled(app.control);
   });
 
@@ -143,8 +126,7 @@ describe('maintenance gate', () => {
     expect(app.urlOpener.opened).toEqual([app.services.settings.communityInviteUrl]);
     expect(app.urlOpener.asked).toEqual([]);
 
-    pressBack();
-    expect(unhandledBack).not.toHaveBeenCalled();
+    expect(pressBack(app)).toBe(true);
     expect(screen.getByTestId('maintenance.page')).toBeOnTheScreen();
     await settled(app.control);
   });

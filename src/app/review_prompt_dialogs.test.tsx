@@ -1,16 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
 
 import { userDoc } from '../backend/schema';
-import { appElement, createTestServices, type TestApp } from '../testing/render_app';
+import { appElement, createTestServices, pressBack, type TestApp } from '../testing/render_app';
 import { settled } from '../testing/settle';
 import { LAST_PROMPT_TIMESTAMP, REVIEW_PROMPT_COUNT } from './review_prompt';
 import { ENJOYMENT_DIALOG_TITLE, FEEDBACK_DIALOG_TITLE } from './review_prompt_dialogs';
-
-// Behave as an Android device, whose back button is the platform back action.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
-);
 
 const DAY = 86_400_000;
 /** Where the test clock starts. */
@@ -63,12 +57,6 @@ const dialogButtons = () =>
     .filter((label) => label !== 'Close modal');
 const pressInTop = (testID: string) => fireEvent.press(within(topDialog()).getByTestId(testID));
 const reviewEvents = (app: TestApp) => app.analytics.events.filter((e) => e.name.endsWith('_shown'));
-
-function pressBack() {
-  act(() => {
-    DeviceEventEmitter.emit('hardwareBackPress');
-  });
-}
 
 describe('the review question at start', () => {
   it('2 days after the first start asks whether the user enjoys the app, over the sign-in page', async () => {
@@ -218,7 +206,7 @@ describe('answering the review question', () => {
     const app = await asked();
     pressInTop('review.enjoyment_dialog.no');
     await screen.findByText(FEEDBACK_DIALOG_TITLE);
-    pressBack();
+    expect(pressBack(app)).toBe(true);
     await waitFor(() => expect(screen.queryByText(FEEDBACK_DIALOG_TITLE)).toBeNull());
     expect(screen.getByText(ENJOYMENT_DIALOG_TITLE)).toBeOnTheScreen();
 

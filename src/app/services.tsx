@@ -18,6 +18,7 @@ import type { AppInfo } from '../platform/app_info';
 import type { RemoteConfig } from '../platform/remote_config';
 import type { Clock } from '../platform/clock';
 import type { AppExit } from '../platform/app_exit';
+import type { HardwareBack } from '../platform/hardware_back';
 import type { Preferences } from '../platform/preferences';
 import type { WakeLock } from '../platform/wake_lock';
 import type { TemporaryFiles } from '../platform/temporary_files';
@@ -54,6 +55,8 @@ export interface AppServices {
   readonly clock: Clock;
   /** Asks the system to close the app (only Android lets it). */
   readonly appExit: AppExit;
+  /** Android's back button; never fires on platforms without one. */
+  readonly hardwareBack: HardwareBack;
   /** The device's key-value preferences (integers). */
   readonly preferences: Preferences;
   /** The store's in-app review prompt. */

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
 
 import { classify } from '../../local-backend/services/moderation';
 import { STARTED_TALKING_TO_CHARACTER, STOPPED_TALKING_TO_CHARACTER } from '../backend/analytics';
@@ -16,16 +15,11 @@ import {
 } from '../platform/native_channels_contract';
 import type { PlatformName } from '../platform/platform';
 import { devicesQuiet } from '../testing/fake_devices';
-import { appElement, createTestServices } from '../testing/render_app';
+import { appElement, createTestServices, pressBack } from '../testing/render_app';
 import { restOnFakeTimers } from '../testing/settle';
 import { BLOCKED_TEXT, BLOCKED_TITLE } from './calling_screen';
 import { ada as adaProfile } from '../testing/characters';
 import { VIOLATION_TITLE } from '../ui/violation_dialog';
-
-// Behave as an Android device, whose back button is the platform back action.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
-);
 
 const ada = { ...adaProfile, voiceid: 'voiceAda01', stability: 0.5, similarityBoost: 0.75 };
 
@@ -155,9 +149,7 @@ describe('the call screen', () => {
   it('the back action hangs up like "End Call"', async () => {
     const t = setup('ios');
     await openCall(t);
-    act(() => {
-      DeviceEventEmitter.emit('hardwareBackPress');
-    });
+    expect(pressBack(t)).toBe(true);
     expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
     await t.rest();
     expect(cobra(t)).toEqual([STOP_AUDIO_STREAM, STOP_AUDIO_STREAM]);

@@ -38,7 +38,8 @@ function decodeUtf8(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
   while (i < bytes.length) {
-    const b = bytes[i]!;
+    const b = bytes[i];
+    if (b === undefined) break;
     let cp = 0xfffd;
     let len = 1;
     if (b < 0x80) cp = b;
@@ -49,8 +50,8 @@ function decodeUtf8(bytes: Uint8Array): string {
       let v = b & (0x7f >> len);
       let ok = i + len <= bytes.length;
       for (let k = 1; ok && k < len; k++) {
-        const c = bytes[i + k]!;
-        if ((c & 0xc0) !== 0x80) ok = false;
+        const c = bytes[i + k];
+        if (c === undefined || (c & 0xc0) !== 0x80) ok = false;
         else v = (v << 6) | (c & 0x3f);
       }
       const min = len === 2 ? 0x80 : len === 3 ? 0x800 : 0x10000;
@@ -99,7 +100,8 @@ export function makeHttpResponse(status: number, headers: HttpHeaders, bytes: Ui
 export function utf8Bytes(text: string): Uint8Array {
   const out: number[] = [];
   for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
+    // A string's iterator yields whole code points, never an empty one.
+    const cp = ch.codePointAt(0) ?? 0xfffd;
     if (cp < 0x80) out.push(cp);
     else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
     else if (cp < 0x10000) out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));

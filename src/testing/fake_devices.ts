@@ -17,6 +17,7 @@ import type { Clipboard } from '../platform/clipboard';
 import type { AppInfo } from '../platform/app_info';
 import type { Clock } from '../platform/clock';
 import type { AppExit } from '../platform/app_exit';
+import type { BackActionHandler, HardwareBack } from '../platform/hardware_back';
 import { FetchingRemoteConfig, type RemoteConfigSettings, type RemoteConfigValues } from '../platform/remote_config';
 import type { WakeLock } from '../platform/wake_lock';
 import { makeHttpResponse, utf8Bytes, type HttpClient, type HttpHeaders, type HttpRequest, type HttpResponse } from '../platform/http';
@@ -661,6 +662,33 @@ export class FakeAppExit implements AppExit {
   exitApp(): void {
     this.requests++;
     if (this.closes) this.closed = true;
+  }
+}
+
+// ---------------------------------------------------------------- back button
+
+/** Android's back button as the user presses it: the newest handler is asked first, as on the device. */
+export class FakeHardwareBack implements HardwareBack {
+  private _handlers: { readonly handler: BackActionHandler }[] = [];
+
+  subscribe(handler: BackActionHandler): () => void {
+    const entry = { handler };
+    this._handlers.push(entry);
+    return () => {
+      this._handlers = this._handlers.filter((e) => e !== entry);
+    };
+  }
+
+  /** The user presses back: whether the app took it (when not, the system goes on and Android leaves the app). */
+  press(): boolean {
+    for (const { handler } of [...this._handlers].reverse()) {
+      if (handler()) return true;
+    }
+    return false;
+  }
+
+  get subscriberCount(): number {
+    return this._handlers.length;
   }
 }
 

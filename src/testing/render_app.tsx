@@ -1,6 +1,6 @@
 // Builds the running app for screen tests: the real component tree on the
 // in-process backend, with device services driven by the test.
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,7 +17,7 @@ import type { PlatformName } from '../platform/platform';
 import { noSignInProvider } from '../platform/sign_in_provider';
 import { paperTheme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transient_message';
-import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener, FakeClipboard, FakeAppInfo, FakeRemoteConfig, FakeClock, FakePreferences, FakeStoreReview, FakeWakeLock, FakeTemporaryFiles, FakeHttp, FakeAppExit } from './fake_devices';
+import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener, FakeClipboard, FakeAppInfo, FakeRemoteConfig, FakeClock, FakePreferences, FakeStoreReview, FakeWakeLock, FakeTemporaryFiles, FakeHttp, FakeAppExit, FakeHardwareBack } from './fake_devices';
 
 export interface TestApp extends InProcessBackend {
   readonly services: AppServices;
@@ -42,6 +42,8 @@ export interface TestApp extends InProcessBackend {
   readonly http: FakeHttp;
   /** Closes the app on Android only, as the platforms do. */
   readonly appExit: FakeAppExit;
+  /** Android's back button: `press()` says whether the app took the back action. */
+  readonly hardwareBack: FakeHardwareBack;
 }
 
 export function createTestServices(options: { platform?: PlatformName; backend?: InProcessBackend } = {}): TestApp {
@@ -66,6 +68,7 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
   const http = new FakeHttp();
   const platform = options.platform ?? 'android';
   const appExit = new FakeAppExit(platform === 'android');
+  const hardwareBack = new FakeHardwareBack();
   const services: AppServices = {
     backend: inProcess.backend,
     connectivity,
@@ -91,8 +94,9 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
     temporaryFiles,
     http,
     appExit,
+    hardwareBack,
   };
-  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener, clipboard, appInfo, remoteConfig, clock, preferences, storeReview, wakeLock, temporaryFiles, http, appExit };
+  return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener, clipboard, appInfo, remoteConfig, clock, preferences, storeReview, wakeLock, temporaryFiles, http, appExit, hardwareBack };
 }
 
 export function appElement(services: AppServices): ReactElement {
@@ -128,4 +132,16 @@ export function renderPages(services: AppServices, pages: readonly OpenPage[]) {
       </SafeAreaProvider>
     </ServicesProvider>
   );
+}
+
+/**
+ * Presses Android's back button, as the user does; whether the app took the
+ * back action (when not, the system goes on: Android leaves the app).
+ */
+export function pressBack(app: Pick<TestApp, 'hardwareBack'>): boolean {
+  let taken = false;
+  act(() => {
+    taken = app.hardwareBack.press();
+  });
+  return taken;
 }

@@ -1,0 +1,1 @@
+export { getFirestore } from 'firebase/firestore';

@@ -1,0 +1,1 @@
+export { palette } from '../ui/palette';

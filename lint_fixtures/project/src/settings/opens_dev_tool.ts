@@ -1,0 +1,1 @@
+export { speechPanel } from '../dev/speech_panel';

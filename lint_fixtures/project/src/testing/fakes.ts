@@ -1,0 +1,3 @@
+import type { Services } from '../app/services';
+
+export const fakeServices: Services = { name: 'fake' };

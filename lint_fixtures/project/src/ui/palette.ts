@@ -1,0 +1,1 @@
+export const palette = { accent: '#ff00aa' };

@@ -1,0 +1,18 @@
+import { Linking } from 'react-native';
+
+import { linkingUrlOpener } from './url_opener_linking';
+
+describe('URL opener', () => {
+  test('asks and opens through Linking, and fails as Linking does', async () => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValueOnce(false);
+    await expect(linkingUrlOpener.canOpenURL('https://example.com/a')).resolves.toBe(false);
+    expect(Linking.canOpenURL).toHaveBeenCalledWith('https://example.com/a');
+
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true);
+    await expect(linkingUrlOpener.openURL('https://example.com/b')).resolves.toBeUndefined();
+    expect(open).toHaveBeenCalledWith('https://example.com/b');
+
+    open.mockRejectedValueOnce(new Error('no app for it'));
+    await expect(linkingUrlOpener.openURL('mailto:x@example.com')).rejects.toThrow('no app for it');
+  });
+});
