@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { format } from 'node:util';
 import { StrictMode } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 
@@ -97,6 +98,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('the call screen', () => {
@@ -222,6 +224,11 @@ describe('the call screen', () => {
   });
 
   it('under StrictMode, which opens the call, closes it and opens it again, rings, speaks and hangs up as one call', async () => {
+    // Paper's spinners on the pages before the call use an API StrictMode reports as deprecated; only that report is left out.
+    const report = console.error;
+    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (!format(...args).startsWith('findNodeHandle is deprecated in StrictMode')) report(...args);
+    });
     const t = setup('android', { strict: true });
     await openCall(t);
     // What the first opening made is released; the one call left rings.
