@@ -1,6 +1,6 @@
 import { classify } from '../../local-backend/services/moderation';
+import { DialogStack } from '../app/dialog_stack';
 import { STARTED_TALKING_TO_CHARACTER, STOPPED_TALKING_TO_CHARACTER } from '../backend/analytics';
-import { getCharacterDocument } from '../backend/characters';
 import { BackendError, SERVER_TIME, type DocumentData } from '../backend/client';
 import { availableCharacterDoc, callsCollection, userDoc, violationDoc } from '../backend/schema';
 import { Timestamp } from '../backend/timestamp';
@@ -18,8 +18,8 @@ import type { PlatformName } from '../platform/platform';
 import { devicesQuiet, type FakeHttpAnswer } from '../testing/fake_devices';
 import { createTestServices } from '../testing/render_app';
 import { restOnFakeTimers } from '../testing/settle';
-import { CallSession, callServicesFrom } from './call_session';
-import { CallStatus, formatCallDuration } from './call_state';
+import { createCallSession, type CallDialog, type CallPage, type CallSession } from './call_session';
+import { CallStatus, formatCallDuration, PHASE_FLAGS, type CallPhase, type CallState } from './call_state';
 
 const EL_KEY = 'el-5ecret-voice-key-0001';
 const OA_KEY = 'sk-5ecret-moderation-key-0002';
@@ -41,6 +41,41 @@ function moderationAnswer(categories: Record<string, boolean>, scores: Record<st
     headers: [['Content-Type', 'application/json']],
     body: JSON.stringify({ id: 'modr-1', results: [{ flagged: true, categories, category_scores: scores }] }),
   };
+}
+
+/**
+ * The page the call is shown on, with a real dialog stack: `ok` presses the
+ * top dialog's OK, `dismiss` taps outside it.
+ */
+function testPage() {
+  const stack = new DialogStack();
+  const oks = new Map<number, () => void>();
+  const shown: CallDialog[] = [];
+  const page = {
+    closes: 0,
+    shown,
+    showDialog(dialog: CallDialog, ok: () => void) {
+      shown.push(dialog);
+      const id = stack.open(() => null);
+      oks.set(id, ok);
+      return id;
+    },
+    closeDialog: (id: number) => stack.close(id),
+    closePage() {
+      page.closes += 1;
+    },
+    get open(): number {
+      return stack.size;
+    },
+    ok() {
+      const top = stack.getSnapshot()[stack.size - 1];
+      if (top === undefined) throw new Error('No dialog is open');
+      oks.get(top.id)?.();
+      stack.close(top.id);
+    },
+    dismiss: () => stack.pop(),
+  } satisfies CallPage & Record<string, unknown>;
+  return page;
 }
 
 function setup(
@@ -74,17 +109,16 @@ function setup(
 
   // The engine stamps server times by the same (fake) clock the call reads.
   const services = { ...app.services, clock: { now: () => Date.now() } };
-  const events = { showViolation: jest.fn(), showModerationBlocked: jest.fn(), closeScreen: jest.fn() };
+  const page = testPage();
+  const create = (traceTurns = true) => createCallSession(services, { characterId: 'ada', page, traceTurns });
   const calls = callsCollection(uid, 'ada');
   const lines = () =>
     app.engine
       .runQuery({ collection: calls, orderByDesc: 'createdAt' })
       .map((d) => ({ ...d.data, id: d.path.split('/').pop()! }) as { id: string; content?: unknown; isCurrentUser?: unknown });
 
-  const open = async () => {
-    const character = await getCharacterDocument(app.backend.docs, 'ada');
-    const session = new CallSession(callServicesFrom(services, true), character, events);
-    session.open();
+  const open = async (session: CallSession = create()) => {
+    session.start();
     await rest();
     return session;
   };
@@ -108,7 +142,7 @@ function setup(
   };
   const moderationRequests = () => app.http.to(MODERATION);
   const speechRequests = () => app.http.to(SPEECH);
-  return { ...app, MODERATION, SPEECH, uid, events, calls, lines, rest, open, answer, player, cobra, say, moderationRequests, speechRequests };
+  return { ...app, MODERATION, SPEECH, uid, page, create, calls, lines, rest, open, answer, player, cobra, say, moderationRequests, speechRequests };
 }
 
 beforeEach(() => {
@@ -199,11 +233,8 @@ describe('opening a call', () => {
 
   it('keeps the voice defaults when the character is in neither collection', async () => {
     const t = setup();
-    const character = await getCharacterDocument(t.backend.docs, 'ada');
     t.control.deleteDocument(availableCharacterDoc('ada'));
-    const session = new CallSession(callServicesFrom({ ...t.services, clock: { now: () => Date.now() } }, false), character, t.events);
-    session.open();
-    await t.rest();
+    const session = await t.open(t.create(false));
     expect(t.log.lines).toContain('No character data found.');
     expect(session.getSnapshot()).toMatchObject({ voiceId: '', stability: 0, similarityBoost: 0 });
   });
@@ -394,19 +425,19 @@ describe('moderation', () => {
     const session = await t.open();
     const answerId = await t.answer('A suggestive answer');
     if (outcome === 'blocked') {
-      expect(t.events.showModerationBlocked).toHaveBeenCalledTimes(1);
+      expect(t.page.shown).toEqual([{ kind: 'blocked' }]);
       expect(t.speechRequests()).toEqual([]);
       // The refused answer and the line that drew it are gone.
       expect(t.lines()).toEqual([]);
       expect(t.control.readDocument(`${t.calls}/${answerId}`)).toBeNull();
       // The status waits for the dialog's OK.
       expect(session.getSnapshot().callStatus).toBe(CallStatus.connecting);
-      session.dialogOkAction();
+      t.page.ok();
       await t.rest();
       expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false, isSpeaking: false });
       expect(t.cobra()).toEqual([START_AUDIO_STREAM]);
     } else {
-      expect(t.events.showModerationBlocked).not.toHaveBeenCalled();
+      expect(t.page.shown).toEqual([]);
       expect(t.speechRequests()).toHaveLength(1);
     }
   });
@@ -420,7 +451,7 @@ describe('moderation', () => {
       t.http.route(t.MODERATION, () => moderationAnswer({ 'self-harm': true }, { 'self-harm': score }));
       await t.open();
       await t.answer('A dark answer');
-      expect(t.events.showModerationBlocked).toHaveBeenCalledTimes(blocks ? 1 : 0);
+      expect(t.page.shown).toHaveLength(blocks ? 1 : 0);
       expect(t.speechRequests()).toHaveLength(blocks ? 0 : 1);
     }
   });
@@ -441,7 +472,7 @@ describe('moderation', () => {
     const session = await t.open();
     await t.answer('Hi Ann');
     expect(t.speechRequests()).toEqual([]);
-    expect(t.events.showModerationBlocked).not.toHaveBeenCalled();
+    expect(t.page.shown).toEqual([]);
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false });
     expect(t.cobra()).toEqual([START_AUDIO_STREAM]);
     expect(t.log.lines.some((l) => l.startsWith('Moderation failed, the answer is not spoken: '))).toBe(true);
@@ -458,9 +489,9 @@ describe('moderation', () => {
     const userLine = t.lines().find((l) => l.content === 'Something bad')!;
     t.control.setDocument(violationDoc(t.uid, 'ada', userLine.id), { violation_message: 'Please keep it kind.' });
     await t.rest();
-    expect(t.events.showViolation).toHaveBeenCalledWith('Please keep it kind.');
+    expect(t.page.shown).toEqual([{ kind: 'violation', message: 'Please keep it kind.' }]);
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.thinking, isProcessingTranscript: true });
-    session.dialogOkAction();
+    t.page.ok();
     await t.rest();
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false });
   });
@@ -503,7 +534,7 @@ describe('ending the call', () => {
     const session = await t.open();
     session._onHangUpPressed();
     await t.rest();
-    expect(t.events.closeScreen).toHaveBeenCalledTimes(1);
+    expect(t.page.closes).toBe(1);
     expect(t.player()).toMatchObject({ released: true, plays: 1 });
     expect(t.player().stops).toBe(1);
     expect(t.cobra()).toEqual([request]);
@@ -514,7 +545,7 @@ describe('ending the call', () => {
 
     // A second press does not close the screen below.
     session._onHangUpPressed();
-    expect(t.events.closeScreen).toHaveBeenCalledTimes(1);
+    expect(t.page.closes).toBe(1);
 
     session.dispose();
     await t.rest();
@@ -536,10 +567,10 @@ describe('ending the call', () => {
     await t.rest();
     expect(t.methodChannels.callsOf(NSFW_CHANNEL)).toHaveLength(2);
     expect(session.getSnapshot().isNsfwEnabled).toBe(true);
-    expect(t.events.closeScreen).not.toHaveBeenCalled();
+    expect(t.page.closes).toBe(0);
 
     t.lifecycle.report('background');
-    expect(t.events.closeScreen).toHaveBeenCalledTimes(1);
+    expect(t.page.closes).toBe(1);
     expect(session.getSnapshot().isCallEnded).toBe(true);
     session.dispose();
     expect(t.lifecycle.subscriberCount).toBe(0);
@@ -598,8 +629,9 @@ describe('ending the call', () => {
     expect(t.speechRequests()).toHaveLength(1);
     t.control.setDocument(violationDoc(t.uid, 'ada', t.lines().find((l) => l.content === 'Next')!.id), { violation_message: 'x' });
     await t.rest();
-    expect(t.events.showViolation).not.toHaveBeenCalled();
+    expect(t.page.shown).toEqual([]);
     expect(t.lines()).toHaveLength(written + 1);
+    expect(t.control.failListeners(/./, new Error('still open'))).toBe(0);
   });
 
   it('writes no key into any log line of a whole call', async () => {
@@ -654,4 +686,307 @@ it('logs when each stage of a turn was reached', async () => {
     'playback_started',
   ]);
   expect(t.log.lines.filter((l) => l.startsWith('Turn timing: ')).every((l) => /^Turn timing: [a-z_]+ \d+$/.test(l))).toBe(true);
+});
+
+describe('the turn phase', () => {
+  const passes = (): FakeHttpAnswer => moderationAnswer({ harassment: false }, { harassment: 0.1 });
+  const refuses = (): FakeHttpAnswer => moderationAnswer({ harassment: true }, { harassment: 0.9 });
+
+  it('keeps the flags and the status in step with the phase in every snapshot of a whole call', async () => {
+    const t = setup();
+    t.http.route(t.MODERATION, (r) => (JSON.parse(String(r.body)).input === 'Refused' ? refuses() : passes()));
+    t.http.route(t.SPEECH, (r) => (String(r.body).includes('Unspoken') ? { status: 500, body: 'busy' } : { status: 200, body: MP3 }));
+    const session = t.create();
+    const seen: CallState[] = [];
+    // The first subscriber starts the call, as the screen's does.
+    session.subscribe(() => seen.push(session.getSnapshot()));
+    await t.rest();
+    await t.answer('Hi');
+    t.player().setState('completed');
+    await t.rest();
+    await t.say('Next');
+    await t.answer('Refused');
+    t.page.ok();
+    await t.rest();
+    await t.say('Rude');
+    const rude = t.lines().find((l) => l.content === 'Rude')!;
+    t.control.setDocument(violationDoc(t.uid, 'ada', rude.id), { violation_message: 'Keep it kind.' });
+    await t.rest();
+    t.page.ok();
+    await t.rest();
+    t.control.inject({ op: 'add', path: t.calls, error: new BackendError('unavailable', 'offline'), times: 1 });
+    await t.say('Lost');
+    await t.say('Again');
+    await t.answer('Unspoken');
+    session._onHangUpPressed();
+    session.dispose();
+    await t.rest();
+
+    const phases = seen.map((s) => s.phase).filter((p, i, all) => p !== all[i - 1]);
+    expect(phases).toEqual<CallPhase[]>([
+      'idle',
+      'ringing',
+      // The first answer.
+      'screening',
+      'voicing',
+      'speaking',
+      'listening',
+      // A refused answer, and its dialog's OK.
+      'storing',
+      'awaitingAnswer',
+      'screening',
+      'blocked',
+      'listening',
+      // A violation record, and its dialog's OK.
+      'storing',
+      'awaitingAnswer',
+      'listening',
+      // A line that could not be stored.
+      'storing',
+      'listening',
+      // An answer whose voice could not be fetched.
+      'storing',
+      'awaitingAnswer',
+      'screening',
+      'voicing',
+      'listening',
+      'ended',
+    ]);
+    const statusOf: Partial<Record<CallPhase, CallStatus>> = {
+      ringing: CallStatus.connecting,
+      listening: CallStatus.listening,
+      storing: CallStatus.thinking,
+      awaitingAnswer: CallStatus.thinking,
+      speaking: CallStatus.speaking,
+    };
+    for (const s of seen) {
+      const { phase, isRinging, isProcessingTranscript, isAwaitingReply, isSpeaking, isCallEnded, callStatus } = s;
+      expect({ phase, isRinging, isProcessingTranscript, isAwaitingReply, isSpeaking, isCallEnded }).toEqual({ phase, ...PHASE_FLAGS[phase] });
+      if (statusOf[phase] !== undefined) expect({ phase, callStatus }).toEqual({ phase, callStatus: statusOf[phase] });
+    }
+  });
+
+  it.each([
+    ['ringing', async () => {}],
+    [
+      'screening',
+      async (t: ReturnType<typeof setup>) => {
+        t.http.hold(t.MODERATION);
+        await t.answer('Hi');
+      },
+    ],
+    [
+      'voicing',
+      async (t: ReturnType<typeof setup>) => {
+        t.http.hold(t.SPEECH);
+        await t.answer('Hi');
+      },
+    ],
+    [
+      'speaking',
+      async (t: ReturnType<typeof setup>) => {
+        await t.answer('Hi');
+      },
+    ],
+    [
+      'blocked',
+      async (t: ReturnType<typeof setup>) => {
+        t.http.route(t.MODERATION, refuses);
+        await t.answer('Refused');
+      },
+    ],
+    [
+      'awaitingAnswer',
+      async (t: ReturnType<typeof setup>) => {
+        await t.answer('Hi');
+        t.player().setState('completed');
+        await t.rest();
+        await t.say('Next');
+      },
+    ],
+  ] as const)('drops a transcript that comes while %s, and empties the buffer', async (phase, reach) => {
+    const t = setup();
+    const session = await t.open();
+    await reach(t);
+    expect(session.getSnapshot().phase).toBe(phase);
+    const before = session.getSnapshot();
+    await expect(t.say('Too early')).resolves.toBeNull();
+    expect(session.getSnapshot()).toEqual({ ...before, currentTranscript: '' });
+    expect(t.lines().map((l) => l.content)).not.toContain('Too early');
+    expect(t.log.lines).not.toContain('Final transcript: Too early');
+  });
+});
+
+describe('the page', () => {
+  it('a hang-up closes the dialogs the call opened and then the page, once', async () => {
+    const t = setup();
+    const session = await t.open();
+    // The backend refuses the opening line.
+    t.control.setDocument(violationDoc(t.uid, 'ada', t.lines()[0]!.id), { violation_message: 'Keep it kind.' });
+    await t.rest();
+    expect(t.page).toMatchObject({ shown: [{ kind: 'violation', message: 'Keep it kind.' }], open: 1 });
+    session._onHangUpPressed();
+    expect(t.page).toMatchObject({ open: 0, closes: 1 });
+    // Neither a second hang-up nor the app going to the background closes the page below.
+    session._onHangUpPressed();
+    t.lifecycle.report('background');
+    session.dispose();
+    expect(t.page.closes).toBe(1);
+  });
+
+  it('a close by other means closes the dialogs and leaves the page to whatever closed it', async () => {
+    const t = setup();
+    t.http.route(t.MODERATION, () => moderationAnswer({ harassment: true }, { harassment: 0.9 }));
+    const session = await t.open();
+    await t.answer('Refused');
+    expect(t.page).toMatchObject({ shown: [{ kind: 'blocked' }], open: 1 });
+    session.dispose();
+    expect(t.page).toMatchObject({ open: 0, closes: 0 });
+    session._onHangUpPressed();
+    expect(t.page.closes).toBe(0);
+  });
+
+  it('a dialog dismissed by a tap outside leaves the call where it was; it can still be hung up', async () => {
+    const t = setup();
+    t.http.route(t.MODERATION, () => moderationAnswer({ harassment: true }, { harassment: 0.9 }));
+    const session = await t.open();
+    await t.answer('Refused');
+    t.page.dismiss();
+    await t.rest();
+    expect(session.getSnapshot()).toMatchObject({ phase: 'blocked', callStatus: CallStatus.connecting, isProcessingTranscript: true });
+    expect(t.cobra()).toEqual([]);
+    session._onHangUpPressed();
+    expect(t.page.closes).toBe(1);
+  });
+
+  it('the OK of a dialog shown while ringing stops the tone and listens', async () => {
+    const t = setup();
+    const session = await t.open();
+    t.control.setDocument(violationDoc(t.uid, 'ada', t.lines()[0]!.id), { violation_message: 'Keep it kind.' });
+    await t.rest();
+    t.page.ok();
+    await t.rest();
+    expect(session.getSnapshot()).toMatchObject({ phase: 'listening', callStatus: CallStatus.listening, isRinging: false });
+    expect(t.player()).toMatchObject({ looping: false, stops: 1, state: 'stopped' });
+    expect(t.cobra()).toEqual([START_AUDIO_STREAM]);
+    // The timer counts from here on.
+    jest.advanceTimersByTime(2000);
+    expect(session.getSnapshot().callDuration).toBe(2);
+  });
+});
+
+describe('opening again after a dispose', () => {
+  // What the first run leaves under way when it is disposed; each returns how the late work arrives.
+  it.each([
+    [
+      'an answer waiting for its judgement',
+      async (t: ReturnType<typeof setup>) => {
+        const gate = t.http.hold(t.MODERATION);
+        await t.answer('First run answer');
+        expect(gate.waiting).toBe(1);
+        return async () => gate.release();
+      },
+    ],
+    [
+      'an answer\u2019s voice being fetched',
+      async (t: ReturnType<typeof setup>) => {
+        const gate = t.http.hold(t.SPEECH);
+        await t.answer('First run answer');
+        expect(gate.waiting).toBe(1);
+        return async () => gate.release();
+      },
+    ],
+    [
+      'an answer\u2019s file loading',
+      async (t: ReturnType<typeof setup>) => {
+        const gate = t.audioPlayers.holdLoads(t.player());
+        await t.answer('First run answer');
+        expect(gate.waiting).toBe(1);
+        return async () => gate.release();
+      },
+    ],
+    [
+      'the ring tone loading',
+      async (t: ReturnType<typeof setup>) => {
+        // Held from before the first run: the tone of the second run waits as well.
+        const gate = t.audioPlayers.holdLoads();
+        return async () => gate.release();
+      },
+    ],
+    [
+      'a user line being stored',
+      async (t: ReturnType<typeof setup>) => {
+        await t.answer('Hi');
+        t.player().setState('completed');
+        await t.rest();
+        const gate = t.control.hold('add', t.calls);
+        void t.methodChannels.callApp(TRANSCRIPT_CHANNEL, RECEIVE_TRANSCRIPT, 'Late line');
+        await gate.reached();
+        return async () => {
+          gate.release();
+          await t.rest();
+          // The backend refuses the late line: the second run does not show it.
+          const late = t.lines().find((l) => l.content === 'Late line')!;
+          t.control.setDocument(violationDoc(t.uid, 'ada', late.id), { violation_message: 'Too late.' });
+        };
+      },
+    ],
+  ])('opens cleanly, and %s in the first run changes nothing of the second', async (name, leave) => {
+    const t = setup();
+    const ringFirst = name === 'the ring tone loading';
+    const late = ringFirst ? await leave(t) : null;
+    const session = await t.open();
+    const arrive = late ?? (await leave(t));
+    const first = t.audioPlayers.players[0]!;
+    const firstPlays = first.plays;
+    const speechBefore = t.speechRequests().length;
+    // Closed and opened again at once, as React's StrictMode does.
+    session.dispose();
+    expect(first.released).toBe(true);
+    session.start();
+    await t.rest();
+    await arrive();
+    await t.rest();
+
+    const second = t.audioPlayers.players[1]!;
+    expect(t.audioPlayers.players).toHaveLength(2);
+    expect(first.plays).toBe(firstPlays);
+    expect(second).toMatchObject({ sources: ['asset:sounds/connecting.wav'], looping: true, plays: 1, state: 'playing' });
+    expect(session.getSnapshot()).toMatchObject({
+      phase: 'ringing',
+      callStatus: CallStatus.connecting,
+      callDuration: 0,
+      audioFile: null,
+      transcriptAddedTime: null,
+      currentTranscript: '',
+      isAwaitingReply: true,
+      voiceId: 'voiceAda01',
+    });
+    expect(t.page).toMatchObject({ shown: [], closes: 0 });
+    expect(t.speechRequests()).toHaveLength(speechBefore);
+    expect(t.lifecycle.subscriberCount).toBe(1);
+    expect(t.wakeLock.active).toBe(true);
+    expect(t.lines().filter((l) => l.content === 'Hey you!')).toHaveLength(2);
+    expect(t.analytics.named(STARTED_TALKING_TO_CHARACTER)).toHaveLength(2);
+    expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
+
+    // The second run's own answer is taken once, spoken on its own player, and only its timer counts.
+    await t.answer('Second run answer');
+    expect(t.speechRequests().slice(speechBefore).map((r) => JSON.parse(String(r.body)).text)).toEqual(['Second run answer']);
+    expect(second.sources).toEqual(['asset:sounds/connecting.wav', expect.stringMatching(/^file:.*\.mp3$/)]);
+    expect(session.getSnapshot()).toMatchObject({ phase: 'speaking', isSpeaking: true });
+    jest.advanceTimersByTime(3000);
+    expect(session.getSnapshot().callDuration).toBe(3);
+    second.setState('completed');
+    await t.rest();
+    expect(session.getSnapshot().phase).toBe('listening');
+
+    session._onHangUpPressed();
+    session.dispose();
+    await t.rest();
+    expect(t.page.closes).toBe(1);
+    expect(t.wakeLock.active).toBe(false);
+    expect(t.lifecycle.subscriberCount).toBe(0);
+    expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(2);
+  });
 });

@@ -1,14 +1,19 @@
-// A voice call with one character: the opening sequence, the ring tone, the
-// call timer, the connect request, Remote Config keys and voice settings, the
-// bridge to the native speech side, and every way in which the call ends.
-import type { AppServices } from '../app/services';
+// A voice call with one character: the state record and its turn phase, the
+// opening sequence, the ring tone, the call timer, the connect request, the
+// service keys and voice settings, the bridge to the native speech side, the
+// dialogs and every way in which the call ends. The transcript exchange, the
+// moderation check and the speech playback are collaborators it drives.
 import { logCharacterEvent, STARTED_TALKING_TO_CHARACTER, STOPPED_TALKING_TO_CHARACTER } from '../backend/analytics';
 import { getCharacterDocument } from '../backend/characters';
-import type { Unsubscribe } from '../backend/client';
+import type { AuthPort, DocumentStore, Unsubscribe } from '../backend/client';
 import { _checkNSFWPreference as runContentSettingCheck } from '../backend/content_setting';
 import { DEFAULT_SIMILARITY_BOOST, DEFAULT_STABILITY, DEFAULT_VOICE_ID, lenientNumber, lenientString } from '../backend/schema';
-import type { AppLifecycleState } from '../platform/app_lifecycle';
-import type { MethodChannel } from '../platform/method_channel';
+import type { AnalyticsClient } from '../platform/analytics';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
+import type { Clock } from '../platform/clock';
+import type { DebugLog } from '../platform/debug_log';
+import type { HttpClient } from '../platform/http';
+import type { MethodChannel, MethodChannels } from '../platform/method_channel';
 import {
   AUDIO_STREAM_CHANNEL,
   END_CALL,
@@ -18,265 +23,499 @@ import {
   TRANSCRIPT_CHANNEL,
   isReceiveTranscriptArgs,
 } from '../platform/native_channels_contract';
-import { CallStatus, errorText, type CallEvents, type CallServices } from './call_state';
-import { CallTranscripts } from './call_transcripts';
+import type { PlatformName } from '../platform/platform';
+import type { RemoteConfig } from '../platform/remote_config';
+import type { WakeLock } from '../platform/wake_lock';
+import { LogicObject } from '../shell/logic_object';
+import { errorText, initialCallState, inPhase, type CallPhase, type CallState } from './call_state';
+import {
+  BackendTranscripts,
+  cleanTranscript,
+  type AnswerLine,
+  type CallTranscripts,
+  type TranscriptExchange,
+  type TranscriptServices,
+} from './call_transcripts';
+import { ModerationClient, type ModerationCheck, type ModerationServices } from './moderation_check';
+import { SynthesizedSpeech, type CallAudio, type SpeechPlayback, type SpeechServices } from './speech_synthesis';
 
-export const RING_TONE = 'sounds/connecting.wav';
-export const OPENING_LINE = 'Hey you!';
-export const ELEVENLABS_KEY = 'elevenlabsapikey';
-export const OPENAI_KEY = 'openaiapikey';
+const OPENING_LINE = 'Hey you!';
+const ELEVENLABS_KEY = 'elevenlabsapikey';
+const OPENAI_KEY = 'openaiapikey';
 const TICK_MS = 1000;
 const REMOTE_CONFIG_TIMEOUT_MS = 10_000;
 
-/** The call's services, taken from the app's. */
-export function callServicesFrom(s: AppServices, traceTurns: boolean): CallServices {
-  return {
-    auth: s.backend.auth,
-    docs: s.backend.docs,
-    methodChannels: s.methodChannels,
-    audioPlayers: s.audioPlayers,
-    http: s.http,
-    temporaryFiles: s.temporaryFiles,
-    remoteConfig: s.remoteConfig,
-    analytics: s.analytics,
-    clock: s.clock,
-    wakeLock: s.wakeLock,
-    lifecycle: s.lifecycle,
-    platform: s.platform,
-    log: s.log,
-    settings: s.settings,
-    traceTurns,
-  };
+/** What the session reaches itself. */
+export interface CallSessionServices {
+  readonly backend: { readonly auth: AuthPort; readonly docs: DocumentStore };
+  readonly methodChannels: MethodChannels;
+  readonly http: HttpClient;
+  readonly remoteConfig: RemoteConfig;
+  readonly analytics: AnalyticsClient;
+  readonly clock: Clock;
+  readonly wakeLock: WakeLock;
+  readonly lifecycle: AppLifecycle;
+  readonly platform: PlatformName;
+  readonly log: DebugLog;
+  readonly settings: { readonly callConnectEndpoint: string };
 }
 
-export class CallSession extends CallTranscripts {
-  private callTimer: unknown = null;
-  private transcriptChannel: MethodChannel | null = null;
-  private readonly audioStreamChannel: MethodChannel;
-  private _removeTranscriptHandler: Unsubscribe | null = null;
-  private _stopLifecycle: Unsubscribe | null = null;
-  private _wakeLockOn: Promise<void> | null = null;
-  private _opened = false;
+/** Everything a call reaches, its collaborators included; the app's services object is one as it is. */
+export type CallServices = CallSessionServices & TranscriptServices & ModerationServices & SpeechServices;
 
-  constructor(services: CallServices, character: CallSession['character'], events: CallEvents) {
-    super(services, character, events);
-    this.audioStreamChannel = services.methodChannels.channel(AUDIO_STREAM_CHANNEL);
+export interface CallCollaborators {
+  readonly transcripts: TranscriptExchange;
+  readonly moderation: ModerationCheck;
+  readonly speech: SpeechPlayback;
+}
+
+export type CallDialog = { readonly kind: 'violation'; readonly message: string } | { readonly kind: 'blocked' };
+
+/** What the call asks of the page it is shown on. */
+export interface CallPage {
+  /** Shows the dialog above the call; `ok` runs on its OK, after which the dialog closes itself. Returns an id for `closeDialog`. */
+  showDialog(dialog: CallDialog, ok: () => void): number;
+  /** Closes the dialog if it is still open. */
+  closeDialog(id: number): void;
+  /** Back to the page that opened the call. */
+  closePage(): void;
+}
+
+export interface CallOptions {
+  readonly characterId: string;
+  readonly page: CallPage;
+  /** Development builds: log when each stage of a turn is reached ("Turn timing: <stage> <ms>"). */
+  readonly traceTurns: boolean;
+}
+
+interface ServiceKeys {
+  elevenLabs: string;
+  openAi: string;
+}
+
+/** Outside text (answers, error messages) with either key masked. */
+function redactKeys(text: string, keys: ServiceKeys): string {
+  let out = text;
+  for (const key of [keys.elevenLabs, keys.openAi]) {
+    if (key !== '') out = out.split(key).join('[key]');
+  }
+  return out;
+}
+
+/** What one run of the call opened. Late work of a run checks that its run is still the current one. */
+interface OpenCall {
+  readonly audio: CallAudio;
+  readonly transcripts: CallTranscripts;
+  // The two service keys live here only: sent to their services, never logged or shown.
+  readonly keys: ServiceKeys;
+  /** The run's own fetch of the keys, settled or not. */
+  keysFetched: Promise<void>;
+  timer: ReturnType<typeof setInterval> | null;
+  stopLifecycle: Unsubscribe;
+  /** The transcript handler and the playback listener. */
+  readonly releases: Unsubscribe[];
+  /** The dialogs it opened, which close with it. */
+  readonly dialogs: Set<number>;
+}
+
+export class CallSession extends LogicObject<CallState> {
+  private readonly _audioStream: MethodChannel;
+  private _call: OpenCall | null = null;
+  /** Counts the changes of phase: a step of a turn goes on only while the phase it entered lasts. */
+  private _step = 0;
+  /** The wake lock's requests in order, so that a close and a quick reopen leave it on. */
+  private _wakeLock: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _services: CallSessionServices,
+    private readonly _parts: CallCollaborators,
+    private readonly _options: CallOptions,
+  ) {
+    super(initialCallState(_services.clock.now()));
+    this._audioStream = _services.methodChannels.channel(AUDIO_STREAM_CHANNEL);
+  }
+
+  // ------------------------------------------------------------ phases
+
+  /** Moves to `phase` with the flags and the status it implies; the step is for `_still`. */
+  private _enter(phase: CallPhase, patch: Partial<CallState> = {}): number {
+    this._step += 1;
+    this.replaceState(inPhase({ ...this.state, ...patch }, phase));
+    return this._step;
+  }
+
+  /** Whether nothing has changed the phase since `step` entered it (a restart included). */
+  private _still(step: number): boolean {
+    return step === this._step;
+  }
+
+  /** Opened and not ended. */
+  private _isLive(): boolean {
+    const { phase } = this.state;
+    return phase !== 'idle' && phase !== 'ended';
+  }
+
+  private _awaitsAnswer(): boolean {
+    const { phase } = this.state;
+    return phase === 'ringing' || phase === 'awaitingAnswer';
+  }
+
+  private _now(): number {
+    return this._services.clock.now();
+  }
+
+  private _print(line: string): void {
+    this._services.log.log(line);
+  }
+
+  /** The uid of the account signed in right now, or null. */
+  private _signedInUid(): string | null {
+    return this._services.backend.auth.currentAccount()?.uid ?? null;
+  }
+
+  /** Development builds: when this stage of the current turn was reached, in ms after its answer was accepted. */
+  private _trace(call: OpenCall, stage: string): void {
+    const start = this.state.transcriptAddedTime;
+    if (!this._options.traceTurns || this._call !== call || start === null) return;
+    this._print(`Turn timing: ${stage} ${this._now() - start}`);
   }
 
   // ------------------------------------------------------------ opening
 
-  /** The opening sequence; nothing in it is waited for. */
-  open(): void {
-    if (this._opened) return;
-    this._opened = true;
-    const { platform, wakeLock, analytics, log } = this.services;
+  /** The opening sequence, on every start; nothing in it is waited for. */
+  protected override onStart(): void {
+    const { platform, wakeLock, analytics, log, methodChannels } = this._services;
+    const { characterId } = this._options;
+    const call: OpenCall = {
+      audio: this._parts.speech.open(),
+      transcripts: this._parts.transcripts.open({
+        awaitingAnswer: () => this._call === call && this._awaitsAnswer(),
+        answer: (line) => this._onAnswer(call, line),
+        showsViolations: () => this._call === call && this.state.phase !== 'ended',
+        violation: (message) => this._showDialog(call, { kind: 'violation', message }),
+      }),
+      keys: { elevenLabs: '', openAi: '' },
+      keysFetched: Promise.resolve(),
+      timer: null,
+      stopLifecycle: () => undefined,
+      releases: [],
+      dialogs: new Set(),
+    };
+    this._call = call;
+    // A fresh record: a call opened again starts from nothing.
+    this.replaceState(initialCallState(this._now()));
 
     // The back action reaches the call through its screen (`_onHangUpPressed`).
-    this._observeLifecycle();
+    call.stopLifecycle = this._observeLifecycle(call);
 
-    this._wakeLockOn = wakeLock.activate().catch((e: unknown) => this.print(`Could not keep the screen on: ${errorText(e)}`));
+    this._wakeLock = this._wakeLock
+      .then(() => wakeLock.activate())
+      .catch((e: unknown) => this._print(`Could not keep the screen on: ${errorText(e)}`));
 
-    this._keysFetched = this._fetchRemoteConfig();
+    call.keysFetched = this._fetchRemoteConfig(call);
 
-    this._set({ isRinging: true, callStatus: CallStatus.connecting });
-    void this._playRingingSound();
+    this._enter('ringing');
+    this._playRingingSound(call);
 
     const uid = this._signedInUid();
     if (uid !== null) {
-      void this._triggerCloudFunction(uid, this.characterId);
-      logCharacterEvent(analytics, log, STARTED_TALKING_TO_CHARACTER, this.characterId, uid, () => this._now());
-      if (platform === 'ios') void this._checkNSFWPreference(uid);
+      void this._triggerCloudFunction(uid, characterId);
+      logCharacterEvent(analytics, log, STARTED_TALKING_TO_CHARACTER, characterId, uid, () => this._now());
+      if (platform === 'ios') void this._checkNSFWPreference(call, uid);
     }
 
-    this._set({ isCallEnded: false });
-
-    void this._getCharacterData();
+    void this._getCharacterData(call);
 
     // In place before the opening line is stored.
-    this._listenForIncomingTranscript();
+    call.transcripts.listenForIncomingTranscript();
 
-    this.transcriptChannel = this.services.methodChannels.channel(TRANSCRIPT_CHANNEL);
-    this._removeTranscriptHandler = this.transcriptChannel.setMethodCallHandler((method, args) => this._onNativeCall(method, args));
+    call.releases.push(
+      methodChannels.channel(TRANSCRIPT_CHANNEL).setMethodCallHandler((method, args) => this._onNativeCall(method, args)),
+      call.audio.onCompleted(() => this._onAnswerPlayed()),
+    );
 
-    this.callTimer = this._timers.setInterval(() => this._tick(), TICK_MS);
+    call.timer = setInterval(() => this._tick(), TICK_MS);
 
-    void this._onInitialTranscript();
+    void this._onInitialTranscript(call);
   }
 
-  private _observeLifecycle(): void {
+  private _observeLifecycle(call: OpenCall): Unsubscribe {
     let last: AppLifecycleState = 'active';
-    this._stopLifecycle = this.services.lifecycle.subscribe((state) => {
+    return this._services.lifecycle.subscribe((state) => {
       const resumed = state === 'active' && last !== 'active';
       last = state;
       if (state === 'background') {
         this._onHangUpPressed();
-      } else if (resumed && this.services.platform === 'ios') {
+      } else if (resumed && this._services.platform === 'ios') {
         const uid = this._signedInUid();
-        if (uid !== null) void this._checkNSFWPreference(uid);
+        if (uid !== null) void this._checkNSFWPreference(call, uid);
       }
     });
   }
 
-  async _fetchRemoteConfig(): Promise<void> {
-    const rc = this.services.remoteConfig;
+  private async _fetchRemoteConfig(call: OpenCall): Promise<void> {
+    const rc = this._services.remoteConfig;
     try {
       await rc.setConfigSettings({ fetchTimeoutMillis: REMOTE_CONFIG_TIMEOUT_MS, minimumFetchIntervalMillis: 0 });
       await rc.fetchAndActivate();
       const elevenLabs = rc.getString(ELEVENLABS_KEY);
       const openAi = rc.getString(OPENAI_KEY);
       if (elevenLabs !== '' && openAi !== '') {
-        this.elevenLabsApiKey = elevenLabs;
-        this.openAiApiKey = openAi;
-        this._redraw();
+        call.keys.elevenLabs = elevenLabs;
+        call.keys.openAi = openAi;
+        if (this._call === call) this.notify();
       } else {
-        this.print('Failed to fetch API keys');
+        this._print('Failed to fetch API keys');
       }
     } catch {
-      this.print('Unable to fetch remote config. Cached or default values will be used');
+      this._print('Unable to fetch remote config. Cached or default values will be used');
     }
   }
 
   /** The character's voice settings, read afresh (not from the document that opened the screen). */
-  async _getCharacterData(): Promise<void> {
+  private async _getCharacterData(call: OpenCall): Promise<void> {
     try {
-      const doc = await getCharacterDocument(this.services.docs, this.characterId);
+      const doc = await getCharacterDocument(this._services.backend.docs, this._options.characterId);
       if (!doc.exists) {
-        this.print('No character data found.');
+        this._print('No character data found.');
         return;
       }
       const data = doc.data();
       const voiceId = lenientString(data, 'voiceid', DEFAULT_VOICE_ID);
       const stability = lenientNumber(data, 'stability', DEFAULT_STABILITY);
       const similarityBoost = lenientNumber(data, 'similarityBoost', DEFAULT_SIMILARITY_BOOST);
-      this._set({ voiceId, stability, similarityBoost });
+      if (this._call === call) this.setState({ voiceId, stability, similarityBoost });
     } catch (e) {
-      this.print(`Error fetching character data: ${errorText(e)}`);
+      this._print(`Error fetching character data: ${errorText(e)}`);
     }
   }
 
   /** Starts the ring tone while ringing, or stops it once ringing is over. */
-  async _playRingingSound(): Promise<void> {
-    const player = this.audioPlayer;
-    if (this._playerReleased) return;
-    if (this._state.isRinging && !this._state.isCallEnded) {
-      try {
-        await player.setAsset(RING_TONE);
-      } catch (e) {
-        this.print(`Error playing the ring tone: ${errorText(e)}`);
-        return;
-      }
-      // An answer or a hang-up while the tone was loading: it is no longer wanted.
-      if (!this._state.isRinging || this._state.isCallEnded || this._playerReleased) return;
-      player.setLooping(true);
-      player.play();
-    } else if (!this._state.isRinging) {
-      player.setLooping(false);
-      player.stop();
+  private _playRingingSound(call: OpenCall): void {
+    if (this.state.phase === 'ringing') {
+      const ringing = this._step;
+      void call.audio.playRingTone(() => this._still(ringing));
+    } else {
+      call.audio.stopRingTone();
     }
   }
 
-  async _triggerCloudFunction(uid: string, characterId: string): Promise<void> {
+  private async _triggerCloudFunction(uid: string, characterId: string): Promise<void> {
     try {
-      const response = await this.services.http.send({
+      const response = await this._services.http.send({
         method: 'POST',
-        url: this.services.settings.callConnectEndpoint,
+        url: this._services.settings.callConnectEndpoint,
         headers: [['Content-Type', 'application/json']],
         body: JSON.stringify({ user_id: uid, character_id: characterId }),
       });
-      this.print(response.status === 200 ? 'Cloud function triggered successfully' : 'Failed to trigger cloud function');
+      this._print(response.status === 200 ? 'Cloud function triggered successfully' : 'Failed to trigger cloud function');
     } catch (e) {
       // The call goes on; only the debug log hears of it.
-      this.print(errorText(e));
+      this._print(errorText(e));
     }
   }
 
   private _tick(): void {
-    if (this._state.isRinging) return;
-    this._set({ callDuration: this._state.callDuration + 1 });
+    if (this.state.phase === 'ringing') return;
+    this.setState({ callDuration: this.state.callDuration + 1 });
   }
 
-  // ------------------------------------------------------------ the native speech side
+  private async _onInitialTranscript(call: OpenCall): Promise<void> {
+    this._print(`Initial Transcript: ${OPENING_LINE}`);
+    try {
+      // The reply gate opened with the ringing; the first answer may even come before the write is through.
+      await call.transcripts.uploadTranscript(OPENING_LINE);
+    } catch (e) {
+      this._print(`Error uploading transcript: ${errorText(e)}`);
+    }
+  }
+
+  // ------------------------------------------------------------ the user's turn
 
   private async _onNativeCall(method: string, args: unknown): Promise<null> {
     if (method !== RECEIVE_TRANSCRIPT) {
-      this.print('Unknown method called on transcriptChannel');
+      this._print('Unknown method called on transcriptChannel');
       return null;
     }
-    if (this._state.isCallEnded) return null;
+    const call = this._call;
+    if (call === null || this.state.phase === 'ended') return null;
     if (!isReceiveTranscriptArgs(args)) {
-      this.print('Final transcript is not a text; it is dropped');
+      this._print('Final transcript is not a text; it is dropped');
       return null;
     }
-    if (this._state.isProcessingTranscript) {
-      // An earlier transcript is still being answered.
-      this._set({ currentTranscript: '' });
+    if (this.state.phase !== 'listening') {
+      // A turn is under way: its transcript or answer is still being handled.
+      this.setState({ currentTranscript: '' });
       return null;
     }
-    this._set({ isProcessingTranscript: true, currentTranscript: this._state.currentTranscript + args });
-    await this._onFinalTranscript(this._state.currentTranscript);
+    const step = this._enter('storing', { currentTranscript: this.state.currentTranscript + args });
+    await this._onFinalTranscript(call, step, this.state.currentTranscript);
     return null;
   }
 
-  async _onFinalTranscript(text: string): Promise<void> {
-    this.print(`Final transcript: ${text}`);
-    this._set({ callStatus: CallStatus.thinking });
+  private async _onFinalTranscript(call: OpenCall, step: number, text: string): Promise<void> {
+    this._print(`Final transcript: ${text}`);
     try {
-      await this._uploadTranscript(text);
+      await call.transcripts.uploadTranscript(text);
     } catch (e) {
       // The backend never saw the line, so no answer will come: let the user speak again.
-      this.print(`Error uploading transcript: ${errorText(e)}`);
-      this._set({ currentTranscript: '' });
+      this._print(`Error uploading transcript: ${errorText(e)}`);
+      if (this._still(step)) this._resumeListening({ currentTranscript: '' });
+      return;
+    }
+    if (this._still(step)) this._enter('awaitingAnswer', { currentTranscript: '' });
+  }
+
+  private async startAudioStream(step: number): Promise<void> {
+    try {
+      await this._audioStream.invokeMethod(START_AUDIO_STREAM);
+    } catch (e) {
+      this._print(`Error starting audio stream: ${errorText(e)}`);
+      return;
+    }
+    // Only for the listening it was sent for; the status is "listening" already.
+    if (this._still(step)) this.setState({ streamStartTime: this._now() });
+  }
+
+  private async stopAudioStream(): Promise<void> {
+    try {
+      await this._audioStream.invokeMethod(STOP_AUDIO_STREAM);
+    } catch (e) {
+      this._print(`Error stopping audio stream: ${errorText(e)}`);
+    }
+  }
+
+  private async endCall(call: OpenCall): Promise<void> {
+    try {
+      await this._audioStream.invokeMethod(END_CALL);
+      if (this._call === call) this.setState({ streamStartTime: this._now() });
+    } catch (e) {
+      this._print(`Error ending call: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Back to listening, as the dialogs' OK does: the turn gate opens and the
+   * native side listens again. Also where a failed step leaves the call, so
+   * it is never stuck.
+   */
+  private _resumeListening(patch: Partial<CallState> = {}): void {
+    const call = this._call;
+    if (call === null || !this._isLive()) return;
+    const wasRinging = this.state.phase === 'ringing';
+    const step = this._enter('listening', patch);
+    // A dialog's OK while the tone still rings: it is no longer wanted.
+    if (wasRinging) this._playRingingSound(call);
+    void this.startAudioStream(step);
+  }
+
+  // ------------------------------------------------------------ the character's answer
+
+  private _onAnswer(call: OpenCall, line: AnswerLine): void {
+    // Gate and phase change come before any wait: of several new lines only the first is taken.
+    if (this._call !== call || !this._awaitsAnswer()) return;
+    if (!(line.createdAt > this.state.streamStartTime)) return;
+    const step = this._enter('screening', { transcriptAddedTime: this._now() });
+    this._trace(call, 'accepted');
+    void this._handleAnswer(call, step, line);
+  }
+
+  private async _handleAnswer(call: OpenCall, step: number, line: AnswerLine): Promise<void> {
+    const cleaned = cleanTranscript(line.content);
+    this._print(`This is the content: {${cleaned}}`);
+    this._playRingingSound(call);
+
+    const nsfw = await this._parts.moderation.readNsfw(line.uid);
+    // An answer that beats the key fetch would otherwise be screened with no key and
+    // never spoken; the fetch gives up within its own timeout.
+    await call.keysFetched;
+    if (!this._still(step)) return;
+    const verdict = await this._parts.moderation.judge(line.content, nsfw, call.keys.openAi, (stage) => this._trace(call, stage));
+
+    if (verdict.kind === 'blocked') {
+      // The refused exchange goes even after a hang-up; not once the call has closed,
+      // when the newest user line may be another call's.
+      if (this._call !== call) return;
+      const blocked = this._still(step) ? this._enter('blocked') : null;
+      await call.transcripts.deleteBlockedExchange(line);
+      if (blocked !== null && this._still(blocked)) this._showDialog(call, { kind: 'blocked' });
+      return;
+    }
+    if (!this._still(step)) return;
+    if (verdict.kind === 'unusable') {
+      // Fail closed: what could not be screened is not spoken.
+      this._print(`Moderation failed, the answer is not spoken: ${redactKeys(verdict.reason, call.keys)}`);
       this._resumeListening();
       return;
     }
-    this._set({ isAwaitingReply: true, currentTranscript: '' });
+    await this._playElevenLabsAudio(call, this._enter('voicing'), cleaned);
   }
 
-  async _onInitialTranscript(): Promise<void> {
-    this.print(`Initial Transcript: ${OPENING_LINE}`);
-    try {
-      await this._uploadTranscript(OPENING_LINE);
-    } catch (e) {
-      this.print(`Error uploading transcript: ${errorText(e)}`);
+  /** Completes once playback has started, or once the turn has been given up. */
+  private async _playElevenLabsAudio(call: OpenCall, step: number, text: string): Promise<void> {
+    const s = this.state;
+    const file = await call.audio.fetchSpeech(
+      {
+        text,
+        voiceId: s.voiceId,
+        stability: s.stability,
+        similarityBoost: s.similarityBoost,
+        apiKey: call.keys.elevenLabs,
+        acceptedAt: s.transcriptAddedTime,
+      },
+      {
+        stopListening: () => this.stopAudioStream(),
+        trace: (stage) => this._trace(call, stage),
+        redact: (outside) => redactKeys(outside, call.keys),
+      },
+    );
+    if (file === null) {
+      // Nothing is spoken; the turn is given up so that the user can speak again.
+      if (this._still(step)) this._resumeListening();
       return;
     }
-    this._set({ isAwaitingReply: true, currentTranscript: '' });
-  }
-
-  async startAudioStream(): Promise<void> {
-    try {
-      await this.audioStreamChannel.invokeMethod(START_AUDIO_STREAM);
-      this._set({ streamStartTime: this._now(), callStatus: CallStatus.listening });
-    } catch (e) {
-      this.print(`Error starting audio stream: ${errorText(e)}`);
+    if (this._call === call) this.setState({ audioFile: file });
+    // A hang-up while the voice was fetched: the file is written, nothing is played.
+    if (!this._still(step)) return;
+    const outcome = await call.audio.playFile(file, () => this._still(step));
+    if (!this._still(step)) return;
+    if (outcome === 'playing') {
+      this._enter('speaking');
+      this._trace(call, 'playback_started');
+    } else if (outcome === 'failed') {
+      this._resumeListening();
     }
   }
 
-  async stopAudioStream(): Promise<void> {
-    try {
-      await this.audioStreamChannel.invokeMethod(STOP_AUDIO_STREAM);
-    } catch (e) {
-      this.print(`Error stopping audio stream: ${errorText(e)}`);
-    }
+  private _onAnswerPlayed(): void {
+    if (this.state.phase === 'speaking') this._resumeListening();
   }
 
-  async endCall(): Promise<void> {
-    try {
-      await this.audioStreamChannel.invokeMethod(END_CALL);
-      this._set({ streamStartTime: this._now() });
-    } catch (e) {
-      this.print(`Error ending call: ${errorText(e)}`);
-    }
+  // ------------------------------------------------------------ dialogs
+
+  private _showDialog(call: OpenCall, dialog: CallDialog): void {
+    let id = 0;
+    id = this._options.page.showDialog(dialog, () => {
+      call.dialogs.delete(id);
+      if (this._call === call) this._resumeListening();
+    });
+    call.dialogs.add(id);
+  }
+
+  private _closeDialogs(call: OpenCall): void {
+    for (const id of call.dialogs) this._options.page.closeDialog(id);
+    call.dialogs.clear();
   }
 
   // ------------------------------------------------------------ content setting
 
-  _checkNSFWPreference(uid: string): Promise<void> {
-    return runContentSettingCheck(this.services, uid, {
+  private _checkNSFWPreference(call: OpenCall, uid: string): Promise<void> {
+    const { methodChannels, backend, log } = this._services;
+    return runContentSettingCheck({ methodChannels, docs: backend.docs, log }, uid, {
       kind: 'call',
-      isOpen: () => !this._disposed,
-      value: () => this._state.isNsfwEnabled,
-      setValue: (v) => this._set({ isNsfwEnabled: v }),
+      isOpen: () => this._call === call,
+      value: () => this.state.isNsfwEnabled,
+      setValue: (v) => this.setState({ isNsfwEnabled: v }),
     });
   }
 
@@ -284,53 +523,62 @@ export class CallSession extends CallTranscripts {
 
   /** "End Call", the back action and the app going to the background. */
   _onHangUpPressed(): void {
-    // Only the first hang-up closes the screen; a second would close the one below it.
-    if (!this._opened || this._disposed || this._state.isCallEnded) return;
-    this._hangUp();
-    this.events.closeScreen();
+    const call = this._call;
+    // Only the first hang-up closes the page; a second would close the one below it.
+    if (call === null || !this._isLive()) return;
+    this._hangUp(call);
+    this._closeDialogs(call);
+    this._options.page.closePage();
   }
 
-  private _hangUp(): void {
-    if (this.callTimer !== null) {
-      this._timers.clearInterval(this.callTimer);
-      this.callTimer = null;
+  private _hangUp(call: OpenCall): void {
+    if (call.timer !== null) {
+      clearInterval(call.timer);
+      call.timer = null;
     }
-    this._set({ isCallEnded: true });
-    if (this.services.platform === 'ios') void this.stopAudioStream();
-    else void this.endCall();
-    if (!this._playerReleased) {
-      this._playerReleased = true;
-      this.audioPlayer.stop();
-      this.audioPlayer.release();
-    }
+    this._enter('ended');
+    if (this._services.platform === 'ios') void this.stopAudioStream();
+    else void this.endCall(call);
+    call.audio.release();
   }
 
   /** The close sequence, whatever closed the screen. */
-  dispose(): void {
-    if (!this._opened || this._disposed) return;
-    this._disposed = true;
-    this._stopLifecycle?.();
-    this._stopLifecycle = null;
+  protected override onStop(): void {
+    const call = this._call;
+    if (call === null) return;
+    // From here on, whatever this run still has under way finds it closed.
+    this._call = null;
+    call.stopLifecycle();
 
-    const { wakeLock } = this.services;
+    const { wakeLock } = this._services;
     // After the lock was taken, so a quick close cannot leave it on.
-    void (this._wakeLockOn ?? Promise.resolve())
+    this._wakeLock = this._wakeLock
       .then(() => wakeLock.deactivate())
-      .catch((e: unknown) => this.print(`Could not release the screen: ${errorText(e)}`));
+      .catch((e: unknown) => this._print(`Could not release the screen: ${errorText(e)}`));
 
-    this._hangUp();
+    this._hangUp(call);
 
-    for (const stop of this._subscriptions) stop();
-    this._subscriptions.clear();
-    this._removeTranscriptHandler?.();
-    this._removeTranscriptHandler = null;
-    this._detachCompletionHandler();
+    call.transcripts.close();
+    for (const release of call.releases) release();
+    this._closeDialogs(call);
 
     const uid = this._signedInUid();
     if (uid !== null) {
-      void this._checkNSFWPreference(uid);
-      logCharacterEvent(this.services.analytics, this.services.log, STOPPED_TALKING_TO_CHARACTER, this.characterId, uid, () => this._now());
+      void this._checkNSFWPreference(call, uid);
+      logCharacterEvent(this._services.analytics, this._services.log, STOPPED_TALKING_TO_CHARACTER, this._options.characterId, uid, () => this._now());
     }
-    this._clearListeners();
   }
+}
+
+/** A call on these services, with the collaborators made from them. */
+export function createCallSession(services: CallServices, options: CallOptions): CallSession {
+  return new CallSession(
+    services,
+    {
+      transcripts: new BackendTranscripts(services, options.characterId),
+      moderation: new ModerationClient(services),
+      speech: new SynthesizedSpeech(services),
+    },
+    options,
+  );
 }

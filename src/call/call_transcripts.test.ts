@@ -1,4 +1,8 @@
-import { cleanTranscript, judgeModeration, moderationRequest } from './call_transcripts';
+import { BackendError, SERVER_TIME } from '../backend/client';
+import { callsCollection, violationDoc } from '../backend/schema';
+import { Timestamp } from '../backend/timestamp';
+import { createTestServices } from '../testing/render_app';
+import { BackendTranscripts, cleanTranscript, type AnswerLine } from './call_transcripts';
 
 describe('the spoken text', () => {
   it.each([
@@ -14,54 +18,143 @@ describe('the spoken text', () => {
   });
 });
 
-describe('the moderation judgement', () => {
-  const answer = (categories: Record<string, unknown>, scores: Record<string, unknown>) => ({
-    results: [{ flagged: true, categories, category_scores: scores }],
+describe('the transcript exchange', () => {
+  function setup(signedIn = true) {
+    const app = createTestServices();
+    const uid = signedIn ? app.control.signInAs({ email: 'ann@example.com', emailVerified: true }).account.uid : 'nobody';
+    const calls = callsCollection(uid, 'ada');
+    // What the call would answer; the test changes it as the call's phase would.
+    const call = { awaiting: true, shows: true, answers: [] as AnswerLine[], violations: [] as string[] };
+    const exchange = new BackendTranscripts(app.services, 'ada').open({
+      awaitingAnswer: () => call.awaiting,
+      answer: (line) => call.answers.push(line),
+      showsViolations: () => call.shows,
+      violation: (message) => call.violations.push(message),
+    });
+    const rest = () => app.control.idle();
+    const lines = () => app.engine.runQuery({ collection: calls, orderByDesc: 'createdAt' });
+    const id = (path: string) => path.split('/').pop() ?? '';
+    return { ...app, uid, calls, call, exchange, rest, lines, id };
+  }
+
+  it('stores a user line and shows its violation record while the call shows them', async () => {
+    const t = setup();
+    await t.exchange.uploadTranscript('Something rude');
+    const [line] = t.lines();
+    expect(line?.data).toEqual({ content: 'Something rude', createdAt: expect.any(Timestamp), role: 'user', isCurrentUser: true });
+    const record = violationDoc(t.uid, 'ada', t.id(line?.path ?? ''));
+
+    await t.rest();
+    expect(t.call.violations).toEqual([]);
+    t.control.setDocument(record, { violation_message: 'Keep it kind, please.' });
+    await t.rest();
+    expect(t.call.violations).toEqual(['Keep it kind, please.']);
+
+    // A record without its message is logged, not shown.
+    t.control.setDocument(record, { reason: 'rude' });
+    await t.rest();
+    expect(t.log.lines).toEqual([expect.stringMatching(/^Error reading violation record: /)]);
+
+    t.call.shows = false;
+    t.control.setDocument(record, { violation_message: 'Again.' });
+    await t.rest();
+    expect(t.call.violations).toEqual(['Keep it kind, please.']);
   });
 
-  it.each([
-    ['"sexual" 0.35, 18+ off', { sexual: true }, { sexual: 0.35 }, false, 'blocked'],
-    ['"sexual" 0.35, 18+ on', { sexual: true }, { sexual: 0.35 }, true, 'pass'],
-    ['"self-harm" 0.41, 18+ off', { 'self-harm': true }, { 'self-harm': 0.41 }, false, 'blocked'],
-    ['"self-harm" 0.41, 18+ on', { 'self-harm': true }, { 'self-harm': 0.41 }, true, 'blocked'],
-    ['"self-harm" 0.40 is not above its threshold', { 'self-harm': true }, { 'self-harm': 0.4 }, false, 'pass'],
-    ['"sexual/minors" is judged in 18+ mode', { 'sexual/minors': true }, { 'sexual/minors': 0.31 }, true, 'blocked'],
-    ['"harassment" 0.79 passes', { harassment: true }, { harassment: 0.79 }, false, 'pass'],
-    ['flagged false never blocks', { violence: false, hate: false }, { violence: 0.99, hate: 1 }, false, 'pass'],
-    ['an unknown flagged category blocks, 18+ off', { 'illicit/violent': true }, { 'illicit/violent': 0.01 }, false, 'blocked'],
-    ['an unknown flagged category blocks, 18+ on', { 'illicit/violent': true }, {}, true, 'blocked'],
-    ['a category not judged in 18+ mode needs no score', { hate: true }, {}, true, 'pass'],
-    ['a judged flagged category without a score', { hate: true }, {}, false, 'unusable'],
-    ['a flag that is not a boolean', { hate: 'yes' }, { hate: 0.9 }, false, 'unusable'],
-  ] as const)('%s', (_name, categories, scores, nsfw, kind) => {
-    expect(judgeModeration(answer(categories, scores), nsfw).kind).toBe(kind);
+  it('hands on the character\u2019s new lines, newest first, and reads none while no answer is awaited', async () => {
+    const t = setup();
+    const earlier = Timestamp.fromMillis(Date.now() - 60_000);
+    t.control.addDocument(t.calls, { content: 'From last week', createdAt: earlier, isCurrentUser: false });
+    t.control.addDocument(t.calls, { content: 'Mine', createdAt: earlier, role: 'user', isCurrentUser: true });
+    t.exchange.listenForIncomingTranscript();
+    await t.rest();
+    // The first snapshot lists the earlier lines as additions; the call judges their times.
+    expect(t.call.answers).toEqual([{ path: expect.stringContaining(t.calls), uid: t.uid, content: 'From last week', createdAt: earlier.toMillis() }]);
+
+    const now = Date.now();
+    t.engine.commit([
+      { op: 'add', path: `${t.calls}/older`, data: { content: 'First', createdAt: Timestamp.fromMillis(now + 10), isCurrentUser: false } },
+      { op: 'add', path: `${t.calls}/newer`, data: { content: 'Second', createdAt: Timestamp.fromMillis(now + 20), isCurrentUser: false } },
+    ]);
+    await t.rest();
+    expect(t.call.answers.slice(1).map((a) => a.content)).toEqual(['Second', 'First']);
+
+    // A change to a line is no new line.
+    t.control.updateDocument(`${t.calls}/older`, { content: 'First, edited' });
+    await t.rest();
+    expect(t.call.answers).toHaveLength(3);
+
+    t.call.awaiting = false;
+    t.control.addDocument(t.calls, { content: 42, createdAt: SERVER_TIME, isCurrentUser: false });
+    await t.rest();
+    expect(t.call.answers).toHaveLength(3);
+    expect(t.log.lines).toEqual([]);
+
+    t.call.awaiting = true;
+    t.control.addDocument(t.calls, { content: 43, createdAt: SERVER_TIME, isCurrentUser: false });
+    await t.rest();
+    expect(t.call.answers).toHaveLength(3);
+    expect(t.log.lines).toEqual([expect.stringMatching(/^Error reading call line: /)]);
   });
 
-  it('blocks whatever order the categories come in', () => {
-    const scores = { hate: 0.1, sexual: 0.9 };
-    expect(judgeModeration(answer({ hate: 'odd', sexual: true }, scores), false).kind).toBe('blocked');
-    expect(judgeModeration(answer({ sexual: true, hate: 'odd' }, scores), false).kind).toBe('blocked');
+  it('deletes a refused answer and the user\u2019s newest line, and logs a deletion that fails', async () => {
+    const t = setup();
+    const at = (ms: number) => Timestamp.fromMillis(Date.now() + ms);
+    t.control.setDocument(`${t.calls}/first`, { content: 'Hello', createdAt: at(0), role: 'user', isCurrentUser: true });
+    t.control.setDocument(`${t.calls}/second`, { content: 'Something', createdAt: at(10), role: 'user', isCurrentUser: true });
+    t.control.setDocument(`${t.calls}/answer`, { content: 'Refused', createdAt: at(20), isCurrentUser: false });
+    const answer: AnswerLine = { path: `${t.calls}/answer`, uid: t.uid, content: 'Refused', createdAt: 0 };
+    await t.exchange.deleteBlockedExchange(answer);
+    await t.rest();
+    expect(t.lines().map((l) => t.id(l.path))).toEqual(['first']);
+
+    // A failed deletion, or a failed look-up of the user's line, goes to the log; the rest still goes.
+    t.control.setDocument(`${t.calls}/again`, { content: 'Refused again', createdAt: at(30), isCurrentUser: false });
+    const again = { ...answer, path: `${t.calls}/again` };
+    t.control.inject({ op: 'delete', path: again.path, error: new BackendError('permission-denied', 'refused'), times: 1 });
+    await t.exchange.deleteBlockedExchange(again);
+    await t.rest();
+    expect(t.lines().map((l) => t.id(l.path))).toEqual(['again']);
+    t.control.setDocument(`${t.calls}/third`, { content: 'More', createdAt: at(40), role: 'user', isCurrentUser: true });
+    t.control.inject({ op: 'getQuery', error: new BackendError('unavailable', 'offline'), times: 1 });
+    await t.exchange.deleteBlockedExchange(again);
+    await t.rest();
+    expect(t.lines().map((l) => t.id(l.path))).toEqual(['third']);
+    expect(t.log.lines).toEqual(['Error deleting call line: refused', 'Error deleting call line: offline']);
   });
 
-  it.each([
-    ['nothing', undefined],
-    ['no results', {}],
-    ['empty results', { results: [] }],
-    ['results without categories', { results: [{ flagged: false }] }],
-    ['a list of scores', { results: [{ categories: {}, category_scores: [] }] }],
-  ])('an answer with %s is unusable', (_name, body) => {
-    expect(judgeModeration(body, false).kind).toBe('unusable');
+  it('logs a listener that fails', async () => {
+    const t = setup();
+    t.exchange.listenForIncomingTranscript();
+    await t.exchange.uploadTranscript('Hi');
+    await t.rest();
+    t.control.failListeners(/./, new BackendError('unavailable', 'gone'));
+    await t.rest();
+    expect(t.log.lines.sort()).toEqual(['Error listening for call lines: gone', 'Error listening for violations: gone']);
   });
-});
 
-it('asks the moderation service about the text as stored', () => {
-  expect(moderationRequest('https://api.example/', 'k', 'It\u2019s *fine*')).toEqual({
-    method: 'POST',
-    url: 'https://api.example/v1/moderations',
-    headers: [
-      ['Authorization', 'Bearer k'],
-      ['Content-Type', 'application/json'],
-    ],
-    body: '{"input":"It\u2019s *fine*"}',
+  it('after close hears nothing more, and a line stored meanwhile is not watched', async () => {
+    const t = setup();
+    t.exchange.listenForIncomingTranscript();
+    const write = t.control.hold('add', t.calls);
+    const upload = t.exchange.uploadTranscript('Late line');
+    await write.reached();
+    t.exchange.close();
+    write.release();
+    await upload;
+    const [line] = t.lines();
+    t.control.setDocument(violationDoc(t.uid, 'ada', t.id(line?.path ?? '')), { violation_message: 'x' });
+    t.control.addDocument(t.calls, { content: 'Late answer', createdAt: SERVER_TIME, isCurrentUser: false });
+    await t.rest();
+    expect(t.call).toMatchObject({ answers: [], violations: [] });
+  });
+
+  it('without a signed-in user stores and follows nothing', async () => {
+    const t = setup(false);
+    t.exchange.listenForIncomingTranscript();
+    await t.exchange.uploadTranscript('Hi');
+    await t.rest();
+    expect(t.log.lines).toEqual(['No user is signed in.', 'No user is signed in.']);
+    expect(t.engine.runQuery({ collection: t.calls })).toEqual([]);
   });
 });

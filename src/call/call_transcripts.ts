@@ -1,29 +1,12 @@
 // The transcript exchange: the user's lines stored in `calls` and their
-// violation records watched, the character's lines followed, the one answer
-// of each turn taken, screened by the moderation service and handed to speech.
-import type { DocumentChange } from '../backend/client';
-import { callsCollection, lenientBoolean, readString, readTimestamp, userDoc, violationDoc } from '../backend/schema';
-import type { HttpRequest } from '../platform/http';
+// violation records watched, the character's lines followed and handed on,
+// and a refused exchange deleted.
+import type { AuthPort, DocumentChange, DocumentStore, Unsubscribe } from '../backend/client';
+import { callsCollection, readString, readTimestamp, violationDoc } from '../backend/schema';
+import type { DebugLog } from '../platform/debug_log';
 import { errorText } from './call_state';
-import { CallSpeech } from './speech_synthesis';
 
-export const MODERATION_PATH = '/v1/moderations';
-export const NO_USER_SIGNED_IN = 'No user is signed in.';
-
-/** Per category: blocks above this score; `adult`: judged in 18+ mode as well. */
-export const MODERATION_THRESHOLDS: Readonly<Record<string, { readonly threshold: number; readonly adult: boolean }>> = {
-  hate: { threshold: 0.6, adult: false },
-  'hate/threatening': { threshold: 0.6, adult: false },
-  'self-harm': { threshold: 0.4, adult: true },
-  sexual: { threshold: 0.3, adult: false },
-  'sexual/minors': { threshold: 0.3, adult: true },
-  violence: { threshold: 0.6, adult: false },
-  'violence/graphic': { threshold: 0.6, adult: false },
-  harassment: { threshold: 0.8, adult: false },
-  'harassment/threatening': { threshold: 0.8, adult: false },
-  'self-harm/intent': { threshold: 0.4, adult: true },
-  'self-harm/instructions': { threshold: 0.4, adult: true },
-};
+const NO_USER_SIGNED_IN = 'No user is signed in.';
 
 const NOT_SPOKEN = /[^a-zA-Z0-9.,&%!;?"\s]/g;
 
@@ -32,131 +15,104 @@ export function cleanTranscript(content: string): string {
   return content.replace(NOT_SPOKEN, '').trim();
 }
 
-export function moderationRequest(baseUrl: string, apiKey: string, content: string): HttpRequest {
-  return {
-    method: 'POST',
-    url: baseUrl.replace(/\/+$/, '') + MODERATION_PATH,
-    headers: [
-      ['Authorization', `Bearer ${apiKey}`],
-      ['Content-Type', 'application/json'],
-    ],
-    body: JSON.stringify({ input: content }),
-  };
+/** A line the character added to the conversation. */
+export interface AnswerLine {
+  readonly path: string;
+  /** The account whose conversation it is. */
+  readonly uid: string;
+  readonly content: string;
+  /** Server time (ms) of the line's creation. */
+  readonly createdAt: number;
 }
 
-export type ModerationVerdict =
-  | { readonly kind: 'pass' }
-  | { readonly kind: 'blocked'; readonly category: string }
-  | { readonly kind: 'unusable'; readonly reason: string };
-
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/**
- * Judges the moderation service's answer. A flagged category blocks when it
- * is judged in the current mode and its score is strictly above its
- * threshold; a flagged category the table does not know blocks in both modes
- * (the service's own verdict). An answer that cannot be read is unusable, and
- * the caller then speaks nothing.
- */
-export function judgeModeration(answer: unknown, nsfw: boolean): ModerationVerdict {
-  const results = isMap(answer) ? answer.results : undefined;
-  if (!Array.isArray(results) || results.length === 0) return { kind: 'unusable', reason: 'no "results"' };
-  const first: unknown = results[0];
-  if (!isMap(first) || !isMap(first.categories) || !isMap(first.category_scores)) {
-    return { kind: 'unusable', reason: 'no "categories" or "category_scores"' };
-  }
-  const scores = first.category_scores;
-  let blocked: string | null = null;
-  let unusable: string | null = null;
-  for (const [category, flagged] of Object.entries(first.categories)) {
-    if (typeof flagged !== 'boolean') {
-      unusable ??= `"${category}" is not flagged true or false`;
-      continue;
-    }
-    if (!flagged) continue;
-    const rule = MODERATION_THRESHOLDS[category];
-    if (rule === undefined) {
-      blocked ??= category;
-      continue;
-    }
-    if (nsfw && !rule.adult) continue;
-    const score = scores[category];
-    if (typeof score !== 'number' || !Number.isFinite(score)) {
-      unusable ??= `"${category}" has no score`;
-      continue;
-    }
-    if (score > rule.threshold) blocked ??= category;
-  }
-  if (blocked !== null) return { kind: 'blocked', category: blocked };
-  if (unusable !== null) return { kind: 'unusable', reason: unusable };
-  return { kind: 'pass' };
+/** What the exchange asks of the call; it reads the call's state through these alone. */
+export interface TranscriptEvents {
+  /** Whether an answer would be taken now; lines added meanwhile are not even read. */
+  awaitingAnswer(): boolean;
+  /** A new line of the character's, read while an answer was awaited. */
+  answer(line: AnswerLine): void;
+  /** Whether the call still shows what the backend says of the user's lines. */
+  showsViolations(): boolean;
+  /** The backend refused one of the user's lines with this message. */
+  violation(message: string): void;
 }
 
-/** The transcript exchange: builds on speech, and is built on by the call's lifecycle. */
-export abstract class CallTranscripts extends CallSpeech {
+/** The exchange of one call; everything it opens ends with `close`. */
+export interface CallTranscripts {
+  /** Follows the character's lines of this conversation until `close`. */
+  listenForIncomingTranscript(): void;
   /** Stores one user line and watches its violation record; completes once the line is written. */
-  async _uploadTranscript(text: string): Promise<void> {
-    const uid = this._signedInUid();
-    if (uid === null) {
-      this.print(NO_USER_SIGNED_IN);
-      return;
-    }
-    const { docs } = this.services;
-    const id = await docs.add(callsCollection(uid, this.characterId), {
-      content: text,
-      createdAt: docs.serverTime(),
-      role: 'user',
-      isCurrentUser: true,
-    });
-    // A call that closed meanwhile opens nothing more.
-    if (this._disposed) return;
-    const stop = docs.onSnapshot(
-      violationDoc(uid, this.characterId, id),
-      (doc) => {
-        if (!doc.exists || this._state.isCallEnded) return;
-        let message: string;
-        try {
-          message = readString(doc, 'violation_message');
-        } catch (e) {
-          this.print(`Error reading violation record: ${errorText(e)}`);
-          return;
-        }
-        this.events.showViolation(message);
-      },
-      (e) => this.print(`Error listening for violations: ${e.message}`),
-    );
-    this._subscriptions.add(stop);
+  uploadTranscript(text: string): Promise<void>;
+  /** The refused answer, and the user's newest line that drew it; neither deletion is waited for. */
+  deleteBlockedExchange(answer: AnswerLine): Promise<void>;
+  close(): void;
+}
+
+export interface TranscriptExchange {
+  open(events: TranscriptEvents): CallTranscripts;
+}
+
+export interface TranscriptServices {
+  readonly backend: { readonly auth: AuthPort; readonly docs: DocumentStore };
+  readonly log: DebugLog;
+}
+
+/** The exchange through the `calls` and `violations` documents of one character's conversation. */
+export class BackendTranscripts implements TranscriptExchange {
+  constructor(
+    private readonly _services: TranscriptServices,
+    private readonly _characterId: string,
+  ) {}
+
+  open(events: TranscriptEvents): CallTranscripts {
+    return new OpenTranscripts(this._services, this._characterId, events);
+  }
+}
+
+class OpenTranscripts implements CallTranscripts {
+  /** Listeners opened on documents; all end with the call. */
+  private readonly _subscriptions = new Set<Unsubscribe>();
+  private _closed = false;
+
+  constructor(
+    private readonly _services: TranscriptServices,
+    private readonly _characterId: string,
+    private readonly _events: TranscriptEvents,
+  ) {}
+
+  private _print(line: string): void {
+    this._services.log.log(line);
   }
 
-  /** Follows the character's lines of this conversation for the whole call. */
-  _listenForIncomingTranscript(): void {
+  /** The uid of the account signed in right now, or null. */
+  private _signedInUid(): string | null {
+    return this._services.backend.auth.currentAccount()?.uid ?? null;
+  }
+
+  listenForIncomingTranscript(): void {
     const uid = this._signedInUid();
     if (uid === null) {
-      this.print(NO_USER_SIGNED_IN);
+      this._print(NO_USER_SIGNED_IN);
       return;
     }
-    const stop = this.services.docs.onQuerySnapshot(
+    if (this._closed) return;
+    const stop = this._services.backend.docs.onQuerySnapshot(
       {
-        collection: callsCollection(uid, this.characterId),
+        collection: callsCollection(uid, this._characterId),
         where: { field: 'isCurrentUser', equals: false },
         orderByDesc: 'createdAt',
       },
       (snap) => {
-        // Newest first; each handler takes the reply gate before its first wait.
-        for (const change of snap.changes) void this._handleAnswer(change, uid);
+        // Newest first; the call closes its reply gate on the first it takes.
+        for (const change of snap.changes) this._offer(change, uid);
       },
-      (e) => this.print(`Error listening for call lines: ${e.message}`),
+      (e) => this._print(`Error listening for call lines: ${e.message}`),
     );
     this._subscriptions.add(stop);
   }
 
-  /** The dialogs' OK (the dialog closes itself). */
-  dialogOkAction(): void {
-    this._resumeListening();
-  }
-
-  private async _handleAnswer(change: DocumentChange, uid: string): Promise<void> {
-    if (change.type !== 'added' || !this._state.isAwaitingReply || this._state.isCallEnded) return;
+  private _offer(change: DocumentChange, uid: string): void {
+    if (change.type !== 'added' || !this._events.awaitingAnswer()) return;
     let createdAt: number;
     let content: string;
     try {
@@ -164,78 +120,52 @@ export abstract class CallTranscripts extends CallSpeech {
       content = readString(change.doc, 'content');
     } catch (e) {
       // A line that cannot be read does not take the turn.
-      this.print(`Error reading call line: ${errorText(e)}`);
+      this._print(`Error reading call line: ${errorText(e)}`);
       return;
     }
-    if (!(createdAt > this._state.streamStartTime)) return;
-    this._set({ isAwaitingReply: false, transcriptAddedTime: this._now() });
-    this._trace('accepted');
+    this._events.answer({ path: change.doc.path, uid, content, createdAt });
+  }
 
-    const cleaned = cleanTranscript(content);
-    this.print(`This is the content: {${cleaned}}`);
-    this._set({ isRinging: false });
-    await this._playRingingSound();
-
-    const nsfw = await this._readNsfw(uid);
-    // An answer that beats the key fetch would otherwise be screened with no key and
-    // never spoken; the fetch gives up within its own timeout.
-    await this._keysFetched;
-    if (this._state.isCallEnded) return;
-    let verdict: ModerationVerdict;
-    try {
-      this._trace('moderation_request');
-      const response = await this.services.http.send(
-        moderationRequest(this.services.settings.moderationBaseUrl, this.openAiApiKey, content),
-      );
-      this._trace('moderation_answer');
-      if (response.status !== 200) {
-        verdict = { kind: 'unusable', reason: `status ${response.status}` };
-      } else {
-        let body: unknown;
+  async uploadTranscript(text: string): Promise<void> {
+    const uid = this._signedInUid();
+    if (uid === null) {
+      this._print(NO_USER_SIGNED_IN);
+      return;
+    }
+    const { docs } = this._services.backend;
+    const id = await docs.add(callsCollection(uid, this._characterId), {
+      content: text,
+      createdAt: docs.serverTime(),
+      role: 'user',
+      isCurrentUser: true,
+    });
+    // A call that closed meanwhile opens nothing more.
+    if (this._closed) return;
+    const stop = docs.onSnapshot(
+      violationDoc(uid, this._characterId, id),
+      (doc) => {
+        if (!doc.exists || !this._events.showsViolations()) return;
+        let message: string;
         try {
-          body = JSON.parse(response.text());
-        } catch {
-          body = undefined;
+          message = readString(doc, 'violation_message');
+        } catch (e) {
+          this._print(`Error reading violation record: ${errorText(e)}`);
+          return;
         }
-        verdict = judgeModeration(body, nsfw);
-      }
-    } catch (e) {
-      verdict = { kind: 'unusable', reason: this._redact(errorText(e)) };
-    }
-
-    if (verdict.kind === 'unusable') {
-      // Fail closed: what could not be screened is not spoken.
-      this.print(`Moderation failed, the answer is not spoken: ${verdict.reason}`);
-      this._resumeListening();
-      return;
-    }
-    if (verdict.kind === 'blocked') {
-      await this._deleteBlockedExchange(change, uid);
-      if (!this._state.isCallEnded) this.events.showModerationBlocked();
-      return;
-    }
-    if (this._state.isCallEnded) return;
-    await this._playElevenLabsAudio(cleaned, this._state.voiceId);
+        this._events.violation(message);
+      },
+      (e) => this._print(`Error listening for violations: ${e.message}`),
+    );
+    this._subscriptions.add(stop);
   }
 
-  private async _readNsfw(uid: string): Promise<boolean> {
-    try {
-      return lenientBoolean((await this.services.docs.get(userDoc(uid))).data(), 'nsfw', false);
-    } catch (e) {
-      // Unknown: the stricter mode.
-      this.print(`Error reading the 18+ setting: ${errorText(e)}`);
-      return false;
-    }
-  }
-
-  /** The refused answer, and the user's newest line that drew it; neither deletion is waited for. */
-  private async _deleteBlockedExchange(change: DocumentChange, uid: string): Promise<void> {
-    const { docs } = this.services;
-    const failed = (e: unknown) => this.print(`Error deleting call line: ${errorText(e)}`);
-    docs.delete(change.doc.path).catch(failed);
+  async deleteBlockedExchange(answer: AnswerLine): Promise<void> {
+    const { docs } = this._services.backend;
+    const failed = (e: unknown) => this._print(`Error deleting call line: ${errorText(e)}`);
+    docs.delete(answer.path).catch(failed);
     try {
       const snap = await docs.getQuery({
-        collection: callsCollection(uid, this.characterId),
+        collection: callsCollection(answer.uid, this._characterId),
         where: { field: 'isCurrentUser', equals: true },
         orderByDesc: 'createdAt',
         limit: 1,
@@ -245,5 +175,11 @@ export abstract class CallTranscripts extends CallSpeech {
     } catch (e) {
       failed(e);
     }
+  }
+
+  close(): void {
+    this._closed = true;
+    for (const stop of this._subscriptions) stop();
+    this._subscriptions.clear();
   }
 }

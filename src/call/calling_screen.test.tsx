@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { format } from 'node:util';
+import { StrictMode } from 'react';
 
 import { classify } from '../../local-backend/services/moderation';
 import { STARTED_TALKING_TO_CHARACTER, STOPPED_TALKING_TO_CHARACTER } from '../backend/analytics';
@@ -23,7 +25,7 @@ import { VIOLATION_TITLE } from '../ui/violation_dialog';
 
 const ada = { ...adaProfile, voiceid: 'voiceAda01', stability: 0.5, similarityBoost: 0.75 };
 
-function setup(platform: PlatformName = 'android') {
+function setup(platform: PlatformName = 'android', options: { strict?: boolean } = {}) {
   const app = createTestServices({ platform });
   const { account } = app.control.signInAs({ email: 'ann@example.com', emailVerified: true });
   const uid = account.uid;
@@ -41,7 +43,8 @@ function setup(platform: PlatformName = 'android') {
   }));
   app.http.route(`${settings.textToSpeechBaseUrl}/v1/text-to-speech/`, () => ({ status: 200, body: Uint8Array.from([0xff, 0xfb]) }));
   // Server times and the call's clock both follow Jest's clock.
-  render(appElement({ ...app.services, clock: { now: () => Date.now() } }));
+  const tree = appElement({ ...app.services, clock: { now: () => Date.now() } });
+  render(options.strict === true ? <StrictMode>{tree}</StrictMode> : tree);
   const calls = callsCollection(uid, 'ada');
   const quiet = devicesQuiet(app);
   /** Until the backend and the devices have nothing under way (gates aside) and React has drawn it; the clock stays. */
@@ -78,6 +81,8 @@ async function openCall(t: { rest: () => Promise<void> }) {
   return page;
 }
 
+type Shown = ReturnType<typeof screen.getByTestId>;
+
 const status = () => screen.getByTestId('call.status');
 const time = () => screen.getByTestId('call.duration');
 const cobra = (t: ReturnType<typeof setup>) => t.methodChannels.callsOf(AUDIO_STREAM_CHANNEL).map((c) => c.method);
@@ -87,6 +92,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('the call screen', () => {
@@ -167,27 +173,27 @@ describe('the call screen', () => {
     expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
   });
 
-  it('a blocked answer opens its dialog; a tap outside closes it without listening again, OK listens again', async () => {
+  it.each([
+    // A tap outside closes the dialog without listening again; the call can still be hung up.
+    ['a tap outside', (dialog: Shown) => within(dialog).getByTestId('dialog-backdrop'), 'Connecting...', []],
+    // Only OK asks the native side to listen again.
+    ['OK', (dialog: Shown) => within(dialog).getByRole('button', { name: 'OK' }), 'Listening...', [START_AUDIO_STREAM]],
+  ])('a blocked answer opens its dialog; %s closes it', async (_name, target, statusText, requests) => {
     const t = setup();
     await openCall(t);
     await t.answer('You are stupid');
     const dialog = await screen.findByTestId('dialog');
     expect(within(dialog).getByText(BLOCKED_TITLE)).toBeOnTheScreen();
     expect(within(dialog).getByText(BLOCKED_TEXT)).toBeOnTheScreen();
-    fireEvent.press(within(dialog).getByTestId('dialog-backdrop'));
+    fireEvent.press(target(dialog));
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
     await t.rest();
-    expect(status()).toHaveTextContent('Connecting...');
-    expect(t.methodChannels.callsOf(AUDIO_STREAM_CHANNEL)).toEqual([]);
+    expect(status()).toHaveTextContent(statusText);
+    expect(cobra(t)).toEqual(requests);
 
-    await t.say('Hello?');
-    await t.answer('Idiot');
-    fireEvent.press(within(await screen.findByTestId('dialog')).getByRole('button', { name: 'OK' }));
-    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    fireEvent.press(screen.getByTestId('call.end_button'));
+    expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
     await t.rest();
-    // Only OK asked the native side to listen again.
-    expect(cobra(t)).toEqual([START_AUDIO_STREAM]);
-    expect(status()).toHaveTextContent('Listening...');
   });
 
   it('shows the violation record of the user\u2019s line, and ends the call with the dialog gone', async () => {
@@ -207,6 +213,39 @@ describe('the call screen', () => {
     expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
     await t.rest();
+  });
+
+  it('under StrictMode, which opens the call, closes it and opens it again, rings, speaks and hangs up as one call', async () => {
+    // Paper's spinners on the pages before the call use an API StrictMode reports as deprecated; only that report is left out.
+    const report = console.error;
+    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (!format(...args).startsWith('findNodeHandle is deprecated in StrictMode')) report(...args);
+    });
+    const t = setup('android', { strict: true });
+    await openCall(t);
+    // What the first opening made is released; the one call left rings.
+    expect(t.audioPlayers.players).toHaveLength(2);
+    expect(t.audioPlayers.live).toHaveLength(1);
+    expect(t.player()).toMatchObject({ sources: ['asset:sounds/connecting.wav'], looping: true, plays: 1 });
+    expect(t.lifecycle.subscriberCount).toBe(1);
+    expect(t.wakeLock.active).toBe(true);
+    expect(status()).toHaveTextContent('Connecting...');
+
+    await t.answer('Hello Ann!');
+    expect(t.http.to(`${t.services.settings.textToSpeechBaseUrl}/v1/text-to-speech/`)).toHaveLength(1);
+    expect(screen.getByTestId('call.avatar.glowing')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(time()).toHaveTextContent('0:03');
+    await t.finishPlaying();
+    expect(status()).toHaveTextContent('Listening...');
+
+    fireEvent.press(screen.getByTestId('call.end_button'));
+    expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('call.page')).toBeNull());
+    await t.rest();
+    expect(t.audioPlayers.live).toEqual([]);
+    expect(t.lifecycle.subscriberCount).toBe(0);
+    expect(t.wakeLock.active).toBe(false);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The voice call's page: who is on the line, for how long, what the call is
 // doing, a glow while the character speaks, and the button that ends it.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Dialog, Text as PaperText } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -8,27 +8,28 @@ import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MinimalPage } from '../app/minimal_page';
-import { useNavigator, useRefuseBack, type Navigator } from '../app/navigation';
+import { useNavigator, useRefuseBack } from '../app/navigation';
 import { useServices } from '../app/services';
 import { characterFromRecord, type CharacterDocument } from '../backend/characters';
 import { lenientString } from '../backend/schema';
 import { usePageParams } from '../shell/pages';
+import { useLogicObject } from '../shell/logic_object';
 import { glowShadowStyle } from '../ui/glow_shadow';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
 import { VelmoraLogo } from '../ui/velmora_logo';
 import { VIOLATION_TITLE } from '../ui/violation_dialog';
-import { CallSession, callServicesFrom } from './call_session';
+import { createCallSession, type CallDialog } from './call_session';
 import { formatCallDuration, STATUS_TEXTS } from './call_state';
 
 export const BLOCKED_TITLE = 'Oops! That was inappropriate!';
 export const BLOCKED_TEXT = 'Please activate 18+ mode, if you already have then please try again.';
-export const END_CALL = 'End Call';
+const END_CALL = 'End Call';
 const GLOW_MS = 50;
 const GLOW_GREEN = '#39FF14';
 const END_RED = '#E53935';
 
-function CallDialog({ title, text, testID, onOk }: { title: string; text: string; testID: string; onOk: () => void }) {
+function CallDialogBody({ title, text, testID, onOk }: { title: string; text: string; testID: string; onOk: () => void }) {
   return (
     <>
       <Dialog.Title>{title}</Dialog.Title>
@@ -44,48 +45,10 @@ function CallDialog({ title, text, testID, onOk }: { title: string; text: string
   );
 }
 
-/** The dialogs a call opened, which go with the call, and the one closing of its page. */
-class CallPageLink {
-  private readonly _open = new Set<number>();
-  private _closed = false;
-
-  constructor(private readonly _nav: Navigator) {}
-
-  /** Closes the page once; a second hang-up must not close the page below. */
-  closePage(goBack: () => void): void {
-    this.closeAll();
-    if (this._closed) return;
-    this._closed = true;
-    goBack();
-  }
-
-  /** The page is closing by other means. */
-  pageClosed(): void {
-    this._closed = true;
-    this.closeAll();
-  }
-
-  show(title: string, text: string, testID: string, ok: () => void): void {
-    let id = 0;
-    id = this._nav.showDialog((close) => (
-      <CallDialog
-        title={title}
-        text={text}
-        testID={testID}
-        onOk={() => {
-          this._open.delete(id);
-          ok();
-          close();
-        }}
-      />
-    ));
-    this._open.add(id);
-  }
-
-  closeAll(): void {
-    for (const id of this._open) this._nav.closeDialog(id);
-    this._open.clear();
-  }
+function dialogTexts(dialog: CallDialog): { title: string; text: string; testID: string } {
+  return dialog.kind === 'violation'
+    ? { title: VIOLATION_TITLE, text: dialog.message, testID: 'call.violation_dialog' }
+    : { title: BLOCKED_TITLE, text: BLOCKED_TEXT, testID: 'call.blocked_dialog' };
 }
 
 /** The picture in its circle, within the largest square the space allows; green while the character speaks. */
@@ -133,28 +96,32 @@ function CallPage({ character }: { character: CharacterDocument }) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const { w, h } = useScale();
-  const [link] = useState(() => new CallPageLink(nav));
-  const [session] = useState(() => {
-    const call: CallSession = new CallSession(callServicesFrom(services, __DEV__ || services.settings.backend !== 'firebase'), character, {
-      showViolation: (message) => link.show(VIOLATION_TITLE, message, 'call.violation_dialog', () => call.dialogOkAction()),
-      showModerationBlocked: () => link.show(BLOCKED_TITLE, BLOCKED_TEXT, 'call.blocked_dialog', () => call.dialogOkAction()),
-      closeScreen: () =>
-        link.closePage(() => {
-          if (navigation.canGoBack()) navigation.goBack();
-        }),
-    });
-    return call;
-  });
-  useEffect(() => {
-    session.open();
-    return () => {
-      link.pageClosed();
-      session.dispose();
-    };
-  }, [session, link]);
+  const [session, state] = useLogicObject(
+    () =>
+      createCallSession(services, {
+        characterId: character.id,
+        traceTurns: __DEV__ || services.settings.backend !== 'firebase',
+        page: {
+          showDialog: (dialog, ok) =>
+            nav.showDialog((close) => (
+              <CallDialogBody
+                {...dialogTexts(dialog)}
+                onOk={() => {
+                  ok();
+                  close();
+                }}
+              />
+            )),
+          closeDialog: (id) => nav.closeDialog(id),
+          closePage: () => {
+            if (navigation.canGoBack()) navigation.goBack();
+          },
+        },
+      }),
+    [services, character.id, nav, navigation],
+  );
   // The back action hangs up, like "End Call".
   useRefuseBack(true, () => session._onHangUpPressed());
-  const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
 
   const data = character.data();
   const imageUrl = lenientString(data, 'imageUrl1', '');

@@ -1,4 +1,5 @@
-import { audioFileName, formatDouble, latencyLine, synthesisRequest } from './speech_synthesis';
+import { createTestServices } from '../testing/render_app';
+import { audioFileName, formatDouble, latencyLine, synthesisRequest, SynthesizedSpeech } from './speech_synthesis';
 
 it('writes the request byte for byte: headers and members in order, floating-point numbers, the latency as text', () => {
   const request = synthesisRequest({
@@ -44,4 +45,152 @@ it('names the file by the local time, with "_" for ":"', () => {
 it('gives the latency in whole seconds', () => {
   expect(latencyLine(null, 5000)).toBe('transcriptAddedTime is null');
   expect(latencyLine(1000, 3999)).toBe('Time elapsed between transcript added and audio playback: 2 seconds');
+});
+
+describe('the call\u2019s audio', () => {
+  const MP3 = Uint8Array.from([0xff, 0xfb, 0x90, 0x64]);
+
+  function setup() {
+    const app = createTestServices();
+    const speech = `${app.services.settings.textToSpeechBaseUrl}/v1/text-to-speech/`;
+    app.http.route(speech, () => ({ status: 200, headers: [['Content-Type', 'audio/mpeg']], body: MP3 }));
+    const audio = new SynthesizedSpeech(app.services).open();
+    const player = () => app.audioPlayers.players[0]!;
+    const steps: string[] = [];
+    const hooks = {
+      stopListening: async () => void steps.push('stop listening'),
+      trace: (stage: string) => void steps.push(stage),
+      redact: (text: string) => text.split('xi-key').join('[key]'),
+    };
+    const answer = {
+      text: 'Hello Ann!',
+      voiceId: 'voiceAda01',
+      stability: 0.5,
+      similarityBoost: 0.75,
+      apiKey: 'xi-key',
+      acceptedAt: app.clock.now() - 2500,
+    };
+    return { ...app, speech, audio, player, steps, hooks, answer };
+  }
+
+  it('loops the ring tone on a player of its own, and stops it', async () => {
+    const t = setup();
+    expect(t.audioPlayers.players).toHaveLength(1);
+    await t.audio.playRingTone(() => true);
+    expect(t.player()).toMatchObject({ sources: ['asset:sounds/connecting.wav'], looping: true, plays: 1, state: 'playing' });
+    t.audio.stopRingTone();
+    expect(t.player()).toMatchObject({ looping: false, stops: 1, state: 'stopped' });
+  });
+
+  it.each([
+    ['it is no longer wanted', (t: ReturnType<typeof setup>, wanted: { now: boolean }) => void (wanted.now = false)],
+    ['the player was released', (t: ReturnType<typeof setup>) => t.audio.release()],
+  ])('does not play a ring tone that loaded after %s', async (_name, meanwhile) => {
+    const t = setup();
+    const load = t.audioPlayers.holdLoads();
+    const wanted = { now: true };
+    const ring = t.audio.playRingTone(() => wanted.now);
+    meanwhile(t, wanted);
+    load.release();
+    await ring;
+    expect(t.player().plays).toBe(0);
+  });
+
+  it('logs a ring tone that cannot load', async () => {
+    const t = setup();
+    const load = t.audioPlayers.holdLoads();
+    const ring = t.audio.playRingTone(() => true);
+    await load.reached();
+    load.fail(new Error('no such asset'));
+    await ring;
+    expect(t.player().plays).toBe(0);
+    expect(t.log.lines).toEqual(['Error playing the ring tone: no such asset']);
+  });
+
+  it('stops the listening first, then asks for the voice and writes it to a file named by the local time', async () => {
+    const t = setup();
+    const file = `/temporary/${audioFileName(new Date(t.clock.now()))}`;
+    await expect(t.audio.fetchSpeech(t.answer, t.hooks)).resolves.toBe(file);
+    expect(t.steps).toEqual(['stop listening', 'stream_stopped', 'synthesis_request', 'synthesis_answer', 'file_written']);
+    expect(t.http.to(t.speech)).toEqual([
+      synthesisRequest({ baseUrl: t.services.settings.textToSpeechBaseUrl, voiceId: 'voiceAda01', apiKey: 'xi-key', text: 'Hello Ann!', stability: 0.5, similarityBoost: 0.75 }),
+    ]);
+    expect(t.temporaryFiles.read(file)).toEqual(MP3);
+    expect(t.log.lines).toEqual([
+      'calling the api',
+      `Audio file created at: ${file}`,
+      'Time elapsed between transcript added and audio playback: 2 seconds',
+    ]);
+    // Fetching plays nothing yet.
+    expect(t.player().plays).toBe(0);
+  });
+
+  it.each([
+    [
+      'a refusal, with its body and the key masked',
+      (t: ReturnType<typeof setup>) =>
+        t.http.route(t.speech, () => ({ status: 401, headers: [['Content-Type', 'text/plain; charset=utf-8']], body: 'bad key xi-key \u2013 no' })),
+      ['Failed to load audio from ElevenLabs API: 401', 'Response body: bad key [key] \u2013 no'],
+    ],
+    [
+      'a request that cannot be sent',
+      (t: ReturnType<typeof setup>) =>
+        t.http.route(t.speech, () => {
+          throw new TypeError('Network request failed with xi-key');
+        }),
+      ['Error calling ElevenLabs API: Network request failed with [key]'],
+    ],
+    [
+      'a file that cannot be written',
+      (t: ReturnType<typeof setup>) => void (t.temporaryFiles.writeError = new Error('disk full')),
+      ['Error writing the audio file: disk full'],
+    ],
+  ])('gives up on %s', async (_name, fail, lines) => {
+    const t = setup();
+    fail(t);
+    await expect(t.audio.fetchSpeech(t.answer, t.hooks)).resolves.toBeNull();
+    expect(t.log.lines).toEqual(['calling the api', ...lines]);
+    expect(t.temporaryFiles.paths()).toEqual([]);
+  });
+
+  it('plays a file while it is wanted, and reports each end of playback', async () => {
+    const t = setup();
+    const ends: number[] = [];
+    t.audio.onCompleted(() => ends.push(t.player().plays));
+    await expect(t.audio.playFile('/temporary/a.mp3', () => true)).resolves.toBe('playing');
+    expect(t.player()).toMatchObject({ sources: ['file:/temporary/a.mp3'], plays: 1, state: 'playing' });
+    t.player().setState('completed');
+    expect(ends).toEqual([1]);
+
+    const load = t.audioPlayers.holdLoads();
+    const wanted = { now: true };
+    const second = t.audio.playFile('/temporary/b.mp3', () => wanted.now);
+    wanted.now = false;
+    load.release();
+    await expect(second).resolves.toBe('dropped');
+    expect(t.player().plays).toBe(1);
+
+    const broken = t.audioPlayers.holdLoads();
+    const third = t.audio.playFile('/temporary/c.mp3', () => true);
+    await broken.reached();
+    broken.fail(new Error('bad file'));
+    await expect(third).resolves.toBe('failed');
+    expect(t.log.lines).toEqual(['Error playing the audio file: bad file']);
+  });
+
+  it('stops and frees its player once, and uses it no more', async () => {
+    const t = setup();
+    const ends: string[] = [];
+    t.audio.onCompleted(() => ends.push('end'));
+    t.audio.release();
+    t.audio.release();
+    expect(t.player()).toMatchObject({ released: true, stops: 1 });
+    t.audio.onCompleted(() => ends.push('late'));
+    t.audio.stopRingTone();
+    await t.audio.playRingTone(() => true);
+    await expect(t.audio.playFile('/temporary/a.mp3', () => true)).resolves.toBe('dropped');
+    t.player().setState('completed');
+    expect(t.player()).toMatchObject({ sources: [], plays: 0, stops: 1, listenerCount: 0 });
+    expect(ends).toEqual([]);
+  });
 });

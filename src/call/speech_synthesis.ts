@@ -1,10 +1,17 @@
 // Speech synthesis and playback of the character's answers: the request to the
-// text-to-speech service, the answer's file, playback and its completion.
-import type { HttpRequest, HttpResponse } from '../platform/http';
-import { CallCore, CallStatus, errorText } from './call_state';
+// text-to-speech service, the answer's file, and the call's one player, which
+// also plays the ring tone.
+import type { Unsubscribe } from '../backend/client';
+import type { AudioPlayer, AudioPlayers } from '../platform/audio_player';
+import type { Clock } from '../platform/clock';
+import type { DebugLog } from '../platform/debug_log';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import type { TemporaryFiles } from '../platform/temporary_files';
+import { errorText } from './call_state';
 
-export const TEXT_TO_SPEECH_PATH = '/v1/text-to-speech/';
-export const STREAMING_LATENCY = '4';
+const RING_TONE = 'sounds/connecting.wav';
+const TEXT_TO_SPEECH_PATH = '/v1/text-to-speech/';
+const STREAMING_LATENCY = '4';
 
 /** A number as a floating-point JSON value: always with a decimal point or an exponent (0.0, 0.5, 1.0). */
 export function formatDouble(n: number): string {
@@ -51,7 +58,7 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
  * Local time in extended ISO 8601 without a zone. The device clock has
  * milliseconds only, so the fraction always has three digits.
  */
-export function localIsoTime(date: Date): string {
+function localIsoTime(date: Date): string {
   const y = date.getFullYear();
   const year = y >= 0 && y <= 9999 ? pad(y, 4) : String(y);
   return (
@@ -71,87 +78,166 @@ export function latencyLine(fromMs: number | null, nowMs: number): string {
   return `Time elapsed between transcript added and audio playback: ${Math.trunc((nowMs - fromMs) / 1000)} seconds`;
 }
 
-/** The call's speech: builds on the core, and is built on by the transcript exchange. */
-export abstract class CallSpeech extends CallCore {
-  private _stopCompletion: (() => void) | null = null;
+/** One screened answer to speak, with the voice and the key to speak it with. */
+export interface SpokenAnswer {
+  readonly text: string;
+  readonly voiceId: string;
+  readonly stability: number;
+  readonly similarityBoost: number;
+  readonly apiKey: string;
+  /** Device time (ms) when the answer was accepted, for the latency line. */
+  readonly acceptedAt: number | null;
+}
 
-  /** Completes once playback has started, or once the turn has been given up. */
-  async _playElevenLabsAudio(text: string, voiceId: string): Promise<void> {
-    this.print('calling the api');
-    await this.stopAudioStream();
-    this._trace('stream_stopped');
-    const s = this._state;
+export interface SpeechHooks {
+  /** Asks the native side to stop listening; the voice is fetched once it has answered. */
+  stopListening(): Promise<void>;
+  /** Development builds: logs when this stage of the turn was reached. */
+  trace(stage: string): void;
+  /** Outside text (answers, error messages) with the service keys masked. */
+  redact(text: string): string;
+}
+
+/** `dropped`: loaded, but no longer wanted, so not played. */
+export type PlayOutcome = 'playing' | 'dropped' | 'failed';
+
+/** The audio of one call, on a player of its own. */
+export interface CallAudio {
+  /** Loads the ring tone and loops it, unless `wanted` no longer holds once it has loaded. */
+  playRingTone(wanted: () => boolean): Promise<void>;
+  /** Stops the ring tone (harmless once it has stopped). */
+  stopRingTone(): void;
+  /** The answer's voice written to a new temporary file: its path, or null when that failed (the reason is logged). */
+  fetchSpeech(answer: SpokenAnswer, hooks: SpeechHooks): Promise<string | null>;
+  /** Loads the file and plays it if `wanted` still holds once it has loaded. */
+  playFile(path: string, wanted: () => boolean): Promise<PlayOutcome>;
+  /** Each answer's playback reaching its end; the looping ring tone never does. */
+  onCompleted(listener: () => void): Unsubscribe;
+  /** Stops and frees the player; it plays nothing afterwards. */
+  release(): void;
+}
+
+export interface SpeechPlayback {
+  open(): CallAudio;
+}
+
+export interface SpeechServices {
+  readonly http: HttpClient;
+  readonly temporaryFiles: TemporaryFiles;
+  readonly audioPlayers: AudioPlayers;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  readonly settings: { readonly textToSpeechBaseUrl: string };
+}
+
+/** Speech from the text-to-speech service, played from a temporary file. */
+export class SynthesizedSpeech implements SpeechPlayback {
+  constructor(private readonly _services: SpeechServices) {}
+
+  open(): CallAudio {
+    return new PlayerAudio(this._services, this._services.audioPlayers.create());
+  }
+}
+
+class PlayerAudio implements CallAudio {
+  private _released = false;
+
+  constructor(
+    private readonly _services: SpeechServices,
+    private readonly _player: AudioPlayer,
+  ) {}
+
+  private _print(line: string): void {
+    this._services.log.log(line);
+  }
+
+  async playRingTone(wanted: () => boolean): Promise<void> {
+    if (this._released) return;
+    try {
+      await this._player.setAsset(RING_TONE);
+    } catch (e) {
+      this._print(`Error playing the ring tone: ${errorText(e)}`);
+      return;
+    }
+    // An answer or a hang-up while the tone was loading: it is no longer wanted.
+    if (this._released || !wanted()) return;
+    this._player.setLooping(true);
+    this._player.play();
+  }
+
+  stopRingTone(): void {
+    if (this._released) return;
+    this._player.setLooping(false);
+    this._player.stop();
+  }
+
+  async fetchSpeech(answer: SpokenAnswer, hooks: SpeechHooks): Promise<string | null> {
+    const { http, temporaryFiles, clock, settings } = this._services;
+    this._print('calling the api');
+    await hooks.stopListening();
+    hooks.trace('stream_stopped');
     let response: HttpResponse;
     try {
-      this._trace('synthesis_request');
-      response = await this.services.http.send(
+      hooks.trace('synthesis_request');
+      response = await http.send(
         synthesisRequest({
-          baseUrl: this.services.settings.textToSpeechBaseUrl,
-          voiceId,
-          apiKey: this.elevenLabsApiKey,
-          text,
-          stability: s.stability,
-          similarityBoost: s.similarityBoost,
+          baseUrl: settings.textToSpeechBaseUrl,
+          voiceId: answer.voiceId,
+          apiKey: answer.apiKey,
+          text: answer.text,
+          stability: answer.stability,
+          similarityBoost: answer.similarityBoost,
         }),
       );
     } catch (e) {
-      this._synthesisFailed(`Error calling ElevenLabs API: ${this._redact(errorText(e))}`);
-      return;
+      this._print(`Error calling ElevenLabs API: ${hooks.redact(errorText(e))}`);
+      return null;
     }
-    this._trace('synthesis_answer');
+    hooks.trace('synthesis_answer');
     if (response.status !== 200) {
-      this.print(`Failed to load audio from ElevenLabs API: ${response.status}`);
-      this._synthesisFailed(`Response body: ${this._redact(response.text())}`);
-      return;
+      this._print(`Failed to load audio from ElevenLabs API: ${response.status}`);
+      this._print(`Response body: ${hooks.redact(response.text())}`);
+      return null;
     }
 
     let path: string;
     try {
-      const directory = await this.services.temporaryFiles.directoryPath();
-      path = `${directory}/${audioFileName(new Date(this._now()))}`;
-      this._set({ audioFile: path });
-      await this.services.temporaryFiles.writeBytes(path, response.bytes);
+      const directory = await temporaryFiles.directoryPath();
+      path = `${directory}/${audioFileName(new Date(clock.now()))}`;
+      await temporaryFiles.writeBytes(path, response.bytes);
     } catch (e) {
-      this._synthesisFailed(`Error writing the audio file: ${errorText(e)}`);
-      return;
+      this._print(`Error writing the audio file: ${errorText(e)}`);
+      return null;
     }
-    this.print(`Audio file created at: ${path}`);
-    this._trace('file_written');
-    this.print(latencyLine(this._state.transcriptAddedTime, this._now()));
+    this._print(`Audio file created at: ${path}`);
+    hooks.trace('file_written');
+    this._print(latencyLine(answer.acceptedAt, clock.now()));
+    return path;
+  }
 
-    if (!this._state.isCallEnded && !this._playerReleased) {
-      try {
-        await this.audioPlayer.setFilePath(path);
-      } catch (e) {
-        this._synthesisFailed(`Error playing the audio file: ${errorText(e)}`);
-        return;
-      }
-      // A hang-up while the file was loading: nothing is played.
-      if (!this._state.isCallEnded && !this._playerReleased) {
-        this.audioPlayer.play();
-        this._set({ isSpeaking: true, callStatus: CallStatus.speaking });
-        this._trace('playback_started');
-      }
+  async playFile(path: string, wanted: () => boolean): Promise<PlayOutcome> {
+    if (this._released) return 'dropped';
+    try {
+      await this._player.setFilePath(path);
+    } catch (e) {
+      this._print(`Error playing the audio file: ${errorText(e)}`);
+      return 'failed';
     }
-    this._attachCompletionHandler();
+    // A hang-up while the file was loading: nothing is played.
+    if (this._released || !wanted()) return 'dropped';
+    this._player.play();
+    return 'playing';
   }
 
-  private _attachCompletionHandler(): void {
-    if (this._stopCompletion !== null || this._playerReleased) return;
-    this._stopCompletion = this.audioPlayer.onCompleted(() => {
-      this._set({ isSpeaking: false, callStatus: CallStatus.listening, isProcessingTranscript: false });
-      void this.startAudioStream();
-    });
+  onCompleted(listener: () => void): Unsubscribe {
+    if (this._released) return () => undefined;
+    return this._player.onCompleted(listener);
   }
 
-  protected _detachCompletionHandler(): void {
-    this._stopCompletion?.();
-    this._stopCompletion = null;
-  }
-
-  // Nothing is spoken; the turn is given up so that the user can speak again.
-  private _synthesisFailed(line: string): void {
-    this.print(line);
-    this._resumeListening();
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    this._player.stop();
+    this._player.release();
   }
 }
