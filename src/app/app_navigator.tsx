@@ -45,7 +45,8 @@ export const appPages: Record<PageName, ComponentType> = {
 const Stack = createNativeStackNavigator<PageParamList>();
 
 function DialogHost({ dialogs }: { dialogs: DialogStack }) {
-  const entries = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
+  // The stack belongs to the navigator above; this host only draws it.
+  const { entries } = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
   return (
     // Rendered in place rather than through a portal, so dialog content keeps the app's contexts.
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">

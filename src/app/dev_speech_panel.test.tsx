@@ -15,11 +15,11 @@ import {
   STOP_AUDIO_STREAM,
   TRANSCRIPT_CHANNEL,
 } from '../platform/native_channels_contract';
-import type { SpeechRecognition } from '../platform/speech_recognition';
+import type { RecognitionHandlers, SpeechRecognition } from '../platform/speech_recognition';
 import { devicesQuiet } from '../testing/fake_devices';
 import { appElement, createTestServices, renderApp } from '../testing/render_app';
 import { restOnFakeTimers, settled } from '../testing/settle';
-import type { DevSpeechEntry } from './dev_speech_panel';
+import { SpeechPanel, type DevSpeechEntry } from './dev_speech_panel';
 
 /** A browser whose recogniser works on the device (or, with `offline` false, only through a server). */
 function browserWithRecognizer(offline: boolean) {
@@ -228,5 +228,63 @@ describe('the development speech panel in a call', () => {
     await rest();
     expect(screen.queryByTestId('devspeech.panel')).toBeNull();
     expect(side.getSnapshot()).toMatchObject({ hasHandler: false, listening: false });
+  });
+});
+
+describe('the panel started again after a dispose', () => {
+  it('closes the first run’s microphone, drops its late answers, and offers the microphone by its own answer', async () => {
+    const answers: { promise: Promise<boolean>; resolve: (yes: boolean) => void }[] = [];
+    const sessions: { handlers: RecognitionHandlers; stopped: number }[] = [];
+    const speech: SpeechRecognition = {
+      isAvailableOffline: () => {
+        let resolve: (yes: boolean) => void = () => undefined;
+        const promise = new Promise<boolean>((r) => (resolve = r));
+        answers.push({ promise, resolve });
+        return promise;
+      },
+      listen: (handlers) => {
+        const session = { handlers, stopped: 0 };
+        sessions.push(session);
+        // A browser's recogniser reports its end later, not inside stop().
+        return { stop: () => void (session.stopped += 1) };
+      },
+    };
+    const side = new DevNativeSide({ log: new MemoryLog(), speech });
+    side.channel(TRANSCRIPT_CHANNEL).setMethodCallHandler(() => undefined);
+    await side.channel(AUDIO_STREAM_CHANNEL).invokeMethod(START_AUDIO_STREAM);
+    const said = jest.spyOn(side, 'say');
+    const panel = new SpeechPanel(side);
+
+    const first = panel.subscribe(() => undefined);
+    panel.setText('typed before');
+    panel.toggleMic();
+    expect(panel.getSnapshot()).toMatchObject({ recording: true, micError: null });
+    first();
+    panel.dispose();
+    expect(sessions[0]?.stopped).toBe(1);
+    panel.subscribe(() => undefined);
+    expect(panel.getSnapshot()).toMatchObject({ recording: false, text: 'typed before' });
+
+    // The first run's answer (yes) and its recogniser's late words and end change nothing.
+    answers[0]?.resolve(true);
+    await answers[0]?.promise;
+    sessions[0]?.handlers.onUtterance('too late');
+    sessions[0]?.handlers.onError('aborted');
+    expect(panel.getSnapshot()).toMatchObject({ micOffered: false, micError: null });
+    answers[1]?.resolve(true);
+    await answers[1]?.promise;
+    expect(panel.getSnapshot().micOffered).toBe(true);
+
+    // The second run's own microphone: its words are said, and it closes when the native side stops listening.
+    panel.toggleMic();
+    sessions[0]?.handlers.onEnd();
+    expect(panel.getSnapshot().recording).toBe(true);
+    sessions[1]?.handlers.onUtterance('in time');
+    expect(said.mock.calls).toEqual([['in time']]);
+    await side.channel(AUDIO_STREAM_CHANNEL).invokeMethod(STOP_AUDIO_STREAM);
+    expect(sessions[1]?.stopped).toBe(1);
+    sessions[1]?.handlers.onEnd();
+    expect(panel.getSnapshot().recording).toBe(false);
+    panel.dispose();
   });
 });

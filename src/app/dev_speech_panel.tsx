@@ -1,12 +1,13 @@
 // The development speech panel: while a call is open on the web build against
 // the local backend, it plays the user's voice for the stand-in native side.
 // Browser journeys reach the same entry point as `window.__velmoraSpeech`.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { devNativeSideOf, type DevNativeSide } from '../platform/dev_native_side';
 import { GET_NSFW } from '../platform/native_channels_contract';
 import type { RecognitionSession } from '../platform/speech_recognition';
+import { LogicObject, useLogicObject, type Unsubscribe } from '../shell/logic_object';
 import { useServices } from './services';
 
 export interface DevSpeechEntry {
@@ -45,57 +46,99 @@ function nextNsfw(nsfw: boolean | null): boolean | null {
   return nsfw === null ? true : nsfw ? false : null;
 }
 
-function Panel({ side }: { side: DevNativeSide }) {
-  const state = useSyncExternalStore(side.subscribe, side.getSnapshot);
-  const [text, setText] = useState('');
-  const [micOffered, setMicOffered] = useState(false);
-  const [recording, setRecording] = useState(false);
-  const [micError, setMicError] = useState<string | null>(null);
-  const session = useRef<RecognitionSession | null>(null);
+export interface SpeechPanelState {
+  /** The line typed, not yet said. */
+  readonly text: string;
+  /** The browser recognises speech on the device: the microphone is offered. */
+  readonly micOffered: boolean;
+  readonly recording: boolean;
+  readonly micError: string | null;
+}
 
-  useEffect(() => {
-    let live = true;
-    side.speech.isAvailableOffline().then(
-      (yes) => live && setMicOffered(yes),
+/**
+ * The panel's own state and the microphone it opens, from start to dispose.
+ * The microphone is closed on dispose, and a late answer of a run that has
+ * ended changes nothing.
+ */
+export class SpeechPanel extends LogicObject<SpeechPanelState> {
+  private _session: RecognitionSession | null = null;
+  private _stopFollowing: Unsubscribe | null = null;
+
+  constructor(private readonly _side: DevNativeSide) {
+    super({ text: '', micOffered: false, recording: false, micError: null });
+  }
+
+  protected override onStart(): void {
+    const run = this.run;
+    this._side.speech.isAvailableOffline().then(
+      (yes) => {
+        if (this.isCurrent(run)) this.setState({ micOffered: yes });
+      },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, [side]);
+    // The microphone is open only while the native side listens, as on a phone.
+    this._stopFollowing = this._side.subscribe(() => {
+      if (!this._side.getSnapshot().listening) this._session?.stop();
+    });
+  }
 
-  // The microphone is open only while the native side listens, as on a phone.
-  useEffect(() => {
-    if (!state.listening) session.current?.stop();
-  }, [state.listening]);
-  useEffect(() => () => session.current?.stop(), []);
+  protected override onStop(): void {
+    this._stopFollowing?.();
+    this._stopFollowing = null;
+    const session = this._session;
+    this._session = null;
+    session?.stop();
+    if (this.state.recording) this.setState({ recording: false });
+  }
+
+  setText(text: string): void {
+    this.setState({ text });
+  }
+
+  /** Says the typed line; the field empties once the native side took it. */
+  say(): void {
+    if (this._side.say(this.state.text)) this.setState({ text: '' });
+  }
+
+  toggleMic(): void {
+    if (this._session !== null) {
+      this._session.stop();
+      return;
+    }
+    if (!this.running) return;
+    const run = this.run;
+    this.setState({ micError: null, recording: true });
+    let session: RecognitionSession | null = null;
+    let ended = false;
+    session = this._side.speech.listen({
+      onUtterance: (line) => {
+        if (this.isCurrent(run)) this._side.say(line);
+      },
+      onError: (message) => {
+        if (this.isCurrent(run)) this.setState({ micError: message });
+      },
+      onEnd: () => {
+        ended = true;
+        if (this._session === session) this._session = null;
+        if (this.isCurrent(run)) this.setState({ recording: false });
+      },
+    });
+    // A recogniser that fails at once has ended before `listen` returns.
+    if (!ended) this._session = session;
+  }
+}
+
+function Panel({ side }: { side: DevNativeSide }) {
+  // The stand-in outlives the panel: it is one of the app's services.
+  const state = useSyncExternalStore(side.subscribe, side.getSnapshot);
+  const [panel, own] = useLogicObject(() => new SpeechPanel(side), [side]);
+  const { text, micOffered, recording, micError } = own;
 
   if (!state.hasHandler) return null;
 
   const canSay = state.listening && text.trim() !== '';
-  const say = () => {
-    if (side.say(text)) setText('');
-  };
-  const toggleMic = () => {
-    if (session.current !== null) {
-      session.current.stop();
-      return;
-    }
-    setMicError(null);
-    setRecording(true);
-    let ended = false;
-    const started = side.speech.listen({
-      onUtterance: (line) => side.say(line),
-      onError: (message) => setMicError(message),
-      onEnd: () => {
-        ended = true;
-        session.current = null;
-        setRecording(false);
-      },
-    });
-    // A recogniser that fails at once has ended before `listen` returns.
-    if (!ended) session.current = started;
-  };
+  const say = () => panel.say();
+  const toggleMic = () => panel.toggleMic();
   const nsfwLabel = NSFW_LABELS[state.nsfw === null ? 'none' : state.nsfw ? 'on' : 'off'];
 
   return (
@@ -118,7 +161,7 @@ function Panel({ side }: { side: DevNativeSide }) {
       <View style={styles.row}>
         <TextInput
           value={text}
-          onChangeText={setText}
+          onChangeText={(next) => panel.setText(next)}
           onSubmitEditing={() => canSay && say()}
           placeholder="Type what you say"
           placeholderTextColor="#A99BC2"

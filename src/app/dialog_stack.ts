@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 
+import { LogicObject } from '../shell/logic_object';
+
 export interface DialogEntry {
   readonly id: number;
   /** Renders the dialog's content; `close` pops exactly this dialog if it is still open. */
@@ -8,46 +10,46 @@ export interface DialogEntry {
   readonly dismissable: boolean;
 }
 
-/** Modal dialogs layered above the pages; the top one is closed first. */
-export class DialogStack {
-  private entries: readonly DialogEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+export interface DialogStackState {
+  /** The open dialogs, the top one last. */
+  readonly entries: readonly DialogEntry[];
+}
+
+/**
+ * Modal dialogs layered above the pages; the top one is closed first. It opens
+ * nothing of its own, so a dispose and a new start leave its dialogs as they are.
+ */
+export class DialogStack extends LogicObject<DialogStackState> {
   private nextId = 1;
 
-  getSnapshot = (): readonly DialogEntry[] => this.entries;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor() {
+    super({ entries: [] });
+  }
 
   open(render: DialogEntry['render'], options: { dismissable?: boolean } = {}): number {
     const entry: DialogEntry = { id: this.nextId++, render, dismissable: options.dismissable ?? true };
-    this.set([...this.entries, entry]);
+    this.setState({ entries: [...this.state.entries, entry] });
     return entry.id;
   }
 
   close(id: number): void {
-    if (this.entries.some((e) => e.id === id)) this.set(this.entries.filter((e) => e.id !== id));
+    const { entries } = this.state;
+    if (entries.some((e) => e.id === id)) this.setState({ entries: entries.filter((e) => e.id !== id) });
   }
 
   /** Closes the top dialog; false when none was open. */
   pop(): boolean {
-    if (this.entries.length === 0) return false;
-    this.set(this.entries.slice(0, -1));
+    const { entries } = this.state;
+    if (entries.length === 0) return false;
+    this.setState({ entries: entries.slice(0, -1) });
     return true;
   }
 
   clear(): void {
-    if (this.entries.length > 0) this.set([]);
+    if (this.state.entries.length > 0) this.setState({ entries: [] });
   }
 
   get size(): number {
-    return this.entries.length;
-  }
-
-  private set(entries: readonly DialogEntry[]): void {
-    this.entries = entries;
-    for (const l of [...this.listeners]) l();
+    return this.state.entries.length;
   }
 }

@@ -1,7 +1,7 @@
 // The one-page apps that replace the running app when a remote gate applies.
 // They keep the root's presentation (dark theme, rounded font, page style,
 // title) and hold a single page that nothing leads away from.
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
@@ -72,8 +72,16 @@ export function startRemoteGates(services: AppServices): void {
   });
 }
 
-/** Started by each build of the root, beside the routing and without holding it up. */
+/**
+ * Started by each build of the root, beside the routing and without holding it
+ * up; once, though StrictMode runs the effect twice in development.
+ */
 export function useRemoteGates(): void {
   const services = useServices();
-  useEffect(() => startRemoteGates(services), [services]);
+  const startedFor = useRef<AppServices | null>(null);
+  useEffect(() => {
+    if (startedFor.current === services) return;
+    startedFor.current = services;
+    startRemoteGates(services);
+  }, [services]);
 }

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useState } from 'react';
+import { StrictMode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LogicObject, useLogicObject } from '../shell/logic_object';
 import { palette } from '../ui/palette';
 import { MyApp } from './my_app';
 import { RestartHost } from './restart';
@@ -9,33 +10,57 @@ import { ServicesProvider, type AppServices } from './services';
 type EntryState = { kind: 'starting' } | { kind: 'ready'; services: AppServices } | { kind: 'failed'; message: string };
 
 /**
- * The program entry: prepares the backend and waits for it, then shows the
- * restartable root and asks for portrait without waiting for the answer.
+ * Prepares the backend once, however often the entry is mounted (StrictMode
+ * mounts it twice in development): a load under way is waited for, not
+ * begun again. Once ready it asks for portrait, without waiting for the answer.
  */
-export function Main({ load }: { load: () => Promise<AppServices> }) {
-  const [state, setState] = useState<EntryState>({ kind: 'starting' });
+export class AppEntry extends LogicObject<EntryState> {
+  private _loading = false;
 
-  const run = useCallback(() => {
-    load().then(
-      (services) => setState({ kind: 'ready', services }),
-      (e: unknown) => setState({ kind: 'failed', message: e instanceof Error ? e.message : String(e) }),
+  constructor(private readonly _load: () => Promise<AppServices>) {
+    super({ kind: 'starting' });
+  }
+
+  protected override onStart(): void {
+    if (this.state.kind === 'starting' && !this._loading) this._begin();
+  }
+
+  retry(): void {
+    if (this.state.kind !== 'failed') return;
+    this.replaceState({ kind: 'starting' });
+    this._begin();
+  }
+
+  private _begin(): void {
+    this._loading = true;
+    this._load().then(
+      (services) => {
+        this._loading = false;
+        this.replaceState({ kind: 'ready', services });
+        services.orientation.lockPortrait().catch(() => {
+          // Some platforms (the web) refuse a lock; the app works in any orientation there.
+        });
+      },
+      (e: unknown) => {
+        this._loading = false;
+        this.replaceState({ kind: 'failed', message: e instanceof Error ? e.message : String(e) });
+      },
     );
-  }, [load]);
+  }
+}
 
-  useEffect(run, [run]);
+/**
+ * The program entry: prepares the backend and waits for it, then shows the
+ * restartable root. In development builds it runs under StrictMode, which
+ * mounts every component twice to show what does not survive it.
+ */
+export function Main({ load, strict = __DEV__ }: { load: () => Promise<AppServices>; strict?: boolean }) {
+  const entry = <Entry load={load} />;
+  return strict ? <StrictMode>{entry}</StrictMode> : entry;
+}
 
-  const retry = () => {
-    setState({ kind: 'starting' });
-    run();
-  };
-
-  const services = state.kind === 'ready' ? state.services : null;
-  useEffect(() => {
-    if (services === null) return;
-    services.orientation.lockPortrait().catch(() => {
-      // Some platforms (the web) refuse a lock; the app works in any orientation there.
-    });
-  }, [services]);
+function Entry({ load }: { load: () => Promise<AppServices> }) {
+  const [entry, state] = useLogicObject(() => new AppEntry(load), [load]);
 
   if (state.kind === 'starting') return <View style={styles.page} testID="main.starting" />;
   if (state.kind === 'failed') {
@@ -43,7 +68,7 @@ export function Main({ load }: { load: () => Promise<AppServices> }) {
       <View style={styles.page} testID="main.failed">
         <Text style={styles.text}>Velmora could not start.</Text>
         <Text style={styles.detail}>{state.message}</Text>
-        <Pressable onPress={retry} accessibilityRole="button" accessibilityLabel="Try again" testID="main.retry" style={styles.button}>
+        <Pressable onPress={() => entry.retry()} accessibilityRole="button" accessibilityLabel="Try again" testID="main.retry" style={styles.button}>
           <Text style={styles.buttonText}>Try again</Text>
         </Pressable>
       </View>

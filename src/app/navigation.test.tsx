@@ -42,9 +42,9 @@ describe('a navigator whose container is not ready yet', () => {
     nav.push(Math.random() < 2 ? 'ChatScreen' : 'SettingsScreen');
 
     dialogs.open(() => null);
-    expect(dialogs.getSnapshot()).toHaveLength(1);
+    expect(dialogs.getSnapshot().entries).toHaveLength(1);
     nav.clearAndPush('ContactsScreen');
-    expect(dialogs.getSnapshot()).toEqual([]);
+    expect(dialogs.getSnapshot().entries).toEqual([]);
     expect(ref.isReady()).toBe(false);
     expect(nav.handleBackAction()).toBe(false);
   });

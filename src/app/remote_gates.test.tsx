@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { PlatformName } from '../platform/platform';
@@ -164,6 +165,19 @@ describe('the gate chain', () => {
     await waitFor(() => expect(app.appInfo.requests).toBe(1));
     expect(app.remoteConfig.appliedSettings).toEqual([{ fetchTimeoutMillis: 180_000, minimumFetchIntervalMillis: 1_800_000 }]);
     await settled(app.control);
+  });
+
+  test('under StrictMode, as in development builds, runs once for a build of the root though it is mounted twice', async () => {
+    const app = createTestServices();
+    app.remoteConfig.values = { minimum_required_version: '9.0.0' };
+    render(<StrictMode>{appElement(app.services)}</StrictMode>);
+    await waitFor(() => expect(app.appInfo.requests).toBe(1));
+    await act(async () => app.appInfo.arrive('1.0.3'));
+    await chainDone(app, 4);
+    expect(await screen.findByText('Update Required')).toBeOnTheScreen();
+    await settled(app.control);
+    expect(gateLines(app)).toEqual(['Current version: 1.0.3', 'Minimum required version: 9.0.0', 'Comparison: -1', 'Maintenance mode: false']);
+    expect([app.remoteConfig.fetches, app.appInfo.requests]).toEqual([1, 1]);
   });
 
   test('a failed fetch ends it silently; the next build of the root runs it again', async () => {

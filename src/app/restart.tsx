@@ -1,46 +1,42 @@
-import { Fragment, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
+
+import { LogicObject } from '../shell/logic_object';
 
 type Replacement = { readonly app: () => ReactNode; readonly serial: number };
+
+export interface RestartState {
+  /** Counts the restarts: the root is built anew for each. */
+  readonly generation: number;
+  /** The app shown instead of everything else, once one has been given. */
+  readonly replacement: Replacement | null;
+}
 
 /**
  * Rebuilds the app from its root component, discarding every page and all
  * component state; or replaces the whole running app, this facility's
- * restarts included, with another one.
+ * restarts included, with another one. It opens nothing, so a dispose and a
+ * new start carry on from the same state.
  */
-export class AppRestarter {
-  private readonly listeners = new Set<() => void>();
-  private readonly replacementListeners = new Set<() => void>();
-  private _replacement: Replacement | null = null;
+export class AppRestarter extends LogicObject<RestartState> {
+  constructor() {
+    super({ generation: 0, replacement: null });
+  }
 
   restart(): void {
     // A replacement app has no root to rebuild.
-    if (this._replacement !== null) return;
-    for (const l of [...this.listeners]) l();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (this.state.replacement !== null) return;
+    this.setState({ generation: this.state.generation + 1 });
   }
 
   /** Shows `app` instead of everything running now; a later call replaces it in turn. */
   replaceApp(app: () => ReactNode): void {
-    this._replacement = { app, serial: (this._replacement?.serial ?? 0) + 1 };
-    for (const l of [...this.replacementListeners]) l();
+    this.setState({ replacement: { app, serial: (this.state.replacement?.serial ?? 0) + 1 } });
   }
-
-  readonly getReplacement = (): Replacement | null => this._replacement;
-
-  readonly subscribeReplacement = (listener: () => void): (() => void) => {
-    this.replacementListeners.add(listener);
-    return () => this.replacementListeners.delete(listener);
-  };
 }
 
+/** Draws the app, anew after each restart; the restarter outlives it, as one of the app's services. */
 export function RestartHost({ restarter, children }: { restarter: AppRestarter; children: ReactNode }) {
-  const [generation, setGeneration] = useState(0);
-  const replacement = useSyncExternalStore(restarter.subscribeReplacement, restarter.getReplacement);
-  useEffect(() => restarter.subscribe(() => setGeneration((g) => g + 1)), [restarter]);
+  const { generation, replacement } = useSyncExternalStore(restarter.subscribe, restarter.getSnapshot);
   if (replacement !== null) return <Fragment key={`replacement-${replacement.serial}`}>{replacement.app()}</Fragment>;
   return <Fragment key={generation}>{children}</Fragment>;
 }

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { userDoc } from '../backend/schema';
@@ -15,7 +16,7 @@ type ReviewApp = TestApp & {
   readonly decisions: () => number;
 };
 
-function startApp(stored: Record<string, number> = {}, prepare: (app: TestApp) => void = () => {}): ReviewApp {
+function startApp(stored: Record<string, number> = {}, prepare: (app: TestApp) => void = () => {}, { strict = false } = {}): ReviewApp {
   const app = createTestServices();
   for (const [k, v] of Object.entries(stored)) app.preferences.stored.set(k, v);
   prepare(app);
@@ -32,7 +33,7 @@ function startApp(stored: Record<string, number> = {}, prepare: (app: TestApp) =
       },
     };
   };
-  render(appElement(app.services));
+  render(strict ? <StrictMode>{appElement(app.services)}</StrictMode> : appElement(app.services));
   return Object.assign(app, { decisions: () => decisions });
 }
 
@@ -76,6 +77,15 @@ describe('the review question at start', () => {
     expect(app.preferences.stored.get(REVIEW_PROMPT_COUNT)).toBe(1);
     expect(app.preferences.stored.get(LAST_PROMPT_TIMESTAMP)).toBe(app.clock.now());
     await settled(app.control);
+  });
+
+  it('under StrictMode, as in development builds, reads the schedule once for a build though it is mounted twice, and asks', async () => {
+    const app = startApp({ [LAST_PROMPT_TIMESTAMP]: Date.UTC(2025, 0, 1) }, () => {}, { strict: true });
+    expect(await screen.findByText(ENJOYMENT_DIALOG_TITLE)).toBeOnTheScreen();
+    await checked(app);
+    expect(reviewEvents(app)).toEqual([{ name: 'enjoying_velmora_shown', params: { review_prompt_count: 0 } }]);
+    expect(app.preferences.stored.get(REVIEW_PROMPT_COUNT)).toBe(1);
+    expect(screen.getAllByText(ENJOYMENT_DIALOG_TITLE)).toHaveLength(1);
   });
 
   it('shows over the home screen of a signed-in user too', async () => {

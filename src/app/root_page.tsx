@@ -1,4 +1,3 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -6,6 +5,7 @@ import { EmailVerificationScreen } from '../accounts/email_verification_screen';
 import { UserNameScreen } from '../accounts/name_screen';
 import { ThirdPartyLogin } from '../accounts/third_party_login';
 import { ContactsScreen } from '../character/contacts_screen';
+import { useLogicObject } from '../shell/logic_object';
 import { palette } from '../ui/palette';
 import { DeletedUserScreen } from './deleted_user_screen';
 import { RootRouter, type RootContent } from './root_routing';
@@ -64,13 +64,8 @@ function Content({ content, router }: { content: RootContent; router: RootRouter
 
 /** The first page of the stack; its content follows the root routing while it is in the stack. */
 export function RootPage() {
-  const { connectivity, backend, log } = useServices();
-  const [router] = useState(() => new RootRouter({ connectivity, auth: backend.auth, docs: backend.docs, log }));
-  useEffect(() => {
-    router.start();
-    return () => router.dispose();
-  }, [router]);
-  const state = useSyncExternalStore(router.subscribe, router.getSnapshot);
+  const services = useServices();
+  const [router, state] = useLogicObject(() => new RootRouter(services), [services]);
   return <Content key={`${state.generation}:${state.content}`} content={state.content} router={router} />;
 }
 

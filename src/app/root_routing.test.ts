@@ -9,10 +9,11 @@ function setup() {
   const inProcess = createInProcessBackend();
   const connectivity = new FakeConnectivity();
   const log = new MemoryLog();
-  const router = new RootRouter({ connectivity, auth: inProcess.backend.auth, docs: inProcess.backend.docs, log });
+  const router = new RootRouter({ connectivity, backend: inProcess.backend, log });
   const seen: RootContent[] = [];
-  router.subscribe(() => seen.push(router.getSnapshot().content));
-  return { ...inProcess, connectivity, log, router, seen };
+  /** Starts the router as the root page does: by following it. */
+  const start = () => router.subscribe(() => seen.push(router.getSnapshot().content));
+  return { ...inProcess, connectivity, log, router, seen, start };
 }
 
 /** Lets the backend answer everything under way, then expects the router to show `content`. */
@@ -27,8 +28,8 @@ describe('root routing rules', () => {
   afterEach(() => jest.useRealTimers());
 
   it('waits for the sign-in state, then shows sign-in without an account', async () => {
-    const { router, control } = setup();
-    router.start();
+    const { router, start, control } = setup();
+    start();
     expect(router.getSnapshot().content).toBe('waiting');
     await restsOn(control, router, 'signIn');
     router.dispose();
@@ -46,10 +47,10 @@ describe('root routing rules', () => {
     ['a complete profile, unverified address', 'emailVerification', complete, false],
     ['a complete profile, verified address', 'contacts', complete, true],
   ])('%s → %s', async (_label, expected, doc, verified) => {
-    const { router, control, seen } = setup();
+    const { router, start, control, seen } = setup();
     const { account } = control.signInAs({ email: 'ann@example.com', emailVerified: verified });
     if (doc !== null) control.setDocument(userDoc(account.uid), doc);
-    router.start();
+    start();
     await restsOn(control, router, expected);
     // The lookup and the first document result are awaited behind a spinner, never a wrong screen.
     expect(seen.filter((c) => c !== 'waiting')).toEqual([expected]);
@@ -57,38 +58,38 @@ describe('root routing rules', () => {
   });
 
   it('shows the deleted-account screen when the marker of the address exists', async () => {
-    const { router, control } = setup();
+    const { router, start, control } = setup();
     control.signInAs({ email: 'Gone@Example.com', emailVerified: true });
     control.setDocument(deletedUserDoc(hashEmail('Gone@Example.com')), { user_id: 'old' });
-    router.start();
+    start();
     await restsOn(control, router, 'deletedUser');
     router.dispose();
   });
 
   it('is not blocked by the marker of an address that differs only in case', async () => {
-    const { router, control } = setup();
+    const { router, start, control } = setup();
     const { account } = control.signInAs({ email: 'Gone@Example.com', emailVerified: true });
     control.setDocument(deletedUserDoc(hashEmail('gone@example.com')), { user_id: 'old' });
     control.setDocument(userDoc(account.uid), complete);
-    router.start();
+    start();
     await restsOn(control, router, 'contacts');
     router.dispose();
   });
 
   it('routes an account without e-mail address straight to its user document', async () => {
-    const { router, control } = setup();
+    const { router, start, control } = setup();
     const { account } = control.signInAs({ email: null, emailVerified: true });
     control.setDocument(userDoc(account.uid), complete);
-    router.start();
+    start();
     await restsOn(control, router, 'contacts');
     router.dispose();
   });
 
   it('shows the name screen when the user-document stream fails', async () => {
-    const { router, control } = setup();
+    const { router, start, control } = setup();
     const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
     control.setDocument(userDoc(account.uid), complete);
-    router.start();
+    start();
     await restsOn(control, router, 'contacts');
     control.failListeners(userDoc(account.uid), new BackendError('permission-denied', 'refused'));
     await restsOn(control, router, 'userName');
@@ -96,11 +97,11 @@ describe('root routing rules', () => {
   });
 
   it('offers a retry when the deletion lookup fails, and the retry looks again', async () => {
-    const { router, control, log } = setup();
+    const { router, start, control, log } = setup();
     const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
     control.setDocument(userDoc(account.uid), complete);
     control.inject({ op: 'get', path: /^deletedusers\//, error: new BackendError('unavailable', 'offline'), times: 1 });
-    router.start();
+    start();
     await restsOn(control, router, 'lookupFailed');
     expect(log.lines.some((l) => l.includes('offline'))).toBe(true);
     router.retryLookup();
@@ -111,9 +112,9 @@ describe('root routing rules', () => {
 
 describe('root routing re-evaluation', () => {
   it('follows the user document live and keeps the screen when a result names it again', async () => {
-    const { router, control } = setup();
+    const { router, start, control } = setup();
     const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
-    router.start();
+    start();
     await restsOn(control, router, 'userName');
     const generation = router.getSnapshot().generation;
     // The sign-in flow creates the document with a name only: still the name screen, same instance.
@@ -125,8 +126,8 @@ describe('root routing re-evaluation', () => {
   });
 
   it('runs the rules again on every sign-in-state event, with a fresh screen', async () => {
-    const { router, control, backend } = setup();
-    router.start();
+    const { router, start, control, backend } = setup();
+    start();
     await restsOn(control, router, 'signIn');
     const other = control.createAccount({ email: 'b@example.com', emailVerified: false });
     control.setDocument(userDoc(other.uid), complete);
@@ -142,10 +143,10 @@ describe('root routing re-evaluation', () => {
   });
 
   it('shows the no-connection page while offline and starts over from the sign-in state when back', async () => {
-    const { router, control, connectivity } = setup();
+    const { router, start, control, connectivity } = setup();
     const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
     control.setDocument(userDoc(account.uid), complete);
-    router.start();
+    start();
     await restsOn(control, router, 'contacts');
     connectivity.announce('none');
     expect(router.getSnapshot().content).toBe('noConnection');
@@ -158,9 +159,9 @@ describe('root routing re-evaluation', () => {
   });
 
   it('gives every connectivity report other than none a fresh shell', async () => {
-    const { router, control, connectivity } = setup();
+    const { router, start, control, connectivity } = setup();
     const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
-    router.start();
+    start();
     await restsOn(control, router, 'userName');
     const generation = router.getSnapshot().generation;
     connectivity.announce('cellular');
@@ -172,15 +173,41 @@ describe('root routing re-evaluation', () => {
     router.dispose();
   });
 
+  it('started again after a dispose, begins with a fresh shell that nothing of the first run reaches', async () => {
+    const { router, start, control, connectivity, seen, log } = setup();
+    const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
+    control.setDocument(userDoc(account.uid), complete);
+    // The first run's lookup fails, and answers only after the second has begun; the second finds no marker.
+    control.inject({ op: 'get', path: /^deletedusers\//, error: new BackendError('unavailable', 'offline'), times: 1 });
+    const lookups = control.hold('get', /^deletedusers\//);
+    // As StrictMode does: follow, stop following and dispose, follow again.
+    const first = start();
+    await lookups.reached();
+    first();
+    router.dispose();
+    start();
+    await lookups.reached(2);
+    lookups.release();
+    await restsOn(control, router, 'contacts');
+    expect(seen).not.toContain('lookupFailed');
+    expect(log.lines.filter((l) => l.startsWith('Deleted-account lookup failed'))).toEqual([]);
+    expect(connectivity.subscriberCount).toBe(1);
+    // The second run's listeners are live: the user document is still followed.
+    control.updateDocument(userDoc(account.uid), { name: '' });
+    await restsOn(control, router, 'userName');
+    router.dispose();
+    expect(connectivity.subscriberCount).toBe(0);
+  });
+
   it.each<[string, InjectableOperation, RegExp]>([
     ['the deletion lookup', 'get', /^deletedusers\//],
     ["the user document's first result", 'onSnapshot', /^users\//],
   ])('drops %s when it arrives after the router was stopped', async (_name, op, path) => {
-    const { router, control, connectivity, seen } = setup();
+    const { router, start, control, connectivity, seen } = setup();
     const { account } = control.signInAs({ email: 'a@example.com', emailVerified: true });
     control.setDocument(userDoc(account.uid), complete);
     const answer = control.hold(op, path);
-    router.start();
+    start();
     await answer.reached();
     expect(router.getSnapshot().content).toBe('waiting');
     router.dispose();

@@ -4,6 +4,7 @@ import type { Account, AuthPort, DocumentSnapshot, DocumentStore, Unsubscribe } 
 import { isFilled, userDoc } from '../backend/schema';
 import type { ConnectionKind, ConnectivityMonitor } from '../platform/connectivity';
 import type { DebugLog } from '../platform/debug_log';
+import { LogicObject } from '../shell/logic_object';
 import { doesDeletedUserExist } from './deleted_user';
 
 export type RootContent =
@@ -26,10 +27,10 @@ export interface RootState {
   readonly generation: number;
 }
 
+/** The app's services object has this shape. */
 export interface RootRoutingServices {
   readonly connectivity: ConnectivityMonitor;
-  readonly auth: AuthPort;
-  readonly docs: DocumentStore;
+  readonly backend: { readonly auth: AuthPort; readonly docs: DocumentStore };
   readonly log: DebugLog;
 }
 
@@ -40,9 +41,11 @@ export function contentForUserDocument(doc: DocumentSnapshot | 'error', account:
   return account.emailVerified ? 'contacts' : 'emailVerification';
 }
 
-export class RootRouter {
-  private state: RootState = { content: 'waiting', generation: 0 };
-  private readonly listeners = new Set<() => void>();
+/**
+ * Runs from start to dispose; a start after a dispose begins again with a
+ * fresh shell, and nothing of the run before reaches it.
+ */
+export class RootRouter extends LogicObject<RootState> {
   private connectivityUnsub: Unsubscribe | null = null;
   private authUnsub: Unsubscribe | null = null;
   private docUnsub: Unsubscribe | null = null;
@@ -52,29 +55,21 @@ export class RootRouter {
    * and user-document listener started before are dropped.
    */
   private accountEpoch = 0;
+  /** Bumped when a shell starts and stops: a late event of an old sign-in-state stream is dropped. */
+  private shell = 0;
   private account: Account | null = null;
-  private disposed = true;
 
-  constructor(private readonly services: RootRoutingServices) {}
+  constructor(private readonly services: RootRoutingServices) {
+    super({ content: 'waiting', generation: 0 });
+  }
 
-  getSnapshot = (): RootState => this.state;
-
-  subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  start(): void {
-    if (this.connectivityUnsub !== null) return;
-    this.disposed = false;
+  protected override onStart(): void {
     // Before the first announcement the device counts as connected.
     this.startShell();
     this.connectivityUnsub = this.services.connectivity.subscribe((kind) => this.onConnectivity(kind));
   }
 
-  /** Ends every subscription; `start` may begin again (with a fresh shell). */
-  dispose(): void {
-    this.disposed = true;
+  protected override onStop(): void {
     this.connectivityUnsub?.();
     this.connectivityUnsub = null;
     this.stopShell();
@@ -86,16 +81,19 @@ export class RootRouter {
   }
 
   private onConnectivity(kind: ConnectionKind): void {
-    if (this.disposed) return;
+    if (!this.running) return;
     this.stopShell();
-    if (kind === 'none') this.set('noConnection', true);
+    if (kind === 'none') this.show('noConnection', true);
     else this.startShell();
   }
 
   private startShell(): void {
-    this.set('waiting', true);
-    this.authUnsub = this.services.auth.onAuthStateChanged(
-      (account) => this.onAccount(account),
+    this.show('waiting', true);
+    const shell = ++this.shell;
+    this.authUnsub = this.services.backend.auth.onAuthStateChanged(
+      (account) => {
+        if (shell === this.shell) this.onAccount(account);
+      },
       (e) => this.services.log.log(`Sign-in state stream failed: ${e.message}`),
     );
   }
@@ -104,6 +102,7 @@ export class RootRouter {
     this.authUnsub?.();
     this.authUnsub = null;
     this.stopDocument();
+    this.shell++;
     this.accountEpoch++;
     this.account = null;
   }
@@ -114,51 +113,50 @@ export class RootRouter {
   }
 
   private onAccount(account: Account | null): void {
-    if (this.disposed) return;
+    if (!this.running) return;
     this.stopDocument();
     const epoch = ++this.accountEpoch;
     this.account = account;
     if (account === null) {
-      this.set('signIn', false);
+      this.show('signIn', false);
       return;
     }
     if (account.email === null) {
       // No address, no marker key: nothing can block this account.
-      this.set('waiting', true);
+      this.show('waiting', true);
       this.followUserDocument(account, epoch);
       return;
     }
-    this.set('waiting', true);
-    doesDeletedUserExist(this.services.docs, account.email).then(
+    this.show('waiting', true);
+    doesDeletedUserExist(this.services.backend.docs, account.email).then(
       (exists) => {
-        if (epoch !== this.accountEpoch || this.disposed) return;
-        if (exists) this.set('deletedUser', false);
+        if (epoch !== this.accountEpoch || !this.running) return;
+        if (exists) this.show('deletedUser', false);
         else this.followUserDocument(account, epoch);
       },
       (e: unknown) => {
-        if (epoch !== this.accountEpoch || this.disposed) return;
+        if (epoch !== this.accountEpoch || !this.running) return;
         this.services.log.log(`Deleted-account lookup failed: ${e instanceof Error ? e.message : String(e)}`);
-        this.set('lookupFailed', false);
+        this.show('lookupFailed', false);
       },
     );
   }
 
   private followUserDocument(account: Account, epoch: number): void {
-    this.docUnsub = this.services.docs.onSnapshot(
+    this.docUnsub = this.services.backend.docs.onSnapshot(
       userDoc(account.uid),
       (doc) => {
-        if (epoch === this.accountEpoch) this.set(contentForUserDocument(doc, account), false);
+        if (epoch === this.accountEpoch) this.show(contentForUserDocument(doc, account), false);
       },
       () => {
-        if (epoch === this.accountEpoch) this.set(contentForUserDocument('error', account), false);
+        if (epoch === this.accountEpoch) this.show(contentForUserDocument('error', account), false);
       },
     );
   }
 
-  private set(content: RootContent, fresh: boolean): void {
+  private show(content: RootContent, fresh: boolean): void {
     const generation = fresh ? this.state.generation + 1 : this.state.generation;
     if (content === this.state.content && generation === this.state.generation) return;
-    this.state = { content, generation };
-    for (const l of [...this.listeners]) l();
+    this.replaceState({ content, generation });
   }
 }

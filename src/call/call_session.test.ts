@@ -68,7 +68,7 @@ function testPage() {
       return stack.size;
     },
     ok() {
-      const top = stack.getSnapshot()[stack.size - 1];
+      const top = stack.getSnapshot().entries[stack.size - 1];
       if (top === undefined) throw new Error('No dialog is open');
       oks.get(top.id)?.();
       stack.close(top.id);

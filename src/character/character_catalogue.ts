@@ -3,6 +3,7 @@
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot, Unsubscribe } from '../backend/client';
 import { availableCharactersCollection, paidCharactersCollection } from '../backend/schema';
 import type { DebugLog } from '../platform/debug_log';
+import { LogicObject } from '../shell/logic_object';
 
 export type CatalogueCollection = 'available' | 'paid';
 
@@ -57,44 +58,38 @@ const COLLECTIONS: Record<CatalogueCollection, string> = {
   paid: paidCharactersCollection(),
 };
 
-export class CharacterCatalogue {
-  private _state: CatalogueState = { available: null, paid: null };
-  private readonly _subscribers = new Set<() => void>();
+/**
+ * Follows both collections from start to dispose. After a restart the cards of
+ * the last result stay on show until the new listeners answer.
+ */
+export class CharacterCatalogue extends LogicObject<CatalogueState> {
   private _stops: Unsubscribe[] = [];
 
   constructor(
     private readonly _docs: DocumentStore,
     private readonly _log: DebugLog,
-  ) {}
+  ) {
+    super({ available: null, paid: null });
+  }
 
-  getSnapshot = (): CatalogueState => this._state;
-
-  subscribe = (onChange: () => void): (() => void) => {
-    this._subscribers.add(onChange);
-    return () => this._subscribers.delete(onChange);
-  };
-
-  start(): void {
-    if (this._stops.length > 0) return;
+  protected override onStart(): void {
+    const run = this.run;
     this._stops = (Object.keys(COLLECTIONS) as CatalogueCollection[]).map((key) =>
       this._docs.onQuerySnapshot(
         { collection: COLLECTIONS[key] },
-        (snap) => this._set(key, buildCharacterList(snap)),
+        (snap) => {
+          if (this.isCurrent(run)) this.setState({ [key]: buildCharacterList(snap) });
+        },
         (e) => {
           this._log.log(`Character listener failed for ${COLLECTIONS[key]}: ${e.message}`);
-          this._set(key, null);
+          if (this.isCurrent(run)) this.setState({ [key]: null });
         },
       ),
     );
   }
 
-  dispose(): void {
+  protected override onStop(): void {
     for (const stop of this._stops) stop();
     this._stops = [];
-  }
-
-  private _set(key: CatalogueCollection, cards: readonly CharacterCardModel[] | null): void {
-    this._state = { ...this._state, [key]: cards };
-    for (const s of [...this._subscribers]) s();
   }
 }

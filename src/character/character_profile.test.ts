@@ -141,3 +141,31 @@ it('_getCharacterData reads available_characters before paid_characters', async 
   control.setDocument(paidCharacterDoc('ada'), { name: 'Paid Ada' });
   expect((await profile._getCharacterData('ada')).get('name')).toBe('Ada Lovelace');
 });
+
+describe('the profile started again after a dispose', () => {
+  it('shows the page afresh; a reset of the first run finishes but its outcome is dropped, and a new reset reports', async () => {
+    const { control, uid, profile, fill, count } = setup();
+    control.setDocument(characterStateDoc(uid, 'ada'), { level: 42, count: 17 });
+    fill();
+    const first = profile.subscribe(() => undefined);
+    const levelWrite = control.hold('update', characterStateDoc(uid, 'ada'));
+    const reset = profile.resetCharacterData(uid, 'ada');
+    await levelWrite.reached();
+    expect(profile.getSnapshot().isResetting).toBe(true);
+    first();
+    profile.dispose();
+    profile.subscribe(() => undefined);
+    expect(profile.getSnapshot()).toEqual({ isResetting: false, resetMessage: '', isResetError: false, characterDocument: null });
+
+    levelWrite.release();
+    await reset;
+    // Done on the backend, not reported on the page that came after.
+    expect(conversationCollections(uid, 'ada').map(count)).toEqual([0, 0, 0, 0, 0]);
+    expect(control.readDocument(characterStateDoc(uid, 'ada'))).toEqual({ level: 1, count: 1 });
+    expect(profile.getSnapshot()).toEqual({ isResetting: false, resetMessage: '', isResetError: false, characterDocument: null });
+
+    await profile.resetCharacterData(uid, 'ada');
+    expect(profile.getSnapshot()).toMatchObject({ isResetting: false, resetMessage: RESET_SUCCESS, isResetError: false });
+    expect(profile.getSnapshot().characterDocument?.get('name')).toBe('Ada Lovelace');
+  });
+});

@@ -4,6 +4,7 @@ import { getCharacterDocument, type CharacterDocument } from '../backend/charact
 import type { DocumentStore } from '../backend/client';
 import { characterStateDoc, conversationCollections, DEFAULT_LEVEL, lenientInt } from '../backend/schema';
 import type { DebugLog } from '../platform/debug_log';
+import { LogicObject } from '../shell/logic_object';
 
 export const RESET_SUCCESS = 'Character reset successfully';
 export const RESET_ERROR = 'Error resetting the character';
@@ -41,24 +42,26 @@ export interface ProfileState {
   readonly characterDocument: CharacterDocument | null;
 }
 
-export class CharacterProfile {
-  private _state: ProfileState;
-  private readonly _subscribers = new Set<() => void>();
+/**
+ * The profile page's state. A reset belongs to the run it began in: after a
+ * dispose its outcome is dropped, and a new start shows the page afresh.
+ */
+export class CharacterProfile extends LogicObject<ProfileState> {
+  private readonly _opening: ProfileState;
 
   constructor(
     private readonly _docs: DocumentStore,
     private readonly _log: DebugLog,
     character: CharacterDocument | null,
   ) {
-    this._state = { isResetting: false, resetMessage: '', isResetError: false, characterDocument: character };
+    const opening: ProfileState = { isResetting: false, resetMessage: '', isResetError: false, characterDocument: character };
+    super(opening);
+    this._opening = opening;
   }
 
-  getSnapshot = (): ProfileState => this._state;
-
-  subscribe = (onChange: () => void): (() => void) => {
-    this._subscribers.add(onChange);
-    return () => this._subscribers.delete(onChange);
-  };
+  protected override onStart(): void {
+    if (this.state !== this._opening) this.replaceState(this._opening);
+  }
 
   _getCharacterData(characterId: string): Promise<CharacterDocument> {
     return getCharacterDocument(this._docs, characterId);
@@ -76,23 +79,24 @@ export class CharacterProfile {
   }
 
   async resetCharacterData(uid: string | null, characterId: string): Promise<void> {
-    this._set({ isResetting: true });
+    // A press is a use: it starts the profile if nothing has yet.
+    this.start();
+    const run = this.run;
+    const set = (change: Partial<ProfileState>) => {
+      if (this.isCurrent(run)) this.setState(change);
+    };
+    set({ isResetting: true });
     try {
       if (uid === null) throw new Error('No account is signed in');
       await deleteConversation(this._docs, uid, characterId);
       await this._docs.update(characterStateDoc(uid, characterId), { level: 1, count: 1 });
-      this._set({ isResetting: false, resetMessage: RESET_SUCCESS, isResetError: false });
+      set({ isResetting: false, resetMessage: RESET_SUCCESS, isResetError: false });
       const fresh = await this._getCharacterData(characterId);
-      this._set({ characterDocument: fresh });
+      set({ characterDocument: fresh });
     } catch (e) {
       this._log.log(`${RESET_ERROR}: ${errorText(e)}`);
-      this._set({ isResetting: false, resetMessage: RESET_ERROR, isResetError: true });
+      set({ isResetting: false, resetMessage: RESET_ERROR, isResetError: true });
     }
-  }
-
-  private _set(change: Partial<ProfileState>): void {
-    this._state = { ...this._state, ...change };
-    for (const s of [...this._subscribers]) s();
   }
 }
 

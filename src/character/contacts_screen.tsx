@@ -1,5 +1,4 @@
 // The home screen: every character of both collections, live, in two grids.
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigator, useRefuseBack } from '../app/navigation';
 import { useServices } from '../app/services';
 import { characterRecord } from '../backend/characters';
+import { useLogicObject } from '../shell/logic_object';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
 import { VelmoraLogo } from '../ui/velmora_logo';
@@ -58,12 +58,7 @@ export function ContactsScreen() {
   const { backend, log } = useServices();
   const { W } = useScale();
   const insets = useSafeAreaInsets();
-  const [catalogue] = useState(() => new CharacterCatalogue(backend.docs, log));
-  useEffect(() => {
-    catalogue.start();
-    return () => catalogue.dispose();
-  }, [catalogue]);
-  const state = useSyncExternalStore(catalogue.subscribe, catalogue.getSnapshot);
+  const [, state] = useLogicObject(() => new CharacterCatalogue(backend.docs, log), [backend.docs, log]);
   const cellWidth = Math.max(0, (W - 2 * PADDING - GAP) / 2);
 
   return (

@@ -1,10 +1,11 @@
 // One message of the chat: text with emphasised runs, or a voice note with its
 // own player, a wave picture and the remaining play time.
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { useServices } from '../app/services';
+import { useLogicObject } from '../shell/logic_object';
 import { useScale } from '../ui/scale';
 import { useDrawnOnce, useKeepRowMounted } from './list_row';
 import { _getMessageSpans } from './message_spans';
@@ -56,13 +57,8 @@ function VoiceNoteContent({ url, testID }: { url: string; testID: string }) {
   const { w } = useScale();
   // Drawn once per message while the list holds it, though its row may be remounted.
   const wave = useDrawnOnce(drawWaveNumber);
-  const [note] = useState(() => new VoiceNote(audioPlayers, url, log));
   // The bubble owns its player from its first showing until it leaves.
-  useEffect(() => {
-    note.start();
-    return () => note.release();
-  }, [note]);
-  const state = useSyncExternalStore(note.subscribe, note.getSnapshot);
+  const [note, state] = useLogicObject(() => new VoiceNote(audioPlayers, url, log), [audioPlayers, url, log]);
   // Scrolled far away while it plays, the note keeps playing.
   useKeepRowMounted(state.playing);
   const label = state.playing ? 'Pause voice note' : 'Play voice note';

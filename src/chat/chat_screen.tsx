@@ -1,5 +1,5 @@
 // The text chat with one character.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState } from 'react';
 import { Image, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text as PaperText } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { useServices } from '../app/services';
 import { characterRecord } from '../backend/characters';
 import type { Account } from '../backend/client';
 import { usePageParams } from '../shell/pages';
+import { useLogicObject } from '../shell/logic_object';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
 import { VIOLATION_TITLE } from '../ui/violation_dialog';
@@ -90,34 +91,14 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
   const nav = useNavigator();
   const { w, h } = useScale();
   const insets = useSafeAreaInsets();
-  const [session] = useState(
-    () =>
-      new ChatSession(
-        {
-          auth: services.backend.auth,
-          docs: services.backend.docs,
-          analytics: services.analytics,
-          methodChannels: services.methodChannels,
-          lifecycle: services.lifecycle,
-          vibrator: services.vibrator,
-          urlOpener: services.urlOpener,
-          log: services.log,
-          platform: services.platform,
-        },
-        account,
-        characterId,
-        {
-          onViolation: (message) =>
-            nav.showDialog((close) => <ViolationDialog message={message} close={close} onUpdate={() => session.updateSettings()} />),
-          pushSettings: () => nav.push('SettingsScreen'),
-        },
-      ),
-  );
-  useEffect(() => {
-    session.open();
-    return () => session.close();
-  }, [session]);
-  const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  const [session, state] = useLogicObject(() => {
+    const chat: ChatSession = new ChatSession(services, account, characterId, {
+      onViolation: (message) =>
+        nav.showDialog((close) => <ViolationDialog message={message} close={close} onUpdate={() => chat.updateSettings()} />),
+      pushSettings: () => nav.push('SettingsScreen'),
+    });
+    return chat;
+  }, [services, account, characterId, nav]);
   const [typed, setTyped] = useState('');
 
   const openWith = useCallback(

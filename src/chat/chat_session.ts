@@ -12,10 +12,13 @@ import { _checkNSFWPreference, checksOnClose, checksOnForeground, type ContentSe
 import { characterStateDoc, messagesCollection, readNullableString, violationDoc } from '../backend/schema';
 import type { AnalyticsClient } from '../platform/analytics';
 import { onReturnToForeground, type AppLifecycle } from '../platform/app_lifecycle';
+import type { Clock } from '../platform/clock';
 import type { DebugLog } from '../platform/debug_log';
 import type { MethodChannels } from '../platform/method_channel';
 import type { PlatformName } from '../platform/platform';
+import type { UrlOpener } from '../platform/url_opener';
 import type { Vibrator } from '../platform/vibration';
+import { LogicObject } from '../shell/logic_object';
 import { _mergeMessageStreams, ASSISTANT_ROLE, messageRole, type ChatMessage } from './conversation_stream';
 
 export const FIRST_MESSAGE_LIMIT = 8;
@@ -39,17 +42,20 @@ export interface ChatState {
   readonly contentSetting: boolean;
 }
 
+/**
+ * What the chat reaches of the outside; the app's services object has this
+ * shape, so a screen hands it over whole.
+ */
 export interface ChatSessionServices {
-  readonly auth: AuthPort;
-  readonly docs: DocumentStore;
+  readonly backend: { readonly auth: AuthPort; readonly docs: DocumentStore };
   readonly analytics: AnalyticsClient;
   readonly methodChannels: MethodChannels;
   readonly lifecycle: AppLifecycle;
   readonly vibrator: Vibrator;
-  readonly urlOpener: { openURL(url: string): Promise<void> };
+  readonly urlOpener: Pick<UrlOpener, 'openURL'>;
   readonly log: DebugLog;
   readonly platform: PlatformName;
-  readonly now?: () => number;
+  readonly clock: Clock;
 }
 
 export interface ChatSessionEvents {
@@ -61,31 +67,31 @@ export interface ChatSessionEvents {
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export class ChatSession {
-  private _state: ChatState = {
-    characterFirstName: null,
-    characterImageUrl: null,
-    messageLimit: FIRST_MESSAGE_LIMIT,
-    messages: null,
-    pendingText: '',
-    awaitingReply: false,
-    localEchoes: [],
-    voiceNoteMode: false,
-    contentSetting: true,
-  };
-  private readonly _listeners = new Set<() => void>();
-  private _opened = false;
-  private _closed = false;
+const OPENING_STATE: ChatState = {
+  characterFirstName: null,
+  characterImageUrl: null,
+  messageLimit: FIRST_MESSAGE_LIMIT,
+  messages: null,
+  pendingText: '',
+  awaitingReply: false,
+  localEchoes: [],
+  voiceNoteMode: false,
+  contentSetting: true,
+};
+
+/**
+ * One chat, opened on start and closed on dispose. A start after a dispose
+ * opens it afresh: every answer and listener is tied to the run that began it
+ * and is dropped once that run is over.
+ */
+export class ChatSession extends LogicObject<ChatState> {
+  private _stops: Unsubscribe[] = [];
   private _stopStream: Unsubscribe | null = null;
-  private _stopState: Unsubscribe | null = null;
-  private _stopLifecycle: Unsubscribe | null = null;
-  private readonly _stopViolations = new Set<Unsubscribe>();
   // The newest message when the pending write began: it does not end the wait.
   private _newestAtSend: string | null = null;
   private _atOldestEnd = false;
   // Numbers this chat's local echoes; their ids need only be unique within its list.
   private _echoCount = 0;
-  private readonly _now: () => number;
 
   constructor(
     private readonly _services: ChatSessionServices,
@@ -93,69 +99,68 @@ export class ChatSession {
     readonly characterId: string,
     private readonly _events: ChatSessionEvents,
   ) {
-    this._now = _services.now ?? Date.now;
+    super(OPENING_STATE);
   }
 
-  getSnapshot = (): ChatState => this._state;
+  private get _docs(): DocumentStore {
+    return this._services.backend.docs;
+  }
 
-  subscribe = (listener: () => void): Unsubscribe => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  private readonly _now = (): number => this._services.clock.now();
 
   // ------------------------------------------------------------ opening and closing
 
-  open(): void {
-    if (this._opened) return;
-    this._opened = true;
-    const { docs, platform, lifecycle, log } = this._services;
-    void this._getCharacterImageUrl();
+  protected override onStart(): void {
+    const run = this.run;
+    this._newestAtSend = null;
+    this._atOldestEnd = false;
+    this._echoCount = 0;
+    if (this.state !== OPENING_STATE) this.replaceState(OPENING_STATE);
+    const { platform, lifecycle } = this._services;
+    void this._getCharacterImageUrl(run);
     void this._getCharacterDataOnOpen();
     if (checksOnForeground(platform, 'chat')) {
-      this._stopLifecycle = onReturnToForeground(lifecycle, () => this._checkContentSetting());
+      this._stops.push(onReturnToForeground(lifecycle, () => this._checkContentSetting(run)));
     }
-    this._syncVoiceNoteStateWithFirebase(docs, log);
-    this._subscribeConversation();
+    this._syncVoiceNoteStateWithFirebase(run);
+    this._subscribeConversation(run);
   }
 
-  close(): void {
-    if (!this._opened || this._closed) return;
-    this._closed = true;
-    this._stopLifecycle?.();
-    this._stopLifecycle = null;
-    if (checksOnClose(this._services.platform, 'chat')) this._checkContentSetting();
+  protected override onStop(): void {
+    const run = this.run;
+    const stops = this._stops;
+    this._stops = [];
+    this._stopStream?.();
+    this._stopStream = null;
+    for (const stop of stops) stop();
+    if (checksOnClose(this._services.platform, 'chat')) this._checkContentSetting(run);
     const uid = this._account.uid;
     const { analytics, log } = this._services;
     this._getCharacterData().then(
       (doc) => logCharacterEvent(analytics, log, STOPPED_MESSAGING_CHARACTER, doc.id, uid, this._now),
       (e: unknown) => log.log(`Error fetching character data: ${errorText(e)}`),
     );
-    this._stopStream?.();
-    this._stopStream = null;
-    this._stopState?.();
-    this._stopState = null;
-    for (const stop of this._stopViolations) stop();
-    this._stopViolations.clear();
-    this._listeners.clear();
   }
 
   // ------------------------------------------------------------ the character
 
   /** The character document, from `available_characters` or else `paid_characters`. */
   _getCharacterData(): Promise<CharacterDocument> {
-    return getCharacterDocument(this._services.docs, this.characterId);
+    return getCharacterDocument(this._docs, this.characterId);
   }
 
-  private async _getCharacterImageUrl(): Promise<void> {
+  private async _getCharacterImageUrl(run: number): Promise<void> {
     try {
       const url = readNullableString(await this._getCharacterData(), 'imageUrl1') ?? '';
-      this._set({ characterImageUrl: url });
+      if (this.isCurrent(run)) this.setState({ characterImageUrl: url });
     } catch (e) {
       if (!(e instanceof FieldMissingError)) this._services.log.log(`Error fetching character image: ${errorText(e)}`);
     }
   }
 
+  // The start event is logged even when the chat has closed before the read answered: it was opened.
   private async _getCharacterDataOnOpen(): Promise<void> {
+    const run = this.run;
     let doc: CharacterDocument;
     let firstName: string | null;
     try {
@@ -165,81 +170,86 @@ export class ChatSession {
       if (!(e instanceof FieldMissingError)) this._services.log.log(`Error fetching character data: ${errorText(e)}`);
       return;
     }
-    if (firstName !== null) this._set({ characterFirstName: firstName });
+    if (firstName !== null && this.isCurrent(run)) this.setState({ characterFirstName: firstName });
     logCharacterEvent(this._services.analytics, this._services.log, STARTED_MESSAGING_CHARACTER, doc.id, this._account.uid, this._now);
   }
 
   // ------------------------------------------------------------ live documents
 
-  private _syncVoiceNoteStateWithFirebase(docs: DocumentStore, log: DebugLog): void {
-    this._stopState = docs.onSnapshot(
-      characterStateDoc(this._account.uid, this.characterId),
-      (doc) => {
-        const data = doc.data();
-        if (data === undefined || !Object.prototype.hasOwnProperty.call(data, 'voicenote')) return;
-        const v = data.voicenote;
-        if (v === null || typeof v === 'boolean') this._set({ voiceNoteMode: v === true });
-      },
-      (e) => log.log(`Error following voice-note mode: ${e.message}`),
+  private _syncVoiceNoteStateWithFirebase(run: number): void {
+    const { log } = this._services;
+    this._stops.push(
+      this._docs.onSnapshot(
+        characterStateDoc(this._account.uid, this.characterId),
+        (doc) => {
+          if (!this.isCurrent(run)) return;
+          const data = doc.data();
+          if (data === undefined || !Object.prototype.hasOwnProperty.call(data, 'voicenote')) return;
+          const v = data.voicenote;
+          if (v === null || typeof v === 'boolean') this.setState({ voiceNoteMode: v === true });
+        },
+        (e) => log.log(`Error following voice-note mode: ${e.message}`),
+      ),
     );
   }
 
-  private _subscribeConversation(): void {
+  private _subscribeConversation(run: number): void {
     this._stopStream?.();
-    const stream = _mergeMessageStreams(this._services.docs, this._account.uid, this.characterId, this._state.messageLimit);
-    const stop = stream.subscribe(
-      (snap) => this._onMessages(snap.messages),
+    const stream = _mergeMessageStreams(this._docs, this._account.uid, this.characterId, this.state.messageLimit);
+    this._stopStream = stream.subscribe(
+      (snap) => {
+        if (this.isCurrent(run)) this._onMessages(snap.messages);
+      },
       (e) => {
         this._services.log.log(`Error in the conversation: ${e.message}`);
-        this._set({ messages: null });
+        if (this.isCurrent(run)) this.setState({ messages: null });
       },
     );
-    this._stopStream = stop;
   }
 
   private _onMessages(messages: readonly ChatMessage[]): void {
-    if (this._closed) return;
     const newest = messages[0];
-    let awaitingReply = this._state.awaitingReply;
+    let awaitingReply = this.state.awaitingReply;
     if (newest !== undefined && messageRole(newest) === ASSISTANT_ROLE) {
       this._services.log.log(NEW_ASSISTANT_MESSAGE_LOG);
       if (newest.id !== this._newestAtSend) awaitingReply = false;
     }
-    this._set({ messages, awaitingReply });
+    this.setState({ messages, awaitingReply });
   }
 
   // ------------------------------------------------------------ sending
 
   /** A press of send with the field's text; true when the field is to be cleared. */
   send(text: string): boolean {
-    if (this._closed || text === '') return false;
-    const s = this._state;
+    if (!this.running || text === '') return false;
+    const s = this.state;
     if (s.awaitingReply) {
-      this._set({ pendingText: `${s.pendingText} ${text}`, localEchoes: [this._echo(text), ...s.localEchoes] });
+      this.setState({ pendingText: `${s.pendingText} ${text}`, localEchoes: [this._echo(text), ...s.localEchoes] });
       return true;
     }
+    const run = this.run;
     const content = `${s.pendingText} ${text}`;
     const heldEchoes = new Set(s.localEchoes.map((e) => e.id));
     this._newestAtSend = s.messages?.[0]?.id ?? null;
-    this._set({ awaitingReply: true, pendingText: content });
-    const { docs, auth, log } = this._services;
+    this.setState({ awaitingReply: true, pendingText: content });
+    const { backend, log } = this._services;
     const uid = this._account.uid;
-    docs
+    backend.docs
       .add(messagesCollection(uid, this.characterId), {
         isCurrentUser: true,
         role: 'user',
         senderId: uid,
-        senderName: auth.currentAccount()?.displayName ?? this._account.displayName ?? null,
+        senderName: this._senderName(),
         content,
-        createdAt: docs.serverTime(),
+        createdAt: backend.docs.serverTime(),
       })
       .then(
         (id) => {
-          if (this._closed) return;
-          this._watchViolation(id);
-          const now = this._state;
+          if (!this.isCurrent(run)) return;
+          this._watchViolation(id, run);
+          const now = this.state;
           // Text and echoes added while the write was under way stay for the next message.
-          this._set({
+          this.setState({
             pendingText: now.pendingText.startsWith(content) ? now.pendingText.slice(content.length) : now.pendingText,
             localEchoes: now.localEchoes.filter((e) => !heldEchoes.has(e.id)),
           });
@@ -249,13 +259,17 @@ export class ChatSession {
     return true;
   }
 
+  private _senderName(): string | null {
+    return this._services.backend.auth.currentAccount()?.displayName ?? this._account.displayName ?? null;
+  }
+
   private _echo(text: string): ChatMessage {
     this._echoCount += 1;
     const fields = {
       isCurrentUser: true,
       role: 'user',
       senderId: this._account.uid,
-      senderName: this._services.auth.currentAccount()?.displayName ?? this._account.displayName ?? null,
+      senderName: this._senderName(),
       content: text,
       createdAt: new Date(this._now()).toISOString(),
     };
@@ -264,22 +278,23 @@ export class ChatSession {
 
   // ------------------------------------------------------------ violations
 
-  private _watchViolation(messageId: string): void {
-    const stop = this._services.docs.onSnapshot(
-      violationDoc(this._account.uid, this.characterId, messageId),
-      (doc) => {
-        if (!doc.exists || this._closed) return;
-        const message = doc.data()?.violation_message;
-        if (typeof message === 'string') this._events.onViolation(message);
-      },
-      (e) => this._services.log.log(`Error following violations: ${e.message}`),
+  private _watchViolation(messageId: string, run: number): void {
+    this._stops.push(
+      this._docs.onSnapshot(
+        violationDoc(this._account.uid, this.characterId, messageId),
+        (doc) => {
+          if (!doc.exists || !this.isCurrent(run)) return;
+          const message = doc.data()?.violation_message;
+          if (typeof message === 'string') this._events.onViolation(message);
+        },
+        (e) => this._services.log.log(`Error following violations: ${e.message}`),
+      ),
     );
-    this._stopViolations.add(stop);
   }
 
   /** "Update Settings" in a violation dialog (the dialog closes itself). */
   updateSettings(): void {
-    this._set({ awaitingReply: false });
+    this.setState({ awaitingReply: false });
     const { platform, urlOpener, log } = this._services;
     if (platform === 'ios') {
       urlOpener.openURL(IOS_SETTINGS_URL).catch((e: unknown) => log.log(`Could not open the settings: ${errorText(e)}`));
@@ -291,17 +306,17 @@ export class ChatSession {
   // ------------------------------------------------------------ voice notes
 
   _toggleVoiceNote(): void {
-    if (this._closed) return;
-    const { vibrator, docs, log } = this._services;
+    if (!this.running) return;
+    const { vibrator, log } = this._services;
     vibrator.hasVibrator().then(
       (has) => {
         if (has) vibrator.vibrate();
       },
       () => undefined,
     );
-    const voicenote = !this._state.voiceNoteMode;
-    this._set({ voiceNoteMode: voicenote });
-    docs
+    const voicenote = !this.state.voiceNoteMode;
+    this.setState({ voiceNoteMode: voicenote });
+    this._docs
       .update(characterStateDoc(this._account.uid, this.characterId), { voicenote })
       .catch((e: unknown) => log.log(`Error updating voice-note mode: ${errorText(e)}`));
   }
@@ -312,27 +327,23 @@ export class ChatSession {
   _scrollListener(atOldestEnd: boolean): void {
     const arrived = atOldestEnd && !this._atOldestEnd;
     this._atOldestEnd = atOldestEnd;
-    if (!arrived || this._closed) return;
-    this._set({ messageLimit: this._state.messageLimit + MESSAGE_LIMIT_STEP });
+    if (!arrived || !this.running) return;
+    this.setState({ messageLimit: this.state.messageLimit + MESSAGE_LIMIT_STEP });
     // The old list stays on display until the new pair has merged.
-    this._subscribeConversation();
+    this._subscribeConversation(this.run);
   }
 
   // ------------------------------------------------------------ content setting
 
-  private _checkContentSetting(): void {
+  private _checkContentSetting(run: number): void {
     const host: ContentSettingHost = {
       kind: 'chat',
-      isOpen: () => !this._closed,
-      value: () => this._state.contentSetting,
-      setValue: (v) => this._set({ contentSetting: v }),
+      isOpen: () => this.isCurrent(run),
+      value: () => this.state.contentSetting,
+      setValue: (v) => this.setState({ contentSetting: v }),
     };
-    void _checkNSFWPreference(this._services, this._account.uid, host);
-  }
-
-  private _set(patch: Partial<ChatState>): void {
-    this._state = { ...this._state, ...patch };
-    for (const l of [...this._listeners]) l();
+    const { methodChannels, backend, log } = this._services;
+    void _checkNSFWPreference({ methodChannels, docs: backend.docs, log }, this._account.uid, host);
   }
 }
 

@@ -3,6 +3,7 @@
 import type { Unsubscribe } from '../backend/client';
 import type { AudioPlayer, AudioPlayers } from '../platform/audio_player';
 import type { DebugLog } from '../platform/debug_log';
+import { LogicObject } from '../shell/logic_object';
 
 export interface VoiceNoteState {
   /** True while the player plays: the button shows pause. */
@@ -18,9 +19,13 @@ export function drawWaveNumber(random: () => number = Math.random): number {
   return Math.min(WAVE_PICTURES, Math.floor(random() * WAVE_PICTURES) + 1);
 }
 
-export class VoiceNote {
-  private _state: VoiceNoteState = { playing: false, positionMs: 0, durationMs: 0 };
-  private readonly _listeners = new Set<() => void>();
+const SILENT: VoiceNoteState = { playing: false, positionMs: 0, durationMs: 0 };
+
+/**
+ * A player of its own from start to dispose; a start after a dispose makes a
+ * new one, and the old one reports nothing more.
+ */
+export class VoiceNote extends LogicObject<VoiceNoteState> {
   private _player: AudioPlayer | null = null;
   private _stops: Unsubscribe[] = [];
 
@@ -28,18 +33,13 @@ export class VoiceNote {
     private readonly _players: AudioPlayers,
     private readonly _url: string,
     private readonly _log: DebugLog,
-  ) {}
+  ) {
+    super(SILENT);
+  }
 
-  getSnapshot = (): VoiceNoteState => this._state;
-
-  subscribe = (listener: () => void): Unsubscribe => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  /** The bubble shows: a player of its own, given the address, followed until `release`. */
-  start(): void {
-    if (this._player !== null) return;
+  /** The bubble shows: a player of its own, given the address, followed until dispose. */
+  protected override onStart(): void {
+    if (this.state !== SILENT) this.replaceState(SILENT);
     const player = this._players.create();
     this._player = player;
     this._stops = [
@@ -60,7 +60,7 @@ export class VoiceNote {
   toggle(): void {
     const player = this._player;
     if (player === null) return;
-    if (this._state.playing) {
+    if (this.state.playing) {
       player.pause();
       return;
     }
@@ -73,14 +73,14 @@ export class VoiceNote {
   }
 
   /** The bubble leaves: playback ends and the player reports nothing more. */
-  release(): void {
+  protected override onStop(): void {
     const player = this._player;
     if (player === null) return;
     this._player = null;
     for (const stop of this._stops) stop();
     this._stops = [];
     player.release();
-    this._state = { ...this._state, playing: false };
+    this.setState({ playing: false });
   }
 
   private _fail(player: AudioPlayer, e: unknown): void {
@@ -88,8 +88,6 @@ export class VoiceNote {
   }
 
   private _set(player: AudioPlayer, patch: Partial<VoiceNoteState>): void {
-    if (this._player !== player) return;
-    this._state = { ...this._state, ...patch };
-    for (const l of [...this._listeners]) l();
+    if (this._player === player) this.setState(patch);
   }
 }

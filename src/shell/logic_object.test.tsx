@@ -55,6 +55,46 @@ describe('LogicObject', () => {
   });
 });
 
+// Reads a value on each start, as an object that asks its backend does.
+class Reader extends LogicObject<{ readonly value: string | null }> {
+  readonly reads: { answer: (value: string) => void; handled: Promise<void> }[] = [];
+  constructor() {
+    super({ value: null });
+  }
+  protected override onStart(): void {
+    const run = this.run;
+    let answer: (value: string) => void = () => undefined;
+    const handled = new Promise<string>((resolve) => (answer = resolve)).then((value) => {
+      if (this.isCurrent(run)) this.setState({ value });
+    });
+    this.reads.push({ answer, handled });
+  }
+}
+
+describe('LogicObject runs', () => {
+  it('tells the work of a run that ended from the run going now', async () => {
+    const r = new Reader();
+    const answer = async (i: number, value: string) => {
+      r.reads[i]?.answer(value);
+      await r.reads[i]?.handled;
+    };
+    r.start();
+    r.dispose();
+    r.start();
+    await answer(0, 'late');
+    expect(r.getSnapshot().value).toBeNull();
+    await answer(1, 'fresh');
+    expect(r.getSnapshot().value).toBe('fresh');
+    // Nor does an answer count once its own run has ended.
+    r.dispose();
+    r.start();
+    r.dispose();
+    await answer(2, 'after the end');
+    expect(r.reads).toHaveLength(3);
+    expect(r.getSnapshot().value).toBe('fresh');
+  });
+});
+
 describe('useLogicObject', () => {
   function CounterView({ made }: { made: Counter[] }) {
     const [counter, state] = useLogicObject(() => {

@@ -10,6 +10,7 @@ export abstract class LogicObject<S extends object> {
   private _state: S;
   private readonly _listeners = new Set<() => void>();
   private _running = false;
+  private _starts = 0;
 
   protected constructor(initial: S) {
     this._state = initial;
@@ -33,6 +34,7 @@ export abstract class LogicObject<S extends object> {
   start(): void {
     if (this._running) return;
     this._running = true;
+    this._starts += 1;
     this.onStart();
   }
 
@@ -41,6 +43,16 @@ export abstract class LogicObject<S extends object> {
     if (!this._running) return;
     this._running = false;
     this.onStop();
+  }
+
+  /** Numbers the starts; work begun in one run checks it before it changes anything. */
+  protected get run(): number {
+    return this._starts;
+  }
+
+  /** Whether `run` is the one going now: an answer that comes after its run ended is dropped. */
+  protected isCurrent(run: number): boolean {
+    return this._running && run === this._starts;
   }
 
   /** Opens listeners and timers; runs on every start. */
