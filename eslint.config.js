@@ -158,20 +158,4 @@ module.exports = defineConfig([
     ignores: testCode,
     rules: { 'no-restricted-imports': importRestrictions({ sdk, singletons }) },
   })),
-  // TEMPORARY, until the branches that rewrite these files are merged: the two
-  // typed rules are off for them only. Remove this block at that merge.
-  {
-    files: [
-      'src/call/**',
-      'src/settings/**',
-      'src/chat/**',
-      'src/character/**',
-      'src/app/root_routing.ts',
-      'src/app/navigation.tsx',
-    ],
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'off',
-      '@typescript-eslint/no-non-null-assertion': 'off',
-    },
-  },
 ]);
