@@ -2,7 +2,6 @@
 // doing, a glow while the character speaks, and the button that ends it.
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { Button, Dialog, Text as PaperText } from 'react-native-paper';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,6 +14,7 @@ import { lenientString } from '../backend/schema';
 import { usePageParams } from '../shell/pages';
 import { useLogicObject } from '../shell/logic_object';
 import { glowShadowStyle } from '../ui/glow_shadow';
+import { MessageDialog } from '../ui/message_dialog';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
 import { VelmoraLogo } from '../ui/velmora_logo';
@@ -29,26 +29,12 @@ const GLOW_MS = 50;
 const GLOW_GREEN = '#39FF14';
 const END_RED = '#E53935';
 
-function CallDialogBody({ title, text, testID, onOk }: { title: string; text: string; testID: string; onOk: () => void }) {
-  return (
-    <>
-      <Dialog.Title>{title}</Dialog.Title>
-      <Dialog.Content>
-        <PaperText testID={`${testID}.text`}>{text}</PaperText>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={onOk} accessibilityRole="button" accessibilityLabel="OK" testID={`${testID}.ok`}>
-          OK
-        </Button>
-      </Dialog.Actions>
-    </>
-  );
-}
-
-function dialogTexts(dialog: CallDialog): { title: string; text: string; testID: string } {
-  return dialog.kind === 'violation'
-    ? { title: VIOLATION_TITLE, text: dialog.message, testID: 'call.violation_dialog' }
-    : { title: BLOCKED_TITLE, text: BLOCKED_TEXT, testID: 'call.blocked_dialog' };
+function CallDialogBody({ dialog, close, ok }: { dialog: CallDialog; close: () => void; ok: () => void }) {
+  const { title, text, testID } =
+    dialog.kind === 'violation'
+      ? { title: VIOLATION_TITLE, text: dialog.message, testID: 'call.violation_dialog' }
+      : { title: BLOCKED_TITLE, text: BLOCKED_TEXT, testID: 'call.blocked_dialog' };
+  return <MessageDialog title={title} text={text} testID={testID} close={close} actions={[{ label: 'OK', testID: `${testID}.ok`, onPress: ok }]} />;
 }
 
 /** The picture in its circle, within the largest square the space allows; green while the character speaks. */
@@ -104,13 +90,7 @@ function CallPage({ character }: { character: CharacterDocument }) {
         page: {
           showDialog: (dialog, ok) =>
             nav.showDialog((close) => (
-              <CallDialogBody
-                {...dialogTexts(dialog)}
-                onOk={() => {
-                  ok();
-                  close();
-                }}
-              />
+              <CallDialogBody dialog={dialog} close={close} ok={ok} />
             )),
           closeDialog: (id) => nav.closeDialog(id),
           closePage: () => {

@@ -1,7 +1,7 @@
 // The text chat with one character.
 import { useCallback, useState } from 'react';
 import { Image, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Text as PaperText } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../app/navigation';
@@ -13,6 +13,7 @@ import { useLogicObject } from '../shell/logic_object';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
 import { VIOLATION_TITLE } from '../ui/violation_dialog';
+import { MessageDialog } from '../ui/message_dialog';
 import { ChatBubble } from './chat_bubble';
 import { acceptTyped, ChatSession, MAX_MESSAGE_LENGTH, type ChatState } from './chat_session';
 import { ConversationList } from './conversation_list';
@@ -64,25 +65,13 @@ function renderItem(item: Item) {
 
 function ViolationDialog({ message, close, onUpdate }: { message: string; close: () => void; onUpdate: () => void }) {
   return (
-    <>
-      <Dialog.Title>{VIOLATION_TITLE}</Dialog.Title>
-      <Dialog.Content>
-        <PaperText testID="chat.violation_dialog.text">{message}</PaperText>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button
-          onPress={() => {
-            close();
-            onUpdate();
-          }}
-          accessibilityRole="button"
-          accessibilityLabel={UPDATE_SETTINGS}
-          testID="chat.violation_dialog.update_settings"
-        >
-          {UPDATE_SETTINGS}
-        </Button>
-      </Dialog.Actions>
-    </>
+    <MessageDialog
+      title={VIOLATION_TITLE}
+      text={message}
+      testID="chat.violation_dialog"
+      close={close}
+      actions={[{ label: UPDATE_SETTINGS, testID: 'chat.violation_dialog.update_settings', onPress: onUpdate }]}
+    />
   );
 }
 
