@@ -2,9 +2,7 @@
 // only what lies to its right:
 //   app (the composition root) -> features -> ui -> shell -> backend, platform
 // Development tools (src/dev/) sit beside the features and are wired only by the
-// local composition. Breaches still waiting for the move into these folders are
-// listed in .dependency-cruiser-known-violations.json (lint runs with
-// --ignore-known); any other fails lint.
+// local composition, as is the local backend client (src/backend/local/).
 
 const features = '(accounts|character|chat|call|settings)';
 // Tests, the test services, journeys and benchmarks may reach anything.
@@ -58,7 +56,7 @@ module.exports = {
       name: 'not-to-local-backend',
       comment: 'App code never imports the local backend; only the in-process adapter (used by tests) and tests do.',
       severity: 'error',
-      from: { path: '^src/', pathNot: [tests, '^src/backend/(adapters/|in_process/)?in_process[a-z_]*\\.tsx?$'] },
+      from: { path: '^src/', pathNot: [tests, '^src/backend/local/in_process_adapter\\.ts$'] },
       to: { path: '^local-backend/' },
     },
     layer(
@@ -82,6 +80,13 @@ module.exports = {
       severity: 'error',
       from: { pathNot: [tests, '^src/dev/', '^src/app/profiles/local'] },
       to: { path: '^src/dev/' },
+    },
+    {
+      name: 'local-client-only-from-local-composition',
+      comment: 'The local backend client (src/backend/local/) is wired only by the local and in-process compositions; the local server shares its protocol and snapshots.',
+      severity: 'error',
+      from: { pathNot: [tests, '^src/backend/local/', '^src/app/profiles/(local|inprocess)', '^local-backend/'] },
+      to: { path: '^src/backend/local/' },
     },
     {
       name: 'app-only-from-entry',

@@ -56,7 +56,7 @@ const adapters = [
   { files: ['src/backend/adapters/firebase_backend.ts'], sdk: ['firebase/app', 'firebase/firestore'] },
   { files: ['src/backend/adapters/firebase_store.ts'], sdk: ['firebase/firestore'] },
   { files: ['src/backend/adapters/firebase_mapping.ts'], sdk: ['firebase/app', 'firebase/auth', 'firebase/firestore'] },
-  { files: ['src/backend/in_process_adapter.ts'], sdk: ['local-backend/in_process'] },
+  { files: ['src/backend/local/in_process_adapter.ts'], sdk: ['local-backend/in_process'] },
   { files: ['src/platform/adapters/firebase_analytics.ts'], sdk: ['firebase/app', 'firebase/analytics'] },
   { files: ['src/platform/adapters/firebase_analytics.native.ts'], sdk: ['@react-native-firebase/analytics'] },
   { files: ['src/platform/adapters/firebase_remote_config.ts'], sdk: ['firebase/app', 'firebase/remote-config'] },

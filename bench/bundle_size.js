@@ -27,7 +27,7 @@ function measure(backend) {
     if (body.includes('FirebaseError')) firebase = true;
   }
   // The program entry loads the chosen backend's chunk before the first screen shows.
-  const chunkName = backend === 'firebase' ? 'firebase_services' : backend === 'local' ? 'local_backend' : 'in_process_adapter';
+  const chunkName = `${backend}_profile`;
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
   const chunk = fs.readdirSync(jsDir).find((f) => f.startsWith(`${chunkName}-`));
   const chunkBody = chunk === undefined ? Buffer.alloc(0) : fs.readFileSync(path.join(jsDir, chunk));

@@ -9,7 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { createLocalServer, type LocalServer } from '../local-backend/server/main';
-import { createLocalBackend, type LocalBackendClient, type WebSocketConstructor } from '../src/backend/adapters/local_backend';
+import { createLocalBackend, type LocalBackendClient, type WebSocketConstructor } from '../src/backend/local/local_backend';
 import type { Unsubscribe } from '../src/backend/client';
 import { Timestamp } from '../src/backend/timestamp';
 

@@ -108,6 +108,7 @@ describe('dependency-cruiser', () => {
     'features-not-to-app: src/settings/opens_dev_tool.ts -> src/dev/speech_panel.ts',
     'dev-only-from-local-composition: src/settings/opens_dev_tool.ts -> src/dev/speech_panel.ts',
     'dev-not-to-app: src/dev/uses_feature.ts -> src/chat/chat_page.ts',
+    'local-client-only-from-local-composition: src/chat/opens_local_client.ts -> src/backend/local/in_process_adapter.ts',
   ];
 
   test.each(expected)('%s', (violation) => {

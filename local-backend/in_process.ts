@@ -28,9 +28,9 @@ import {
   type DocumentTransport,
   type DocumentWrite,
   type ServerDocument,
-} from '../src/backend/pending_writes';
-import { AuthState } from '../src/backend/auth_state';
-import { parentCollection } from '../src/backend/snapshot';
+} from '../src/backend/local/pending_writes';
+import { AuthState } from '../src/backend/local/auth_state';
+import { parentCollection } from '../src/backend/local/snapshot';
 import { AccountRegistry, type NewAccount } from './engine/accounts';
 import { HeldGate, type Gate } from './gate';
 import { DocumentEngine } from './engine/engine';

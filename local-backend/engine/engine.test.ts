@@ -1,5 +1,5 @@
 import { SERVER_TIME, type QuerySpec } from '../../src/backend/client';
-import { evaluateQuery } from '../../src/backend/snapshot';
+import { evaluateQuery } from '../../src/backend/local/snapshot';
 import { Timestamp } from '../../src/backend/timestamp';
 import { DocumentEngine } from './engine';
 import { generateId } from './ids';

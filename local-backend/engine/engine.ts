@@ -11,8 +11,8 @@ import {
   parentCollection,
   queryMatches,
   replaceServerTime,
-} from '../../src/backend/snapshot';
-import type { DocumentWrite } from '../../src/backend/pending_writes';
+} from '../../src/backend/local/snapshot';
+import type { DocumentWrite } from '../../src/backend/local/pending_writes';
 import { Timestamp } from '../../src/backend/timestamp';
 import { generateId } from './ids';
 import { checkIndexConfiguration, hasCompositeIndex, NO_INDEXES, type IndexConfiguration } from './index_config';

@@ -1,7 +1,7 @@
 // The documents of one collection that carry one field, kept in ascending
 // (value, path) order so an ordered query walks from the newest end and stops
 // at its limit instead of scanning the collection.
-import { compareStrings, compareValues } from '../../src/backend/snapshot';
+import { compareStrings, compareValues } from '../../src/backend/local/snapshot';
 
 interface Entry {
   readonly value: unknown;

@@ -1,7 +1,7 @@
 // Where the engine keeps its documents. The in-memory store serves tests and
 // the in-page backend; a persistent store implements the same interface.
 import type { DocumentData } from '../../src/backend/client';
-import { parentCollection } from '../../src/backend/snapshot';
+import { parentCollection } from '../../src/backend/local/snapshot';
 import type { Timestamp } from '../../src/backend/timestamp';
 
 export interface StoredDocument {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { inflateSync } from 'node:zlib';
 
-import { makeDocumentSnapshot } from '../../src/backend/snapshot';
+import { makeDocumentSnapshot } from '../../src/backend/local/snapshot';
 import { lenientNumber, lenientString, readDouble, readString } from '../../src/backend/schema';
 import { DocumentEngine } from '../engine/engine';
 import { PICTURES_PER_CHARACTER, SEED_CHARACTERS } from './characters';

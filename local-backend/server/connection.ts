@@ -11,8 +11,8 @@ import {
   type ServerFrame,
   type WireAccount,
   type WireDocument,
-} from '../../src/backend/adapters/local_protocol';
-import { checkDocumentPath, checkQuery, normalizeWriteData, replaceServerTime } from '../../src/backend/snapshot';
+} from '../../src/backend/local/local_protocol';
+import { checkDocumentPath, checkQuery, normalizeWriteData, replaceServerTime } from '../../src/backend/local/snapshot';
 import type { DocumentEngine, EngineWrite } from '../engine/engine';
 import type { StoredDocument } from '../engine/store';
 import type { AccountService } from './accounts';

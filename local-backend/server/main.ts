@@ -8,7 +8,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import defaultIndexes from '../../firebase/firestore.indexes.json';
-import { WEBSOCKET_PATH } from '../../src/backend/adapters/local_protocol';
+import { WEBSOCKET_PATH } from '../../src/backend/local/local_protocol';
 import { DocumentEngine } from '../engine/engine';
 import type { IndexConfiguration } from '../engine/index_config';
 import { createLocalServices, type LocalServices, type LocalServicesConfig } from '../services';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { Timestamp } from '../../src/backend/timestamp';
-import { createLocalBackend } from '../../src/backend/adapters/local_backend';
+import { createLocalBackend } from '../../src/backend/local/local_backend';
 import { createLocalServer, startLocalStack, type LocalServer } from './main';
 import { settings } from '../../src/app/settings';
 

@@ -6,8 +6,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { decodeData, encodeValue } from '../../src/backend/adapters/local_protocol';
-import { parentCollection } from '../../src/backend/snapshot';
+import { decodeData, encodeValue } from '../../src/backend/local/local_protocol';
+import { parentCollection } from '../../src/backend/local/snapshot';
 import { Timestamp } from '../../src/backend/timestamp';
 import type { EngineStore, StoredDocument } from '../engine/store';
 

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useNavigator, useRefuseBack } from '../app/navigation';
-import { useServices } from '../app/services';
+import { useNavigator, useRefuseBack } from '../shell/navigation';
+import { useServices } from '../shell/services';
 import { GlowPillButton } from '../ui/glow_pill_button';
 import { palette } from '../ui/palette';
 import { useTransientMessage } from '../ui/transient_message';

@@ -5,8 +5,8 @@ import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNavigator } from '../app/navigation';
-import { useServices } from '../app/services';
+import { useNavigator } from '../shell/navigation';
+import { useServices } from '../shell/services';
 import { GlowPillButton } from '../ui/glow_pill_button';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';

@@ -15,7 +15,7 @@ import {
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNavigator, useRefuseBack } from '../app/navigation';
+import { useNavigator, useRefuseBack } from '../shell/navigation';
 import { GlowPillButton } from '../ui/glow_pill_button';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';

@@ -1,7 +1,7 @@
 // The writes and checks of the profile-setup screens, and where each leads.
 import type { AuthPort, DocumentStore } from '../backend/client';
 import { userDoc } from '../backend/schema';
-import { contentForUserDocument } from '../app/root_routing';
+import { contentForUserDocument } from './account_routing';
 
 export const NAME_MISSING = 'What would like the characters to call you?';
 export const VERIFY_FIRST = 'Please verify your email address and try again.';

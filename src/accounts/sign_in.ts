@@ -2,7 +2,7 @@
 // sign-in, first-account marker, deletion lookup, user document.
 import type { Account, AuthPort, DocumentStore, SignInResult } from '../backend/client';
 import { DEFAULT_ENHANCED_MEMORY, DEFAULT_NSFW, purchasedCharactersCollection, userDoc } from '../backend/schema';
-import { doesDeletedUserExist } from '../app/deleted_user';
+import { doesDeletedUserExist } from './deleted_user';
 import type { DebugLog } from '../platform/debug_log';
 import type { SignInProvider, SignInProviderName } from '../platform/sign_in_provider';
 

@@ -4,8 +4,8 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNavigator } from '../app/navigation';
-import { useServices } from '../app/services';
+import { useNavigator } from '../shell/navigation';
+import { useServices } from '../shell/services';
 import type { SignInProviderName } from '../platform/sign_in_provider';
 import { GlowPillButton } from '../ui/glow_pill_button';
 import { MessageDialog } from '../ui/message_dialog';

@@ -4,8 +4,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNavigator, useRefuseBack } from '../app/navigation';
-import { useServices } from '../app/services';
+import { useNavigator, useRefuseBack } from '../shell/navigation';
+import { useServices } from '../shell/services';
 import { GlowPillButton } from '../ui/glow_pill_button';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';

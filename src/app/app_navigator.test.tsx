@@ -13,8 +13,8 @@ import { appElement, createTestServices, pressBack, renderApp } from '../testing
 import { restOnFakeTimers, settled } from '../testing/settle';
 import { TransientMessageProvider } from '../ui/transient_message';
 import { AppNavigator, appPages } from './app_navigator';
-import { useNavigator } from './navigation';
-import { ServicesProvider } from './services';
+import { useNavigator } from '../shell/navigation';
+import { ServicesProvider } from '../shell/services';
 
 const complete = { name: 'Ann', gender: 'She/Her' };
 

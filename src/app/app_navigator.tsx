@@ -18,11 +18,11 @@ import { SettingsScreen } from '../settings/settings_screen';
 import type { PageName, PageParamList } from '../shell/pages';
 import { navigationTheme } from '../ui/theme';
 import { palette } from '../ui/palette';
-import { DeletedUserScreen } from './deleted_user_screen';
-import { DialogStack } from './dialog_stack';
-import { BackPolicy, BackPolicyContext, NavigatorContext, createNavigator } from './navigation';
+import { DeletedUserScreen } from '../accounts/deleted_user_screen';
+import { DialogStack } from '../shell/dialog_stack';
+import { BackPolicy, BackPolicyContext, NavigatorContext, createNavigator } from '../shell/navigation';
 import { RootPage } from './root_page';
-import { useServices } from './services';
+import { useServices } from '../shell/services';
 
 export const APP_TITLE = 'Velmora';
 

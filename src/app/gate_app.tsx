@@ -12,9 +12,9 @@ import { palette } from '../ui/palette';
 import { navigationTheme, paperTheme } from '../ui/theme';
 import { APP_TITLE } from './app_navigator';
 import { MaintenanceScreen } from './maintenance_screen';
-import { BackPolicy, BackPolicyContext } from './navigation';
+import { BackPolicy, BackPolicyContext } from '../shell/navigation';
 import { runRemoteGates, type GatePage } from './remote_gates';
-import { useServices, type AppServices } from './services';
+import { useServices, type AppServices } from '../shell/services';
 import { UpdateRequiredPage } from './update_required_page';
 
 const gatePages: Record<GatePage, { name: string; component: ComponentType }> = {

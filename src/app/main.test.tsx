@@ -4,15 +4,17 @@ import { FakeOrientation } from '../testing/fake_devices';
 import { createTestServices } from '../testing/render_app';
 import { settled } from '../testing/settle';
 import { AppEntry, Main } from './main';
-import type { AppServices } from './services';
+import { Text } from 'react-native';
+
+import type { LoadedApp } from './main';
 
 describe('program entry', () => {
   it.each([
     ['under StrictMode, as in development', true],
     ['without it, as in production', false],
   ])('%s: loads once, shows the root only once the backend is ready, then asks for portrait without waiting', async (_case, strict) => {
-    let ready: (s: AppServices) => void = () => {};
-    const loading = new Promise<AppServices>((resolve) => (ready = resolve));
+    let ready: (s: LoadedApp) => void = () => {};
+    const loading = new Promise<LoadedApp>((resolve) => (ready = resolve));
     const load = jest.fn(() => loading);
     const orientation = new FakeOrientation(new Promise(() => {})); // never answers
     const app = createTestServices();
@@ -21,7 +23,7 @@ describe('program entry', () => {
 
     expect(screen.getByTestId('main.starting')).toBeOnTheScreen();
     expect(orientation.requests).toBe(0);
-    await act(async () => ready(services));
+    await act(async () => ready({ services, DevTools: null }));
     expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
     expect(orientation.requests).toBe(1);
     expect(load).toHaveBeenCalledTimes(1);
@@ -32,9 +34,9 @@ describe('program entry', () => {
     const app = createTestServices();
     const services = app.services;
     const load = jest
-      .fn<Promise<AppServices>, []>()
+      .fn<Promise<LoadedApp>, []>()
       .mockRejectedValueOnce(new Error('no configuration'))
-      .mockResolvedValueOnce(services);
+      .mockResolvedValueOnce({ services, DevTools: null });
     render(<Main load={load} />);
     expect(await screen.findByText('Velmora could not start.')).toBeOnTheScreen();
     expect(screen.getByText('no configuration')).toBeOnTheScreen();
@@ -45,23 +47,39 @@ describe('program entry', () => {
   });
 
   it('disposed and started again while loading, waits for the load under way instead of beginning another', async () => {
-    let ready: (s: AppServices) => void = () => {};
-    const loading = new Promise<AppServices>((resolve) => (ready = resolve));
+    let ready: (s: LoadedApp) => void = () => {};
+    const loading = new Promise<LoadedApp>((resolve) => (ready = resolve));
     const load = jest.fn(() => loading);
     const app = createTestServices();
+    const loaded = { services: app.services, DevTools: null };
     const entry = new AppEntry(load);
     const first = entry.subscribe(() => undefined);
     first();
     entry.dispose();
     entry.subscribe(() => undefined);
     expect(entry.getSnapshot()).toEqual({ kind: 'starting' });
-    ready(app.services);
+    ready(loaded);
     await loading;
-    expect(entry.getSnapshot()).toEqual({ kind: 'ready', services: app.services });
+    expect(entry.getSnapshot()).toEqual({ kind: 'ready', app: loaded });
     expect(load).toHaveBeenCalledTimes(1);
     // Ready, a new start loads nothing more.
     entry.dispose();
     entry.start();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws the profile's development tools above the app, and none when the profile has none", async () => {
+    const app = createTestServices();
+    const DevTools = () => <Text testID="dev.tools">tools</Text>;
+    const view = render(<Main load={async () => ({ services: app.services, DevTools })} />);
+    expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
+    expect(screen.getByTestId('dev.tools')).toBeOnTheScreen();
+    await settled(app.control);
+    view.unmount();
+    const plain = createTestServices();
+    render(<Main load={async () => ({ services: plain.services, DevTools: null })} />);
+    expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dev.tools')).toBeNull();
+    await settled(plain.control);
   });
 });

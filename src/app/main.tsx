@@ -1,13 +1,19 @@
-import { StrictMode } from 'react';
+import { StrictMode, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LogicObject, useLogicObject } from '../shell/logic_object';
 import { palette } from '../ui/palette';
 import { MyApp } from './my_app';
-import { RestartHost } from './restart';
-import { ServicesProvider, type AppServices } from './services';
+import { RestartHost } from '../shell/restart';
+import { ServicesProvider, type AppServices } from '../shell/services';
 
-type EntryState = { kind: 'starting' } | { kind: 'ready'; services: AppServices } | { kind: 'failed'; message: string };
+/** The app's services, and the development tools its profile draws above it. */
+export interface LoadedApp {
+  readonly services: AppServices;
+  readonly DevTools: ComponentType | null;
+}
+
+type EntryState = { kind: 'starting' } | { kind: 'ready'; app: LoadedApp } | { kind: 'failed'; message: string };
 
 /**
  * Prepares the backend once, however often the entry is mounted (StrictMode
@@ -17,7 +23,7 @@ type EntryState = { kind: 'starting' } | { kind: 'ready'; services: AppServices 
 export class AppEntry extends LogicObject<EntryState> {
   private _loading = false;
 
-  constructor(private readonly _load: () => Promise<AppServices>) {
+  constructor(private readonly _load: () => Promise<LoadedApp>) {
     super({ kind: 'starting' });
   }
 
@@ -34,10 +40,10 @@ export class AppEntry extends LogicObject<EntryState> {
   private _begin(): void {
     this._loading = true;
     this._load().then(
-      (services) => {
+      (app) => {
         this._loading = false;
-        this.replaceState({ kind: 'ready', services });
-        services.orientation.lockPortrait().catch(() => {
+        this.replaceState({ kind: 'ready', app });
+        app.services.orientation.lockPortrait().catch(() => {
           // Some platforms (the web) refuse a lock; the app works in any orientation there.
         });
       },
@@ -54,12 +60,12 @@ export class AppEntry extends LogicObject<EntryState> {
  * restartable root. In development builds it runs under StrictMode, which
  * mounts every component twice to show what does not survive it.
  */
-export function Main({ load, strict = __DEV__ }: { load: () => Promise<AppServices>; strict?: boolean }) {
+export function Main({ load, strict = __DEV__ }: { load: () => Promise<LoadedApp>; strict?: boolean }) {
   const entry = <Entry load={load} />;
   return strict ? <StrictMode>{entry}</StrictMode> : entry;
 }
 
-function Entry({ load }: { load: () => Promise<AppServices> }) {
+function Entry({ load }: { load: () => Promise<LoadedApp> }) {
   const [entry, state] = useLogicObject(() => new AppEntry(load), [load]);
 
   if (state.kind === 'starting') return <View style={styles.page} testID="main.starting" />;
@@ -75,9 +81,9 @@ function Entry({ load }: { load: () => Promise<AppServices> }) {
     );
   }
   return (
-    <ServicesProvider services={state.services}>
-      <RestartHost restarter={state.services.restarter}>
-        <MyApp />
+    <ServicesProvider services={state.app.services}>
+      <RestartHost restarter={state.app.services.restarter}>
+        <MyApp DevTools={state.app.DevTools} />
       </RestartHost>
     </ServicesProvider>
   );

@@ -7,8 +7,8 @@ import { LogoBar } from '../accounts/logo_bar';
 import { GlowPillButton } from '../ui/glow_pill_button';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
-import { useRefuseBack } from './navigation';
-import { useServices } from './services';
+import { useRefuseBack } from '../shell/navigation';
+import { useServices } from '../shell/services';
 
 // Hammer and wrench with the emoji presentation selector.
 export const MAINTENANCE_EMOJI = '\u{1F6E0}\u{FE0F}';

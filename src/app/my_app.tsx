@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,10 +8,9 @@ import { TransientMessageProvider } from '../ui/transient_message';
 import { AppNavigator } from './app_navigator';
 import { useRemoteGates } from './gate_app';
 import { ReviewPrompt } from './review_prompt_dialogs';
-import { DevSpeechPanel } from './dev_speech_panel';
 
 /** The root component, built once at start and once after each restart. */
-export function MyApp() {
+export function MyApp({ DevTools = null }: { DevTools?: ComponentType | null }) {
   useRemoteGates();
   return (
     <SafeAreaProvider>
@@ -20,7 +20,7 @@ export function MyApp() {
           <AppNavigator>
             <ReviewPrompt />
           </AppNavigator>
-          <DevSpeechPanel />
+          {DevTools === null ? null : <DevTools />}
         </TransientMessageProvider>
       </PaperProvider>
     </SafeAreaProvider>

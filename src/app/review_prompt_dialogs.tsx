@@ -1,9 +1,9 @@
 // The review question and the feedback invitation, on the dialog stack over
 // whatever page is shown, and the component that starts the check.
 import { LogicObject, useLogicObject } from '../shell/logic_object';
-import { useNavigator } from './navigation';
+import { useNavigator } from '../shell/navigation';
 import { checkIfEligibleForReview, openFeedbackLink, requestStoreReview, type ReviewCheckServices } from './review_prompt';
-import { useServices } from './services';
+import { useServices } from '../shell/services';
 import { MessageDialog } from '../ui/message_dialog';
 
 export const ENJOYMENT_DIALOG_TITLE = 'Are you enjoying Velmora?';

@@ -7,9 +7,10 @@ import { ThirdPartyLogin } from '../accounts/third_party_login';
 import { ContactsScreen } from '../character/contacts_screen';
 import { useLogicObject } from '../shell/logic_object';
 import { palette } from '../ui/palette';
-import { DeletedUserScreen } from './deleted_user_screen';
-import { RootRouter, type RootContent } from './root_routing';
-import { useServices } from './services';
+import { DeletedUserScreen } from '../accounts/deleted_user_screen';
+import type { RootContent } from '../accounts/account_routing';
+import { RootRouter } from './root_routing';
+import { useServices } from '../shell/services';
 
 export const NO_CONNECTION_TEXT = 'No internet connection';
 

@@ -3,7 +3,8 @@ import { BackendError, type DocumentData } from '../backend/client';
 import { deletedUserDoc, hashEmail, userDoc } from '../backend/schema';
 import { MemoryLog } from '../platform/debug_log';
 import { FakeConnectivity } from '../testing/fake_devices';
-import { RootRouter, type RootContent } from './root_routing';
+import type { RootContent } from '../accounts/account_routing';
+import { RootRouter } from './root_routing';
 
 function setup() {
   const inProcess = createInProcessBackend();

@@ -1,21 +1,12 @@
 // Chooses what the root page shows from connectivity, sign-in state, the
 // deletion marker and the user document. Plain logic; the root page renders it.
-import type { Account, AuthPort, DocumentSnapshot, DocumentStore, Unsubscribe } from '../backend/client';
-import { isFilled, userDoc } from '../backend/schema';
+import type { Account, AuthPort, DocumentStore, Unsubscribe } from '../backend/client';
+import { userDoc } from '../backend/schema';
 import type { ConnectionKind, ConnectivityMonitor } from '../platform/connectivity';
 import type { DebugLog } from '../platform/debug_log';
 import { LogicObject } from '../shell/logic_object';
-import { doesDeletedUserExist } from './deleted_user';
-
-export type RootContent =
-  | 'noConnection'
-  | 'waiting'
-  | 'signIn'
-  | 'deletedUser'
-  | 'lookupFailed'
-  | 'userName'
-  | 'emailVerification'
-  | 'contacts';
+import { contentForUserDocument, type RootContent } from '../accounts/account_routing';
+import { doesDeletedUserExist } from '../accounts/deleted_user';
 
 export interface RootState {
   readonly content: RootContent;
@@ -32,13 +23,6 @@ export interface RootRoutingServices {
   readonly connectivity: ConnectivityMonitor;
   readonly backend: { readonly auth: AuthPort; readonly docs: DocumentStore };
   readonly log: DebugLog;
-}
-
-export function contentForUserDocument(doc: DocumentSnapshot | 'error', account: Account): RootContent {
-  if (doc === 'error' || !doc.exists) return 'userName';
-  const data = doc.data();
-  if (data === undefined || !isFilled(data.name) || !isFilled(data.gender)) return 'userName';
-  return account.emailVerified ? 'contacts' : 'emailVerification';
 }
 
 /**

@@ -2,37 +2,7 @@
 // public environment variable, with a default that points at the local backend.
 // Expo inlines only literal `process.env.EXPO_PUBLIC_*` reads, so each is spelled out.
 
-export type BackendKind = 'local' | 'inprocess' | 'firebase';
-
-/** The Firebase web app configuration; used only when `backend` is 'firebase'. */
-export interface FirebaseWebConfig {
-  readonly apiKey: string;
-  readonly authDomain: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
-  readonly messagingSenderId: string;
-  readonly appId: string;
-  readonly measurementId: string;
-}
-
-export interface Settings {
-  readonly backend: BackendKind;
-  readonly localBackendUrl: string;
-  readonly supportEmail: string;
-  readonly privacyPolicyUrl: string;
-  readonly termsOfServiceUrl: string;
-  readonly eulaUrl: string;
-  readonly communityInviteUrl: string;
-  readonly feedbackInviteUrl: string;
-  readonly callConnectEndpoint: string;
-  readonly moderationBaseUrl: string;
-  readonly textToSpeechBaseUrl: string;
-  readonly instagramProfilePrefix: string;
-  /** OAuth client ids of the phone Google Sign-In (web client id: the one Firebase Authentication checks). */
-  readonly googleWebClientId: string;
-  readonly googleIosClientId: string;
-  readonly firebase: FirebaseWebConfig;
-}
+import type { BackendKind, Settings } from '../shell/settings';
 
 function pick(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;

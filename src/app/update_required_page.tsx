@@ -1,6 +1,6 @@
 // The only page of the app while its version is below the required minimum.
 import { DialogBoxPage } from '../ui/dialog_box_page';
-import { useServices } from './services';
+import { useServices } from '../shell/services';
 
 export const UPDATE_REQUIRED_TITLE = 'Update Required';
 export const UPDATE_REQUIRED_TEXT =

@@ -1,8 +1,7 @@
 // Looking up one character document by id, as the profile, chat and call do,
 // and the plain record a character travels in between pages.
-import type { DocumentSnapshot, DocumentStore } from './client';
+import { FieldMissingError, type DocumentData, type DocumentSnapshot, type DocumentStore } from './client';
 import { characterLookupDocs } from './schema';
-import { makeDocumentSnapshot } from './snapshot';
 import { Timestamp } from './timestamp';
 
 /** The reader screens use for a character. */
@@ -83,7 +82,19 @@ export function characterRecord(doc: CharacterDocument): CharacterRecord {
 
 /** The reader for a record a page was opened with; the same reads as the document it was made from. */
 export function characterFromRecord(record: CharacterRecord): CharacterDocument {
-  return makeDocumentSnapshot(record.path, record.data === null ? null : mapFields(record.data, fromPlain));
+  const { path } = record;
+  const data: DocumentData | null = record.data === null ? null : Object.freeze(mapFields(record.data, fromPlain));
+  return {
+    id: path.slice(path.lastIndexOf('/') + 1),
+    path,
+    exists: data !== null,
+    hasPendingWrites: false,
+    data: () => data ?? undefined,
+    get(field: string): unknown {
+      if (data === null || !Object.prototype.hasOwnProperty.call(data, field)) throw new FieldMissingError(path, field);
+      return data[field];
+    },
+  };
 }
 
 /**

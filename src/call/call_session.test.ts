@@ -1,5 +1,5 @@
 import { classify } from '../../local-backend/services/moderation';
-import { DialogStack } from '../app/dialog_stack';
+import { DialogStack } from '../shell/dialog_stack';
 import { STARTED_TALKING_TO_CHARACTER, STOPPED_TALKING_TO_CHARACTER } from '../backend/analytics';
 import { BackendError, SERVER_TIME, type DocumentData } from '../backend/client';
 import { availableCharacterDoc, callsCollection, userDoc, violationDoc } from '../backend/schema';

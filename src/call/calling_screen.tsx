@@ -6,9 +6,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MinimalPage } from '../app/minimal_page';
-import { useNavigator, useRefuseBack } from '../app/navigation';
-import { useServices } from '../app/services';
+import { MinimalPage } from '../ui/minimal_page';
+import { useNavigator, useRefuseBack } from '../shell/navigation';
+import { useServices } from '../shell/services';
 import { characterFromRecord, type CharacterDocument } from '../backend/characters';
 import { lenientString } from '../backend/schema';
 import { usePageParams } from '../shell/pages';

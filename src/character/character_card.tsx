@@ -2,7 +2,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { useServices } from '../app/services';
+import { useServices } from '../shell/services';
 import { palette } from '../ui/palette';
 import type { CharacterCardModel } from './character_catalogue';
 import { imageFailureLine } from './image_failure';

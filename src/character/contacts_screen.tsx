@@ -3,8 +3,8 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNavigator, useRefuseBack } from '../app/navigation';
-import { useServices } from '../app/services';
+import { useNavigator, useRefuseBack } from '../shell/navigation';
+import { useServices } from '../shell/services';
 import { characterRecord } from '../backend/characters';
 import { useLogicObject } from '../shell/logic_object';
 import { palette } from '../ui/palette';

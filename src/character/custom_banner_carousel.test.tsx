@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { ServicesProvider } from '../app/services';
+import { ServicesProvider } from '../shell/services';
 import { createTestServices } from '../testing/render_app';
 import { BannerCarousel } from './custom_banner_carousel';
 

@@ -15,7 +15,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { useServices } from '../app/services';
+import { useServices } from '../shell/services';
 import { bannerPageStyle } from './banner_page_style';
 import { imageFailureLine } from './image_failure';
 import { bannerTapLine, indicatorLooks, pageForOffset, type IndicatorLook, type IndicatorSize } from './carousel_state';

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator, appPages } from '../app/app_navigator';
-import { ServicesProvider } from '../app/services';
+import { ServicesProvider } from '../shell/services';
 import {
   availableCharacterDoc,
   characterStateDoc,

@@ -6,8 +6,8 @@ import { ActivityIndicator, Button, Divider, Icon, Text, TouchableRipple } from 
 import { useFocusEffect } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNavigator } from '../app/navigation';
-import { useServices } from '../app/services';
+import { useNavigator } from '../shell/navigation';
+import { useServices } from '../shell/services';
 import { characterFromRecord } from '../backend/characters';
 import { useLogicObject } from '../shell/logic_object';
 import { usePageParams } from '../shell/pages';

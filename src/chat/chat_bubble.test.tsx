@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ServicesProvider } from '../app/services';
+import { ServicesProvider } from '../shell/services';
 import { createTestServices } from '../testing/render_app';
 import { CHARACTER_BUBBLE_COLOR, ChatBubble, USER_BUBBLE_COLOR, type ChatBubbleProps } from './chat_bubble';
 

@@ -4,7 +4,7 @@ import { memo, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { useServices } from '../app/services';
+import { useServices } from '../shell/services';
 import { useLogicObject } from '../shell/logic_object';
 import { useScale } from '../ui/scale';
 import { useDrawnOnce, useKeepRowMounted } from './list_row';

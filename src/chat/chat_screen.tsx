@@ -4,8 +4,8 @@ import { Image, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'r
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNavigator } from '../app/navigation';
-import { useServices } from '../app/services';
+import { useNavigator } from '../shell/navigation';
+import { useServices } from '../shell/services';
 import { characterRecord } from '../backend/characters';
 import type { Account } from '../backend/client';
 import { usePageParams } from '../shell/pages';

@@ -1,5 +1,5 @@
 import { createInProcessBackend } from '../../local-backend/in_process';
-import { doesDeletedUserExist } from '../app/deleted_user';
+import { doesDeletedUserExist } from '../accounts/deleted_user';
 import { BackendError } from '../backend/client';
 import { characterStateDoc, deletedUserDoc, hashEmail, messagesCollection, userDoc } from '../backend/schema';
 import { MemoryLog } from '../platform/debug_log';

@@ -6,8 +6,8 @@ import { ScrollView, StyleSheet, Switch, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNavigator } from '../app/navigation';
-import { useServices } from '../app/services';
+import { useNavigator } from '../shell/navigation';
+import { useServices } from '../shell/services';
 import { useLogicObject } from '../shell/logic_object';
 import { CustomBackButton } from '../ui/back_button';
 import { palette } from '../ui/palette';

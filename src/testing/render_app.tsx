@@ -1,15 +1,15 @@
 // Builds the running app for screen tests: the real component tree on the
 // in-process backend, with device services driven by the test.
 import { act, render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createInProcessBackend, type InProcessBackend } from '../../local-backend/in_process';
 import { AppNavigator, type OpenPage } from '../app/app_navigator';
 import { MyApp } from '../app/my_app';
-import { AppRestarter, RestartHost } from '../app/restart';
-import { ServicesProvider, type AppServices } from '../app/services';
+import { AppRestarter, RestartHost } from '../shell/restart';
+import { ServicesProvider, type AppServices } from '../shell/services';
 import { settings } from '../app/settings';
 import { MemoryAnalytics } from '../platform/analytics';
 import { MemoryLog } from '../platform/debug_log';
@@ -99,11 +99,12 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
   return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener, clipboard, appInfo, remoteConfig, clock, preferences, storeReview, wakeLock, temporaryFiles, http, appExit, hardwareBack };
 }
 
-export function appElement(services: AppServices): ReactElement {
+/** The app as the program entry shows it; `DevTools` as a profile draws them above it. */
+export function appElement(services: AppServices, DevTools: ComponentType | null = null): ReactElement {
   return (
     <ServicesProvider services={services}>
       <RestartHost restarter={services.restarter}>
-        <MyApp />
+        <MyApp DevTools={DevTools} />
       </RestartHost>
     </ServicesProvider>
   );

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { NavigatorContext, type Navigator } from '../app/navigation';
+import { NavigatorContext, type Navigator } from '../shell/navigation';
 import { CustomBackButton } from './back_button';
 import { paperTheme } from './theme';
 

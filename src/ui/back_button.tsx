@@ -2,7 +2,7 @@
 import { Image, StyleSheet } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { useNavigator } from '../app/navigation';
+import { useNavigator } from '../shell/navigation';
 
 const previous = require('../../assets/icons/previous.png');
 

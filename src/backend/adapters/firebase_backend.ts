@@ -4,7 +4,7 @@
 import { getApp, getApps, initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore';
 
-import type { FirebaseWebConfig } from '../../app/settings';
+import type { FirebaseWebConfig } from '../firebase_config';
 import type { Backend } from '../client';
 import { authFor } from './firebase_auth_instance';
 import { createFirebaseAuthPort } from './firebase_auth_port';

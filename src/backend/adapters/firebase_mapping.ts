@@ -36,7 +36,7 @@ import {
   type QuerySnapshot,
   type QuerySpec,
 } from '../client';
-import type { FirebaseWebConfig } from '../../app/settings';
+import type { FirebaseWebConfig } from '../firebase_config';
 import { Timestamp } from '../timestamp';
 
 // ---------------------------------------------------------------- values

@@ -4,6 +4,7 @@ import type { Services } from './services';
 
 export { onPress } from '../accounts/forgets_promise';
 export { ChatPage } from '../chat/chat_page';
+export { engine } from '../chat/opens_local_client';
 
 export function start(services: Services): string {
   return `${services.name} ${localProfile}`;

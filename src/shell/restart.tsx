@@ -1,6 +1,6 @@
 import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
 
-import { LogicObject } from '../shell/logic_object';
+import { LogicObject } from './logic_object';
 
 type Replacement = { readonly app: () => ReactNode; readonly serial: number };
 

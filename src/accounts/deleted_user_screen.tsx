@@ -1,6 +1,6 @@
 import { DialogBoxPage } from '../ui/dialog_box_page';
-import { useNavigator } from './navigation';
-import { useServices } from './services';
+import { useNavigator } from '../shell/navigation';
+import { useServices } from '../shell/services';
 
 export const DELETED_TITLE = 'This account has been deleted';
 

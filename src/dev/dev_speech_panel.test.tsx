@@ -5,7 +5,7 @@ import { SERVER_TIME } from '../backend/client';
 import { availableCharacterDoc, callsCollection, userDoc } from '../backend/schema';
 import { createBrowserSpeechRecognition } from '../platform/adapters/browser_speech_recognition';
 import { MemoryLog } from '../platform/debug_log';
-import { DevNativeSide } from '../platform/dev_native_side';
+import { DevNativeSide } from './dev_native_side';
 import {
   AUDIO_STREAM_CHANNEL,
   GET_NSFW,
@@ -17,9 +17,9 @@ import {
 } from '../platform/native_channels_contract';
 import type { RecognitionHandlers, SpeechRecognition } from '../platform/speech_recognition';
 import { devicesQuiet } from '../testing/fake_devices';
-import { appElement, createTestServices, renderApp } from '../testing/render_app';
+import { appElement, createTestServices } from '../testing/render_app';
 import { restOnFakeTimers, settled } from '../testing/settle';
-import { SpeechPanel, type DevSpeechEntry } from './dev_speech_panel';
+import { DevSpeechPanel, SpeechPanel, type DevSpeechEntry } from './dev_speech_panel';
 
 /** A browser whose recogniser works on the device (or, with `offline` false, only through a server). */
 function browserWithRecognizer(offline: boolean) {
@@ -63,7 +63,7 @@ function setup(offline = false) {
   };
   const side = new DevNativeSide({ log: new MemoryLog(), speech });
   const app = createTestServices({ platform: 'web' });
-  render(appElement({ ...app.services, methodChannels: side }));
+  render(appElement({ ...app.services, methodChannels: side }, DevSpeechPanel));
   const received: unknown[] = [];
   // The call's part: its transcript handler and its requests to the audio stream.
   const openCall = () => {
@@ -163,7 +163,8 @@ describe('the development speech panel', () => {
   });
 
   it('is absent wherever the stand-in is not in use', async () => {
-    const app = renderApp({ platform: 'web' });
+    const app = createTestServices({ platform: 'web' });
+    render(appElement(app.services, DevSpeechPanel));
     expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
     await settled(app.control);
     expect(screen.queryByTestId('devspeech.panel')).toBeNull();
@@ -187,7 +188,7 @@ describe('the development speech panel in a call', () => {
     app.http.route(`${settings.moderationBaseUrl}/v1/moderations`, (r) => ({ status: 200, body: JSON.stringify({ results: [classify(JSON.parse(String(r.body)).input)] }) }));
     app.http.route(`${settings.textToSpeechBaseUrl}/v1/text-to-speech/`, () => ({ status: 200, body: Uint8Array.from([0xff, 0xfb]) }));
     // Server times and the call's clock both follow Jest's clock.
-    render(appElement({ ...app.services, methodChannels: side, clock: { now: () => Date.now() } }));
+    render(appElement({ ...app.services, methodChannels: side, clock: { now: () => Date.now() } }, DevSpeechPanel));
     const calls = callsCollection(account.uid, 'ada');
     const userLines = () => app.engine.runQuery({ collection: calls, where: { field: 'isCurrentUser', equals: true }, orderByDesc: 'createdAt' }).map((d) => d.data.content);
     const quiet = devicesQuiet(app);

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { LogicObject } from '../shell/logic_object';
+import { LogicObject } from './logic_object';
 
 export interface DialogEntry {
   readonly id: number;

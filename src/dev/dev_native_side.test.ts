@@ -1,9 +1,9 @@
 import { createInProcessBackend } from '../../local-backend/in_process';
 import { _checkNSFWPreference } from '../backend/content_setting';
 import { userDoc } from '../backend/schema';
-import { MemoryLog } from './debug_log';
+import { MemoryLog } from '../platform/debug_log';
 import { DevNativeSide, devNativeSideOf } from './dev_native_side';
-import { MissingPluginError, noMethodChannels } from './method_channel';
+import { MissingPluginError, noMethodChannels } from '../platform/method_channel';
 import {
   AUDIO_STREAM_CHANNEL,
   END_CALL,
@@ -13,7 +13,7 @@ import {
   START_AUDIO_STREAM,
   STOP_AUDIO_STREAM,
   TRANSCRIPT_CHANNEL,
-} from './native_channels_contract';
+} from '../platform/native_channels_contract';
 
 /** Resolves each wait once `count()` has reached its number. */
 class Arrivals {

@@ -1,7 +1,7 @@
-import { DocumentEngine } from '../../local-backend/engine/engine';
-import { BackendError, SERVER_TIME, type DocumentSnapshot, type QuerySnapshot, type QuerySpec } from './client';
+import { DocumentEngine } from '../../../local-backend/engine/engine';
+import { BackendError, SERVER_TIME, type DocumentSnapshot, type QuerySnapshot, type QuerySpec } from '../client';
 import { LatencyCompensatedStore, type DocumentTransport, type DocumentWrite, type ServerDocument } from './pending_writes';
-import { Timestamp } from './timestamp';
+import { Timestamp } from '../timestamp';
 
 const MESSAGES = 'users/u1/purchased_characters/c1/messages';
 const INDEXES = {

@@ -1,7 +1,7 @@
 // The signed-in account as a device knows it, with the listeners of the
 // sign-in-state stream: the current state first (never inside subscribe),
 // then each change of account.
-import type { Account, Unsubscribe } from './client';
+import type { Account, Unsubscribe } from '../client';
 
 interface AuthListener {
   active: boolean;

@@ -10,7 +10,7 @@ import {
   type NavigationContainerRef,
 } from '@react-navigation/native';
 
-import type { PageArgs, PageName, PageParamList } from '../shell/pages';
+import type { PageArgs, PageName, PageParamList } from './pages';
 import type { DialogStack } from './dialog_stack';
 
 export interface Navigator {

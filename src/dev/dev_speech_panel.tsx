@@ -4,11 +4,11 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { devNativeSideOf, type DevNativeSide } from '../platform/dev_native_side';
+import { devNativeSideOf, type DevNativeSide } from './dev_native_side';
 import { GET_NSFW } from '../platform/native_channels_contract';
 import type { RecognitionSession } from '../platform/speech_recognition';
 import { LogicObject, useLogicObject, type Unsubscribe } from '../shell/logic_object';
-import { useServices } from './services';
+import { useServices } from '../shell/services';
 
 export interface DevSpeechEntry {
   say(text: string): boolean;

@@ -1,4 +1,4 @@
-import { BackendError, FieldMissingError, SERVER_TIME } from './client';
+import { BackendError, FieldMissingError, SERVER_TIME } from '../client';
 import {
   compareValues,
   diffQueryResults,
@@ -7,7 +7,7 @@ import {
   normalizeWriteData,
   PendingServerTime,
 } from './snapshot';
-import { Timestamp } from './timestamp';
+import { Timestamp } from '../timestamp';
 
 describe('compareValues', () => {
   // Each row is strictly less than the next one.

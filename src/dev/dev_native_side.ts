@@ -2,8 +2,8 @@
 // captures speech between "startAudioStream" and "stopAudioStream"/"endCall"
 // and hands each utterance to the app; here the development speech panel
 // supplies the utterances (typed, or recognised on the device).
-import type { DebugLog } from './debug_log';
-import { MissingPluginError, type MethodCallHandler, type MethodChannel, type MethodChannels } from './method_channel';
+import type { DebugLog } from '../platform/debug_log';
+import { MissingPluginError, type MethodCallHandler, type MethodChannel, type MethodChannels } from '../platform/method_channel';
 import {
   AUDIO_STREAM_CHANNEL,
   END_CALL,
@@ -15,8 +15,8 @@ import {
   TRANSCRIPT_CHANNEL,
   type GetNsfwAnswer,
   type ReceiveTranscriptArgs,
-} from './native_channels_contract';
-import { noSpeechRecognition, type SpeechRecognition } from './speech_recognition';
+} from '../platform/native_channels_contract';
+import { noSpeechRecognition, type SpeechRecognition } from '../platform/speech_recognition';
 
 export interface DevNativeState {
   /** The app has a transcript handler installed: a call is open. */

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette } from '../ui/palette';
+import { palette } from './palette';
 
 /** A plain named page for a screen whose full layout is not built yet. */
 export function MinimalPage({ title, testID, children }: { title: string; testID: string; children?: ReactNode }) {

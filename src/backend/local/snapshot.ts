@@ -11,8 +11,8 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type QuerySpec,
-} from './client';
-import { Timestamp } from './timestamp';
+} from '../client';
+import { Timestamp } from '../timestamp';
 
 // ---------------------------------------------------------------- paths
 

@@ -13,7 +13,7 @@ import {
   type QuerySpec,
   type ServerTimeValue,
   type Unsubscribe,
-} from './client';
+} from '../client';
 import {
   checkCollectionPath,
   checkDocumentPath,

@@ -4,8 +4,8 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
 import { characterFromRecord, type CharacterRecord } from '../backend/characters';
-import type { PageName, PageParamList, usePageParams } from '../shell/pages';
-import type { OpenPage } from './app_navigator';
+import type { PageName, PageParamList, usePageParams } from './pages';
+import type { OpenPage } from '../app/app_navigator';
 import { DialogStack } from './dialog_stack';
 import { BackPolicy, createNavigator } from './navigation';
 

@@ -14,8 +14,8 @@ import {
   type SignInResult,
   type Unsubscribe,
 } from '../client';
-import { AuthState } from '../auth_state';
-import { LatencyCompensatedStore, type DocumentTransport, type DocumentWrite, type ServerDocument } from '../pending_writes';
+import { AuthState } from './auth_state';
+import { LatencyCompensatedStore, type DocumentTransport, type DocumentWrite, type ServerDocument } from './pending_writes';
 import {
   decodeData,
   encodeValue,

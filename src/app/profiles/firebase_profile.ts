@@ -1,0 +1,20 @@
+// Production: Firebase, the phones' sign-in sheets and their native side. One
+// chunk, loaded only when Firebase is chosen, so no other build carries it.
+import { createFirebaseBackend } from '../../backend/adapters/firebase_backend';
+import { createFirebaseAnalytics } from '../../platform/adapters/firebase_analytics';
+import { createFirebaseRemoteConfig } from '../../platform/adapters/firebase_remote_config';
+import { nativeMethodChannels } from '../../platform/adapters/native_method_channels';
+import { createPhoneSignInProvider } from '../../platform/adapters/phone_sign_in_provider';
+import type { LoadProfile } from './profile';
+
+export const loadProfile: LoadProfile = async ({ settings }) => ({
+  backend: await createFirebaseBackend(settings),
+  signInProvider: createPhoneSignInProvider({
+    googleWebClientId: settings.googleWebClientId,
+    googleIosClientId: settings.googleIosClientId,
+  }),
+  analytics: createFirebaseAnalytics(),
+  remoteConfig: createFirebaseRemoteConfig(),
+  methodChannels: nativeMethodChannels,
+  DevTools: null,
+});

@@ -1,0 +1,25 @@
+// A developer's machine: the local backend server for documents, sign-in,
+// analytics and Remote Config. The web build has no native side, so a stand-in
+// plays it, fed by the development speech panel.
+import { createLocalBackend } from '../../backend/local/local_backend';
+import { DevNativeSide } from '../../dev/dev_native_side';
+import { DevSpeechPanel } from '../../dev/dev_speech_panel';
+import { browserSpeechRecognition } from '../../platform/adapters/browser_speech_recognition';
+import { createLocalAnalytics } from '../../platform/adapters/local_analytics';
+import { createLocalRemoteConfig } from '../../platform/adapters/local_remote_config';
+import { createLocalSignInProvider } from '../../platform/adapters/local_sign_in_provider';
+import { nativeMethodChannels } from '../../platform/adapters/native_method_channels';
+import type { LoadProfile } from './profile';
+
+export const loadProfile: LoadProfile = async ({ settings, platform, log }) => {
+  const baseUrl = settings.localBackendUrl;
+  const onWeb = platform === 'web';
+  return {
+    backend: createLocalBackend({ url: baseUrl }).backend,
+    signInProvider: createLocalSignInProvider({ baseUrl }),
+    analytics: createLocalAnalytics({ baseUrl }),
+    remoteConfig: createLocalRemoteConfig({ baseUrl }),
+    methodChannels: onWeb ? new DevNativeSide({ log, speech: browserSpeechRecognition }) : nativeMethodChannels,
+    DevTools: onWeb ? DevSpeechPanel : null,
+  };
+};
