@@ -24,7 +24,7 @@ const sdkPatterns = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*', 'test-results/*', '.data/*'],
+    ignores: ['dist/*', 'dist-dev/*', '.expo/*', 'node_modules/*', 'coverage/*', 'test-results/*', '.data/*'],
   },
   {
     files: ['scripts/**/*.js', 'bench/**/*.js', '*.config.js', 'e2e/**/*.js'],
