@@ -110,7 +110,7 @@ function importRestrictions({ sdk = [], singletons = [] } = {}) {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*', 'test-results/*', '.data/*', 'lint_fixtures/project/*'],
+    ignores: ['dist/*', 'dist-dev/*', '.expo/*', 'node_modules/*', 'coverage/*', 'test-results/*', '.data/*', 'lint_fixtures/project/*'],
   },
   {
     files: ['scripts/**/*.js', 'bench/**/*.js', '*.config.js', '.*.cjs', 'e2e/**/*.js'],

@@ -68,7 +68,7 @@ function stagesOf(lines: readonly LogRecord[]): Map<string, number> {
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({ seed: true, simulator: { callReplyDelayMs: 0, speech: 'tone' } });
+  const stack = await startStack({ seed: true, simulator: { callReplyDelayMs: 0, speech: 'tone' }, build: 'production' });
   const browser = await launchBrowser();
   try {
     const [first] = stack.server.engine.runQuery({ collection: availableCharactersCollection() });

@@ -100,7 +100,7 @@ async function openChat(page: Page, url: string, characterId: string): Promise<v
 
 async function main(): Promise<void> {
   // The benchmark plays the backend's writes itself.
-  const stack = await startStack({ seed: true, simulator: { behaviours: { chatReplies: false, levels: false, violations: false } } });
+  const stack = await startStack({ seed: true, simulator: { behaviours: { chatReplies: false, levels: false, violations: false } }, build: 'production' });
   const browser = await launchBrowser();
   try {
     const uid = stack.server.accounts.listIdentities('google.com').find((i) => i.email === DEMO_EMAIL)?.uid;

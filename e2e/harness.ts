@@ -15,7 +15,7 @@ import { launchBrowser } from './browser';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('../scripts/web-build') as {
-  buildWeb: (o: { env: NodeJS.ProcessEnv; outDir?: string }) => { outDir: string };
+  buildWeb: (o: { env: NodeJS.ProcessEnv; mode: 'production' | 'development'; outDir?: string }) => { outDir: string };
 };
 
 export interface Stack {
@@ -79,18 +79,30 @@ export async function waitUntil(what: string, check: () => boolean | Promise<boo
   }
 }
 
-let built: string | null = null;
+export type WebBuildMode = 'production' | 'development';
 
-/** Builds the web app once per run (and only when its sources changed since the last build). */
-export function webBuild(): string {
-  // VELMORA_WEB_DIST keeps parallel runs from sharing one build folder.
-  const outDir = process.env.VELMORA_WEB_DIST;
-  built ??= buildWeb({ env: { ...process.env, EXPO_PUBLIC_BACKEND: 'local' }, ...(outDir ? { outDir } : {}) }).outDir;
-  return built;
+const built = new Map<WebBuildMode, string>();
+
+/**
+ * Builds the web app once per run and mode (and only when its sources changed
+ * since the last build). Journeys run on the development build, so that
+ * React's StrictMode mounts every component twice as it does for a developer;
+ * benchmarks measure the production build.
+ */
+export function webBuild(mode: WebBuildMode = 'development'): string {
+  let outDir = built.get(mode);
+  if (outDir === undefined) {
+    // VELMORA_WEB_DIST keeps parallel runs from sharing one build folder; each mode has its own within it.
+    const given = process.env.VELMORA_WEB_DIST;
+    const env = { ...process.env, EXPO_PUBLIC_BACKEND: 'local' };
+    outDir = buildWeb({ env, mode, ...(given ? { outDir: path.join(given, mode) } : {}) }).outDir;
+    built.set(mode, outDir);
+  }
+  return outDir;
 }
 
-export async function startStack(options: { simulator?: SimulatorConfigOverrides; seed?: boolean } = {}): Promise<Stack> {
-  const staticDir = webBuild();
+export async function startStack(options: { simulator?: SimulatorConfigOverrides; seed?: boolean; build?: WebBuildMode } = {}): Promise<Stack> {
+  const staticDir = webBuild(options.build);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
   const stack = await startLocalStack({
     dataDir,

@@ -24,7 +24,7 @@ function main() {
   const port = process.env.PORT ?? '8080';
   const host = process.env.HOST ?? '127.0.0.1';
   const env = { ...process.env, EXPO_PUBLIC_BACKEND: process.env.EXPO_PUBLIC_BACKEND ?? 'local', PORT: port, HOST: host };
-  if (!dev) buildWeb({ env });
+  if (!dev) buildWeb({ env, mode: 'production' });
   const server = run(process.execPath, ['--import', 'tsx', serverMain], env);
   server.on('exit', (code) => process.exit(code ?? 1));
   if (dev) {

@@ -1,12 +1,17 @@
 #!/usr/bin/env node
-// Exports the web build into dist/ unless nothing it is made from has changed.
+// Exports the web build unless nothing it is made from has changed: the
+// production build into dist/, the development build (React's development
+// build, StrictMode on) into dist-dev/. `--dev` asks for the development one.
 const { execSync } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
-const inputs = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js'];
+// This script is one of them: how it exports is part of what comes out.
+const inputs = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'scripts/web-build.js'];
+const MODES = ['production', 'development'];
+const defaultOutDirs = { production: path.join(root, 'dist'), development: path.join(root, 'dist-dev') };
 
 function walk(p, out) {
   let st;
@@ -22,26 +27,46 @@ function walk(p, out) {
   }
 }
 
-function fingerprint(env) {
+function fingerprint(env, mode) {
   const lines = [];
   for (const i of inputs) walk(path.join(root, i), lines);
   // The public settings are inlined into the bundle, so they are part of what it is made from.
   const publicEnv = Object.keys(env).filter((k) => k.startsWith('EXPO_PUBLIC_')).sort().map((k) => `${k}=${env[k]}`);
-  return crypto.createHash('sha256').update(lines.concat(publicEnv).join('\n')).digest('hex');
+  return crypto.createHash('sha256').update([`mode=${mode}`, ...lines, ...publicEnv].join('\n')).digest('hex');
 }
 
-function buildWeb({ outDir = path.join(root, 'dist'), env = process.env } = {}) {
+// The stamp's first line names the mode, so that a folder is never taken over by the other one.
+function readStamp(stamp) {
+  if (!fs.existsSync(stamp)) return null;
+  const [first = '', second = ''] = fs.readFileSync(stamp, 'utf8').split('\n');
+  const mode = first.startsWith('mode=') ? first.slice('mode='.length) : null;
+  return { mode, fingerprint: mode === null ? first : second };
+}
+
+function buildWeb({ mode = 'production', outDir = defaultOutDirs[mode], env = process.env } = {}) {
+  if (!MODES.includes(mode)) throw new Error(`Unknown web build mode "${mode}" (${MODES.join(' or ')})`);
   const stamp = path.join(outDir, '.build-stamp');
-  const want = fingerprint(env);
-  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want && fs.existsSync(path.join(outDir, 'index.html'))) {
-    return { outDir, rebuilt: false };
+  const found = readStamp(stamp);
+  if (found !== null && found.mode !== null && found.mode !== mode) {
+    throw new Error(`${outDir} holds a ${found.mode} build; give the ${mode} build a folder of its own`);
   }
-  console.log('Building the web app...');
-  execSync(`npx expo export --platform web --output-dir "${outDir}"`, { cwd: root, stdio: 'inherit', env: { ...env, CI: '1' } });
-  fs.writeFileSync(stamp, want);
-  return { outDir, rebuilt: true };
+  const want = fingerprint(env, mode);
+  if (found !== null && found.fingerprint === want && fs.existsSync(path.join(outDir, 'index.html'))) {
+    return { outDir, mode, rebuilt: false };
+  }
+  console.log(`Building the web app (${mode})...`);
+  const dev = mode === 'development';
+  // A development bundle registers each chunk it loads with Metro's live-reload
+  // socket and reloads the page when there is none to answer, as is the case
+  // for an exported build: that one comes as a single bundle. Unminified, so
+  // that React's warnings name the components.
+  const exportEnv = { ...env, CI: '1', ...(dev ? { EXPO_NO_BUNDLE_SPLITTING: '1' } : {}) };
+  const flags = dev ? ' --dev --no-minify' : '';
+  execSync(`npx expo export --platform web${flags} --output-dir "${outDir}"`, { cwd: root, stdio: 'inherit', env: exportEnv });
+  fs.writeFileSync(stamp, `mode=${mode}\n${want}`);
+  return { outDir, mode, rebuilt: true };
 }
 
-module.exports = { buildWeb };
+module.exports = { buildWeb, defaultOutDirs };
 
-if (require.main === module) buildWeb();
+if (require.main === module) buildWeb({ mode: process.argv.includes('--dev') ? 'development' : 'production' });

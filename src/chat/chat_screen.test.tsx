@@ -1,6 +1,10 @@
-import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { OpenPage } from '../app/app_navigator';
+import { AppNavigator, type OpenPage } from '../app/app_navigator';
+import { ServicesProvider } from '../shell/services';
 import { characterRecord, getCharacterDocument } from '../backend/characters';
 import { BackendError } from '../backend/client';
 import { availableCharacterDoc, characterStateDoc, messagesCollection, userDoc, violationDoc } from '../backend/schema';
@@ -11,6 +15,8 @@ import { ada } from '../testing/characters';
 import { devicesQuiet } from '../testing/fake_devices';
 import { createTestServices, renderPages } from '../testing/render_app';
 import { restOnFakeTimers } from '../testing/settle';
+import { paperTheme } from '../ui/theme';
+import { TransientMessageProvider } from '../ui/transient_message';
 import { IOS_SETTINGS_URL, NEW_ASSISTANT_MESSAGE_LOG } from './chat_session';
 
 function setup(options: { platform?: PlatformName } = {}) {
@@ -69,11 +75,28 @@ const endAtRest = listBatchPasses;
  * Opens the chat with Ada as the profile's "Text" button does; `profileBelow`
  * puts her profile page under it, for tests that go back.
  */
-async function openChat(app: App, { profileBelow = false } = {}) {
+async function openChat(app: App, { profileBelow = false, strict = false } = {}) {
   const pages: OpenPage[] = [];
   if (profileBelow) pages.push({ name: 'ProfileScreen', params: { character: characterRecord(await getCharacterDocument(app.backend.docs, 'ada')) } });
   pages.push({ name: 'ChatScreen', params: { characterId: 'ada' } });
-  renderPages(app.services, pages);
+  if (strict) {
+    // The pages as renderPages opens them, under StrictMode as in development builds.
+    render(
+      <StrictMode>
+        <ServicesProvider services={app.services}>
+          <SafeAreaProvider>
+            <PaperProvider theme={paperTheme}>
+              <TransientMessageProvider>
+                <AppNavigator initialPages={pages} />
+              </TransientMessageProvider>
+            </PaperProvider>
+          </SafeAreaProvider>
+        </ServicesProvider>
+      </StrictMode>,
+    );
+  } else {
+    renderPages(app.services, pages);
+  }
   await rest(app);
 }
 
@@ -129,6 +152,27 @@ describe('the chat screen', () => {
         params: { screen_name: 'ChatScreen', screen_class: 'ChatScreen', character_id: 'ada', current_user_id: app.uid, timestamp: expect.any(Number) },
       },
     ]);
+    await endAtRest(app);
+  });
+
+  it('under StrictMode, as in development builds, opens again after its second mount and works on one set of listeners', async () => {
+    const app = setup();
+    app.store('assistant', 'Welcome!');
+    await openChat(app, { strict: true });
+    expect(screen.getByTestId('chat.name')).toHaveTextContent('Ada');
+    expect(texts('message')).toEqual(['Welcome!']);
+    await sendText(app, 'hi');
+    expect(app.written().map((m) => m.content)).toEqual([' hi']);
+    expect(typing()).toBeOnTheScreen();
+    await serverWrites(app, () => void app.store('assistant', 'Hello!'));
+    expect(typing()).toBeNull();
+    expect(texts('message')).toEqual(['Hello!', ' hi', 'Welcome!']);
+    // The first mount's listeners are gone; the second's are the two message queries, the voice-note state and one violation record.
+    let live = 0;
+    await serverWrites(app, () => {
+      live = app.control.failListeners(/purchased_characters\/ada/, new BackendError('unavailable', 'lost'));
+    });
+    expect(live).toBe(4);
     await endAtRest(app);
   });
 

@@ -118,7 +118,7 @@ export class ChatSession extends LogicObject<ChatState> {
     if (this.state !== OPENING_STATE) this.replaceState(OPENING_STATE);
     const { platform, lifecycle } = this._services;
     void this._getCharacterImageUrl(run);
-    void this._getCharacterDataOnOpen();
+    void this._getCharacterDataOnOpen(run);
     if (checksOnForeground(platform, 'chat')) {
       this._stops.push(onReturnToForeground(lifecycle, () => this._checkContentSetting(run)));
     }
@@ -159,8 +159,7 @@ export class ChatSession extends LogicObject<ChatState> {
   }
 
   // The start event is logged even when the chat has closed before the read answered: it was opened.
-  private async _getCharacterDataOnOpen(): Promise<void> {
-    const run = this.run;
+  private async _getCharacterDataOnOpen(run: number): Promise<void> {
     let doc: CharacterDocument;
     let firstName: string | null;
     try {
