@@ -1,10 +1,7 @@
 import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigator, type OpenPage } from '../app/app_navigator';
-import { ServicesProvider } from '../shell/services';
+import type { OpenPage } from '../app/app_navigator';
 import { characterRecord, getCharacterDocument } from '../backend/characters';
 import { BackendError } from '../backend/client';
 import { availableCharacterDoc, characterStateDoc, messagesCollection, userDoc, violationDoc } from '../backend/schema';
@@ -13,10 +10,8 @@ import { NSFW_CHANNEL } from '../platform/native_channels_contract';
 import type { PlatformName } from '../platform/platform';
 import { ada } from '../testing/characters';
 import { devicesQuiet } from '../testing/fake_devices';
-import { createTestServices, renderPages } from '../testing/render_app';
+import { createTestServices, pagesElement } from '../testing/render_app';
 import { restOnFakeTimers } from '../testing/settle';
-import { paperTheme } from '../ui/theme';
-import { TransientMessageProvider } from '../ui/transient_message';
 import { IOS_SETTINGS_URL, NEW_ASSISTANT_MESSAGE_LOG } from './chat_session';
 
 function setup(options: { platform?: PlatformName } = {}) {
@@ -79,24 +74,8 @@ async function openChat(app: App, { profileBelow = false, strict = false } = {})
   const pages: OpenPage[] = [];
   if (profileBelow) pages.push({ name: 'ProfileScreen', params: { character: characterRecord(await getCharacterDocument(app.backend.docs, 'ada')) } });
   pages.push({ name: 'ChatScreen', params: { characterId: 'ada' } });
-  if (strict) {
-    // The pages as renderPages opens them, under StrictMode as in development builds.
-    render(
-      <StrictMode>
-        <ServicesProvider services={app.services}>
-          <SafeAreaProvider>
-            <PaperProvider theme={paperTheme}>
-              <TransientMessageProvider>
-                <AppNavigator initialPages={pages} />
-              </TransientMessageProvider>
-            </PaperProvider>
-          </SafeAreaProvider>
-        </ServicesProvider>
-      </StrictMode>,
-    );
-  } else {
-    renderPages(app.services, pages);
-  }
+  // Under StrictMode as in development builds, when asked.
+  render(strict ? <StrictMode>{pagesElement(app.services, pages)}</StrictMode> : pagesElement(app.services, pages));
   await rest(app);
 }
 

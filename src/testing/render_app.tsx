@@ -122,7 +122,12 @@ export function renderApp(options: Parameters<typeof createTestServices>[0] = {}
  * user had walked there: for a screen test that does not test the walk.
  */
 export function renderPages(services: AppServices, pages: readonly OpenPage[]) {
-  return render(
+  return render(pagesElement(services, pages));
+}
+
+/** The page stack of `renderPages`, to render inside something else (StrictMode, say). */
+export function pagesElement(services: AppServices, pages: readonly OpenPage[]): ReactElement {
+  return (
     <ServicesProvider services={services}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme}>
