@@ -116,6 +116,8 @@ interface OpenCall {
   readonly releases: Unsubscribe[];
   /** The dialogs it opened, which close with it. */
   readonly dialogs: Set<number>;
+  /** The connect request, the start event and the opening line have gone out. */
+  announced: boolean;
 }
 
 export class CallSession extends LogicObject<CallState> {
@@ -200,6 +202,7 @@ export class CallSession extends LogicObject<CallState> {
       stopLifecycle: () => undefined,
       releases: [],
       dialogs: new Set(),
+      announced: false,
     };
     this._call = call;
     // A fresh record: a call opened again starts from nothing.
@@ -218,11 +221,7 @@ export class CallSession extends LogicObject<CallState> {
     this._playRingingSound(call);
 
     const uid = this._signedInUid();
-    if (uid !== null) {
-      void this._triggerCloudFunction(uid, characterId);
-      logCharacterEvent(analytics, log, STARTED_TALKING_TO_CHARACTER, characterId, uid, () => this._now());
-      if (platform === 'ios') void this._checkNSFWPreference(call, uid);
-    }
+    if (uid !== null && platform === 'ios') void this._checkNSFWPreference(call, uid);
 
     void this._getCharacterData(call);
 
@@ -236,7 +235,18 @@ export class CallSession extends LogicObject<CallState> {
 
     call.timer = setInterval(() => this._tick(), TICK_MS);
 
-    void this._onInitialTranscript(call);
+    // What others see of the call (the connect request, the analytics event,
+    // the opening line) waits for the end of this task, so a mount that React
+    // undoes at once (StrictMode's, in development) never reaches them.
+    queueMicrotask(() => {
+      if (this._call !== call) return;
+      call.announced = true;
+      if (uid !== null) {
+        void this._triggerCloudFunction(uid, characterId);
+        logCharacterEvent(analytics, log, STARTED_TALKING_TO_CHARACTER, characterId, uid, () => this._now());
+      }
+      void this._onInitialTranscript(call);
+    });
   }
 
   private _observeLifecycle(call: OpenCall): Unsubscribe {
@@ -565,7 +575,9 @@ export class CallSession extends LogicObject<CallState> {
     const uid = this._signedInUid();
     if (uid !== null) {
       void this._checkNSFWPreference(call, uid);
-      logCharacterEvent(this._services.analytics, this._services.log, STOPPED_TALKING_TO_CHARACTER, this._options.characterId, uid, () => this._now());
+      if (call.announced) {
+        logCharacterEvent(this._services.analytics, this._services.log, STOPPED_TALKING_TO_CHARACTER, this._options.characterId, uid, () => this._now());
+      }
     }
   }
 }

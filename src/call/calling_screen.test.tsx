@@ -230,6 +230,12 @@ describe('the call screen', () => {
     expect(t.lifecycle.subscriberCount).toBe(1);
     expect(t.wakeLock.active).toBe(true);
     expect(status()).toHaveTextContent('Connecting...');
+    // What others see of the call went out once: the opening undone at once never reached them.
+    await t.rest();
+    const lines = (await t.backend.docs.getQuery({ collection: t.calls })).docs.map((d) => d.data()?.['content']);
+    expect(lines).toEqual(['Hey you!']);
+    expect(t.http.to(t.services.settings.callConnectEndpoint)).toHaveLength(1);
+    expect(t.analytics.named(STARTED_TALKING_TO_CHARACTER)).toHaveLength(1);
 
     await t.answer('Hello Ann!');
     expect(t.http.to(`${t.services.settings.textToSpeechBaseUrl}/v1/text-to-speech/`)).toHaveLength(1);
@@ -246,6 +252,7 @@ describe('the call screen', () => {
     expect(t.audioPlayers.live).toEqual([]);
     expect(t.lifecycle.subscriberCount).toBe(0);
     expect(t.wakeLock.active).toBe(false);
+    expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
   });
 
   it.each([
