@@ -8,6 +8,7 @@ import type { DebugLog } from '../platform/debug_log';
 import type { PreferenceStore, Preferences } from '../platform/preferences';
 import type { StoreReview } from '../platform/store_review';
 import type { UrlOpener } from '../platform/url_opener';
+import { LogicObject } from '../shell/logic_object';
 
 export const LAST_PROMPT_TIMESTAMP = 'lastPromptTimestamp';
 export const REVIEW_PROMPT_COUNT = 'reviewPromptCount';
@@ -96,4 +97,38 @@ export function openFeedbackLink(services: ReviewAnswerServices): void {
   services.urlOpener.openURL(services.settings.feedbackInviteUrl).catch((e: unknown) =>
     services.log.log(`Failed to open the feedback link: ${errorText(e)}`),
   );
+}
+
+export interface ReviewCheckState {
+  readonly status: 'waiting' | 'checking' | 'done';
+}
+
+/**
+ * The review check of one build of the app, begun on its first start only: a
+ * remount of the same build (StrictMode's, in development) waits for the check
+ * under way instead of reading the schedule again. After a dispose for good (a
+ * restart) the question belongs to the new app, not to this one.
+ */
+export class ReviewCheck extends LogicObject<ReviewCheckState> {
+  constructor(
+    private readonly _services: ReviewCheckServices,
+    private readonly _ask: (count: number) => void,
+  ) {
+    super({ status: 'waiting' });
+  }
+
+  protected override onStart(): void {
+    if (this.state.status !== 'waiting') return;
+    this.setState({ status: 'checking' });
+    const { log } = this._services;
+    void checkIfEligibleForReview(this._services, (count) => {
+      if (this.running) this._ask(count);
+    }).then(
+      () => this.setState({ status: 'done' }),
+      (e: unknown) => {
+        log.log(`Review check failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.setState({ status: 'done' });
+      },
+    );
+  }
 }

@@ -1,8 +1,8 @@
 // The review question and the feedback invitation, on the dialog stack over
 // whatever page is shown, and the component that starts the check.
-import { LogicObject, useLogicObject } from '../shell/logic_object';
+import { useLogicObject } from '../shell/logic_object';
 import { useNavigator } from '../shell/navigation';
-import { checkIfEligibleForReview, openFeedbackLink, requestStoreReview, type ReviewCheckServices } from './review_prompt';
+import { openFeedbackLink, ReviewCheck, requestStoreReview } from './review_prompt';
 import { useServices } from '../shell/services';
 import { MessageDialog } from '../ui/message_dialog';
 
@@ -43,40 +43,6 @@ function EnjoymentDialog({ count, close }: { count: number; close: () => void })
       ]}
     />
   );
-}
-
-export interface ReviewCheckState {
-  readonly status: 'waiting' | 'checking' | 'done';
-}
-
-/**
- * The review check of one build of the app, begun on its first start only: a
- * remount of the same build (StrictMode's, in development) waits for the check
- * under way instead of reading the schedule again. After a dispose for good (a
- * restart) the question belongs to the new app, not to this one.
- */
-export class ReviewCheck extends LogicObject<ReviewCheckState> {
-  constructor(
-    private readonly _services: ReviewCheckServices,
-    private readonly _ask: (count: number) => void,
-  ) {
-    super({ status: 'waiting' });
-  }
-
-  protected override onStart(): void {
-    if (this.state.status !== 'waiting') return;
-    this.setState({ status: 'checking' });
-    const { log } = this._services;
-    void checkIfEligibleForReview(this._services, (count) => {
-      if (this.running) this._ask(count);
-    }).then(
-      () => this.setState({ status: 'done' }),
-      (e: unknown) => {
-        log.log(`Review check failed: ${e instanceof Error ? e.message : String(e)}`);
-        this.setState({ status: 'done' });
-      },
-    );
-  }
 }
 
 /** Starts the review check once per build of the app; renders nothing. */
