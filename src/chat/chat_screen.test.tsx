@@ -11,8 +11,10 @@ import type { PlatformName } from '../platform/platform';
 import { ada } from '../testing/characters';
 import { devicesQuiet } from '../testing/fake_devices';
 import { createTestServices, pagesElement } from '../testing/render_app';
+import { USER_BUBBLE_COLOR } from './chat_bubble';
 import { restOnFakeTimers } from '../testing/settle';
 import { IOS_SETTINGS_URL, NEW_ASSISTANT_MESSAGE_LOG } from './chat_session';
+import { VIOLATION_FALLBACK } from './violation_record';
 
 function setup(options: { platform?: PlatformName } = {}) {
   const app = createTestServices({ platform: options.platform ?? 'android' });
@@ -35,7 +37,9 @@ function setup(options: { platform?: PlatformName } = {}) {
     Object.entries(app.engine.runQuery({ collection: messages, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt' })).map(
       ([, d]) => d.data,
     );
-  return { ...app, uid, messages, store, written };
+  /** Holds the app's message writes (each goes under an id of its own) until the test opens the gate. */
+  const holdSends = () => app.control.hold('set', new RegExp(`^${messages}/`));
+  return { ...app, uid, messages, store, written, holdSends };
 }
 
 type App = ReturnType<typeof setup>;
@@ -79,7 +83,7 @@ async function openChat(app: App, { profileBelow = false, strict = false } = {})
   await rest(app);
 }
 
-const texts = (kind: 'message' | 'echo') =>
+const texts = (kind: 'message' | 'echo' | 'unsent') =>
   screen
     .queryAllByTestId(new RegExp(`^chat\\.${kind}\\.[^.]+\\.text$`))
     .map((t) => (t.props.children as { props: { children: string } }[]).map((c) => c.props.children).join(''));
@@ -156,6 +160,22 @@ describe('the chat screen', () => {
   });
 
   it.each([
+    ['a number', { first_name: 42 }, ''],
+    ['a map', { first_name: { given: 'Ada' } }, ''],
+    ['a string and a picture address that is a number', { imageUrl1: 7 }, 'Ada'],
+  ])('a character whose first_name is %s shows the top bar with that name, without a picture when its address is not text', async (_case, fields, name) => {
+    const app = setup();
+    app.control.setDocument(availableCharacterDoc('ada'), { ...ada, ...fields });
+    await openChat(app);
+    expect(screen.getByTestId('chat.name')).toHaveTextContent(name, { exact: true });
+    expect(screen.queryByText('Loading...')).toBeNull();
+    if ('imageUrl1' in fields) expect(screen.queryByTestId('chat.avatar')).toBeNull();
+    else expect(screen.getByTestId('chat.avatar').props.source).toEqual({ uri: ada.imageUrl1 });
+    expect(app.analytics.named('started_messaging_character')).toHaveLength(1);
+    await endAtRest(app);
+  });
+
+  it.each([
     ['lacks first_name', { ...ada, first_name: undefined }],
     ['is missing', null],
   ])('a character that %s keeps "Loading..." and sends no start event', async (_case, character) => {
@@ -172,7 +192,7 @@ describe('the chat screen', () => {
     const app = setup();
     app.store('assistant', 'Welcome!');
     await openChat(app);
-    const acks = app.control.hold('add', app.messages);
+    const acks = app.holdSends();
     await sendText(app, 'hi');
     // Shown at once, before the backend has acknowledged it.
     expect(screen.getByTestId('chat.input').props.value).toBe('');
@@ -216,7 +236,7 @@ describe('the chat screen', () => {
     await serverWrites(app, () => void app.store('assistant', 'reply'));
     expect(typing()).toBeNull();
     expect(texts('echo')).toEqual(['b', 'a']);
-    const acks = app.control.hold('add', app.messages);
+    const acks = app.holdSends();
     await sendText(app, 'c');
     // The held-back text goes with c; its echoes stay until the backend has it.
     expect(screen.getByTestId('chat.input').props.value).toBe('');
@@ -251,23 +271,48 @@ describe('the chat screen', () => {
     await endAtRest(app);
   });
 
-  it('a failed write keeps the indicator and the text; the next press holds its text back; reopening starts idle', async () => {
+  /** The id of the one unsent message on the screen. */
+  const unsentId = () => {
+    const ids = screen.queryAllByTestId(/^chat\.retry\.[^.]+$/).map((e) => String(e.props.testID).slice('chat.retry.'.length));
+    expect(ids).toHaveLength(1);
+    return ids[0] ?? '';
+  };
+
+  it('a refused write ends the wait and keeps the text marked unsent; later sends work; a retry stores it once; reopening starts idle', async () => {
     const app = setup();
     app.store('assistant', 'Welcome!');
     await openChat(app, { profileBelow: true });
-    const acks = app.control.hold('add', app.messages);
+    const acks = app.holdSends();
     await sendText(app, 'lost');
     expect(texts('message')).toEqual([' lost', 'Welcome!']);
-    acks.fail(new BackendError('unavailable', 'offline'));
+    acks.fail(new BackendError('permission-denied', 'Missing or insufficient permissions.'));
     await rest(app);
-    // The refused message is gone, and the chat waits for a reply that will not come.
+    // Nothing is stored and no reply is coming: the dots go, the text stays as the user's own, marked.
     expect(app.written()).toEqual([]);
+    expect(typing()).toBeNull();
     expect(texts('message')).toEqual(['Welcome!']);
-    expect(typing()).toBeOnTheScreen();
-    expect(app.log.lines).toContain('Error sending message: offline');
+    expect(texts('unsent')).toEqual([' lost']);
+    const id = unsentId();
+    expect(screen.getByTestId(`chat.unsent.${id}.box`)).toHaveStyle({ backgroundColor: USER_BUBBLE_COLOR });
+    expect(screen.getByLabelText('Not sent. Retry')).toBeOnTheScreen();
+    expect(app.log.lines).toContain('Error sending message: Missing or insufficient permissions.');
+
+    // The next message goes on its own.
     await sendText(app, 'later');
-    expect(texts('echo')).toEqual(['later']);
-    expect(app.written()).toEqual([]);
+    expect(app.written().map((m) => m.content)).toEqual([' later']);
+    expect(texts('unsent')).toEqual([' lost']);
+    await serverWrites(app, () => void app.store('assistant', 'Noted.'));
+    expect(typing()).toBeNull();
+
+    // The retry goes under the refused message's own id, once; the mark goes.
+    fireEvent.press(screen.getByTestId(`chat.retry.${id}`));
+    await rest(app);
+    expect(app.written().map((m) => m.content)).toEqual([' lost', ' later']);
+    expect(app.control.readDocument(`${app.messages}/${id}`)?.content).toBe(' lost');
+    expect(texts('unsent')).toEqual([]);
+    expect(screen.queryAllByTestId(/^chat\.retry\./)).toEqual([]);
+    expect(screen.getByTestId(`chat.message.${id}`)).toBeOnTheScreen();
+    expect(typing()).toBeOnTheScreen();
 
     fireEvent.press(screen.getByTestId('chat.back_button'));
     await rest(app);
@@ -275,8 +320,51 @@ describe('the chat screen', () => {
     fireEvent.press(screen.getByTestId('profile.text_button'));
     await rest(app);
     expect(typing()).toBeNull();
-    expect(texts('message')).toEqual(['Welcome!']);
+    expect(texts('message')).toEqual([' lost', 'Noted.', ' later', 'Welcome!']);
     expect(texts('echo')).toEqual([]);
+    expect(texts('unsent')).toEqual([]);
+    await endAtRest(app);
+  });
+
+  it('texts held back behind a refused write are kept with it and go out with its retry', async () => {
+    const app = setup();
+    await openChat(app);
+    const acks = app.holdSends();
+    await sendText(app, 'first');
+    await sendText(app, 'a');
+    await sendText(app, 'b');
+    expect(texts('echo')).toEqual(['b', 'a']);
+    acks.fail(new BackendError('unavailable', 'offline'));
+    await rest(app);
+    // Shown even though the conversation holds nothing else.
+    expect(screen.queryByTestId('chat.empty_hint')).toBeNull();
+    expect(texts('echo')).toEqual([]);
+    expect(texts('unsent')).toEqual([' first a b']);
+    expect(typing()).toBeNull();
+
+    fireEvent.press(screen.getByTestId(`chat.retry.${unsentId()}`));
+    await rest(app);
+    expect(app.written().map((m) => m.content)).toEqual([' first a b']);
+    expect(texts('unsent')).toEqual([]);
+    expect(texts('message')).toEqual([' first a b']);
+    await endAtRest(app);
+  });
+
+  it('a retry that is refused again stays marked, once', async () => {
+    const app = setup();
+    await openChat(app);
+    app.control.inject({ op: 'set', path: new RegExp(`^${app.messages}/`), error: new BackendError('permission-denied', 'no'), times: 2 });
+    await sendText(app, 'hi');
+    const id = unsentId();
+    fireEvent.press(screen.getByTestId(`chat.retry.${id}`));
+    await rest(app);
+    expect(unsentId()).toBe(id);
+    expect(texts('unsent')).toEqual([' hi']);
+    expect(typing()).toBeNull();
+    fireEvent.press(screen.getByTestId(`chat.retry.${id}`));
+    await rest(app);
+    expect(app.written().map((m) => m.content)).toEqual([' hi']);
+    expect(texts('unsent')).toEqual([]);
     await endAtRest(app);
   });
 
@@ -362,13 +450,30 @@ describe('the chat screen', () => {
     await endAtRest(app);
   });
 
-  it('a violation record without a text shows no dialog', async () => {
-    const app = setup();
+  it.each([
+    ['no violation_message', { reason: 'rude' }],
+    ['a null violation_message', { violation_message: null }],
+    ['a number', { violation_message: 42 }],
+    ['a map', { violation_message: { text: 'rude' } }],
+    ['an empty string', { violation_message: '' }],
+  ])('a violation record with %s ends the wait and shows the dialog with the plain text; the chat goes on', async (_case, record) => {
+    // On iOS "Update Settings" leaves the chat on screen.
+    const app = setup({ platform: 'ios' });
     await openChat(app);
     const id = await sentMessageId(app, 'x');
-    await serverWrites(app, () => app.control.setDocument(violationDoc(app.uid, 'ada', id), { violation_message: 42 }));
-    expect(screen.queryByText('Violation Detected')).toBeNull();
     expect(typing()).toBeOnTheScreen();
+    await serverWrites(app, () => app.control.setDocument(violationDoc(app.uid, 'ada', id), record));
+    expect(screen.getByText('Violation Detected')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat.violation_dialog.text')).toHaveTextContent(VIOLATION_FALLBACK);
+    expect(screen.queryByTestId('chat.typing_indicator', { includeHiddenElements: true })).toBeNull();
+    fireEvent.press(screen.getByTestId('chat.violation_dialog.update_settings'));
+    await rest(app);
+    expect(screen.queryByText('Violation Detected')).toBeNull();
+    expect(app.urlOpener.opened).toEqual([IOS_SETTINGS_URL]);
+    // The next message goes out at once.
+    await sendText(app, 'y');
+    expect(app.written().map((m) => m.content)).toEqual([' y', ' x']);
+    expect(texts('echo')).toEqual([]);
     await endAtRest(app);
   });
 

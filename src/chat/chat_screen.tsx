@@ -30,19 +30,42 @@ export const UPDATE_SETTINGS = 'Update Settings';
 const CALL_GREEN = '#39FF14';
 const TYPING_KEY = 'typing';
 
-type Item = { kind: 'typing' } | { kind: 'echo'; message: ChatMessage } | { kind: 'message'; message: ChatMessage };
+type Item =
+  | { kind: 'typing' }
+  | { kind: 'echo'; message: ChatMessage }
+  | { kind: 'unsent'; message: ChatMessage }
+  | { kind: 'message'; message: ChatMessage };
 
 function itemsOf(state: ChatState): Item[] {
   const items: Item[] = [];
   if (state.awaitingReply) items.push({ kind: 'typing' });
   for (const message of state.localEchoes) items.push({ kind: 'echo', message });
+  for (const message of state.unsent) items.push({ kind: 'unsent', message });
   for (const message of state.messages ?? []) items.push({ kind: 'message', message });
   return items;
 }
 
 const keyOf = (item: Item): string => (item.kind === 'typing' ? TYPING_KEY : `${item.kind}:${item.message.id}`);
 
-function renderItem(item: Item) {
+function UnsentMessage({ message, retry }: { message: ChatMessage; retry: (id: string) => void }) {
+  return (
+    <View style={styles.item}>
+      <ChatBubble isCurrentUser content={messageContent(message)} testID={`chat.unsent.${message.id}`} />
+      <Pressable
+        onPress={() => retry(message.id)}
+        style={styles.retry}
+        accessibilityRole="button"
+        accessibilityLabel="Not sent. Retry"
+        testID={`chat.retry.${message.id}`}
+      >
+        <Text style={styles.retryText}>Not sent. Retry</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function renderItem(item: Item, retry: (id: string) => void) {
+  if (item.kind === 'unsent') return <UnsentMessage message={item.message} retry={retry} />;
   if (item.kind === 'typing') {
     return (
       <View style={styles.item}>
@@ -103,6 +126,8 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
   const send = () => {
     if (session.send(typed)) setTyped('');
   };
+  const renderRow = useCallback((item: Item) => renderItem(item, (id) => session.retry(id)), [session]);
+  const items = itemsOf(state);
   const avatar = w(0.056) * 2;
 
   return (
@@ -156,7 +181,7 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
           <View style={styles.centre}>
             <ActivityIndicator accessibilityLabel="Loading conversation" testID="chat.loading" />
           </View>
-        ) : state.messages.length === 0 ? (
+        ) : items.length === 0 ? (
           <View style={styles.centre} testID="chat.empty_hint">
             <Text style={styles.hint}>Press and hold send</Text>
             <Image source={pressAndHold} style={styles.hintPicture} resizeMode="contain" />
@@ -164,9 +189,9 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
           </View>
         ) : (
           <ConversationList
-            items={itemsOf(state)}
+            items={items}
             keyOf={keyOf}
-            renderItem={renderItem}
+            renderItem={renderRow}
             onScrollPosition={(atOldestEnd) => session._scrollListener(atOldestEnd)}
             testID="chat.list"
           />
@@ -247,6 +272,8 @@ const styles = StyleSheet.create({
   hint: { color: palette.text, fontSize: 25, fontWeight: 'bold', textAlign: 'center' },
   hintPicture: { width: 90, height: 90 },
   item: { marginVertical: 10 },
+  retry: { alignSelf: 'flex-end', paddingHorizontal: 14, paddingVertical: 6, minHeight: 32, justifyContent: 'center' },
+  retryText: { color: palette.text, fontSize: 13, fontWeight: 'bold' },
   inputArea: { paddingHorizontal: 12, paddingTop: 8, backgroundColor: palette.conversationBackground },
   field: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.accent, borderRadius: 50, paddingLeft: 20, paddingRight: 2, minHeight: 48 },
   input: { flex: 1, color: palette.text, fontSize: 16, paddingVertical: 10 },

@@ -4,6 +4,7 @@ import { Timestamp } from '../backend/timestamp';
 import { ada } from '../testing/characters';
 import { createTestServices } from '../testing/render_app';
 import { ChatSession } from './chat_session';
+import { VIOLATION_FALLBACK } from './violation_record';
 import { messageContent } from './conversation_stream';
 
 function setup() {
@@ -25,7 +26,9 @@ function setup() {
     app.engine
       .runQuery({ collection: messages, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt' })
       .map((d) => ({ id: d.path.split('/').pop() ?? '', content: d.data.content }));
-  return { ...app, uid, messages, session, violations, written };
+  // The app writes each message under an id of its own.
+  const sends = new RegExp(`^${messages}/`);
+  return { ...app, uid, messages, sends, session, violations, written };
 }
 
 describe('a chat session started again after a dispose', () => {
@@ -34,7 +37,7 @@ describe('a chat session started again after a dispose', () => {
     const { session, control } = app;
     // The first run's character reads and its message's acknowledgement wait.
     const reads = control.hold('get', availableCharacterDoc('ada'));
-    const acks = control.hold('add', app.messages);
+    const acks = control.hold('set', app.sends);
     // As a screen follows it (and StrictMode does twice): follow, stop following and dispose, follow again.
     const firstView = session.subscribe(() => undefined);
     await reads.reached(2);
@@ -76,5 +79,97 @@ describe('a chat session started again after a dispose', () => {
     session.dispose();
     // Conversation, voice-note state and violation listeners of both runs are gone.
     expect(control.failListeners(/purchased_characters\/ada/, new Error('gone'))).toBe(0);
+  });
+});
+
+describe('a chat session\u2019s status and failures', () => {
+  it('is loading until the conversation arrives, ready then, and failed with the error once the stream fails', async () => {
+    const app = setup();
+    const { session, control } = app;
+    const stream = control.hold('onQuerySnapshot');
+    session.subscribe(() => undefined);
+    expect(session.getSnapshot()).toMatchObject({ status: 'loading', error: null, messages: null });
+    stream.release();
+    await control.idle();
+    expect(session.getSnapshot()).toMatchObject({ status: 'ready', error: null });
+    control.failListeners(app.messages, new BackendError('unavailable', 'lost'));
+    await control.idle();
+    expect(session.getSnapshot()).toMatchObject({ status: 'failed', error: 'lost', messages: null });
+    session.dispose();
+  });
+
+  it('a refused send ends the wait and is kept unsent with the error; a retry under its id stores it once and clears both', async () => {
+    const app = setup();
+    const { session, control } = app;
+    session.subscribe(() => undefined);
+    await control.idle();
+    control.inject({ op: 'set', path: app.sends, error: new BackendError('permission-denied', 'refused'), times: 1 });
+    expect(session.send('hi')).toBe(true);
+    await control.idle();
+    const refused = session.getSnapshot();
+    expect(refused).toMatchObject({ status: 'ready', error: 'refused', awaitingReply: false, pendingText: '', localEchoes: [] });
+    expect(refused.unsent.map(messageContent)).toEqual([' hi']);
+    expect(app.written()).toEqual([]);
+    expect(app.log.lines).toContain('Error sending message: refused');
+
+    const id = refused.unsent[0]?.id ?? '';
+    session.retry(id);
+    expect(session.getSnapshot()).toMatchObject({ awaitingReply: true, unsent: [] });
+    await control.idle();
+    expect(app.written()).toEqual([{ id, content: ' hi' }]);
+    expect(session.getSnapshot()).toMatchObject({ error: null, unsent: [], awaitingReply: true });
+    // A second press on a retry that is gone does nothing.
+    session.retry(id);
+    await control.idle();
+    expect(app.written()).toHaveLength(1);
+    session.dispose();
+  });
+
+  it('a retry pressed while a reply is awaited is held back with the typed text and goes with the next send', async () => {
+    const app = setup();
+    const { session, control } = app;
+    session.subscribe(() => undefined);
+    await control.idle();
+    control.inject({ op: 'set', path: app.sends, error: new BackendError('unavailable', 'offline'), times: 1 });
+    session.send('lost');
+    await control.idle();
+    session.send('next');
+    await control.idle();
+    expect(session.getSnapshot().awaitingReply).toBe(true);
+    session.retry(session.getSnapshot().unsent[0]?.id ?? '');
+    expect(session.getSnapshot()).toMatchObject({ pendingText: ' lost', unsent: [] });
+    expect(session.getSnapshot().localEchoes.map(messageContent)).toEqual(['lost']);
+    control.addDocument(app.messages, { role: 'assistant', content: 'Reply', createdAt: Timestamp.fromMillis(Date.now() + 60_000) });
+    await control.idle();
+    session.send('more');
+    await control.idle();
+    expect(app.written().map((m) => m.content).sort()).toEqual([' lost more', ' next']);
+    expect(session.getSnapshot()).toMatchObject({ pendingText: '', localEchoes: [], unsent: [] });
+    session.dispose();
+  });
+
+  it.each([
+    ['missing', {}],
+    ['null', { violation_message: null }],
+    ['a number', { violation_message: 42 }],
+    ['a map', { violation_message: { text: 'no' } }],
+    ['an empty string', { violation_message: '' }],
+    ['text', { violation_message: 'Please be kind.' }],
+  ])('a violation record whose text is %s ends the wait and is shown', async (kind, record) => {
+    const app = setup();
+    const { session, control } = app;
+    session.subscribe(() => undefined);
+    await control.idle();
+    session.send('x');
+    await control.idle();
+    expect(session.getSnapshot().awaitingReply).toBe(true);
+    control.setDocument(violationDoc(app.uid, 'ada', app.written()[0]?.id ?? ''), record);
+    await control.idle();
+    expect(app.violations).toEqual([kind === 'text' ? 'Please be kind.' : VIOLATION_FALLBACK]);
+    expect(session.getSnapshot().awaitingReply).toBe(false);
+    session.send('y');
+    await control.idle();
+    expect(app.written().map((m) => m.content).sort()).toEqual([' x', ' y']);
+    session.dispose();
   });
 });

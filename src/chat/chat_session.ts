@@ -9,7 +9,7 @@ import {
 import { getCharacterDocument, type CharacterDocument } from '../backend/characters';
 import { FieldMissingError, type Account, type AuthPort, type DocumentStore, type Unsubscribe } from '../backend/client';
 import { _checkNSFWPreference, checksOnClose, checksOnForeground, type ContentSettingHost } from '../backend/content_setting';
-import { characterStateDoc, messagesCollection, readNullableString, violationDoc } from '../backend/schema';
+import { characterStateDoc, FieldTypeError, messageDoc, messagesCollection, readNullableString, violationDoc } from '../backend/schema';
 import type { AnalyticsClient } from '../platform/analytics';
 import { onReturnToForeground, type AppLifecycle } from '../platform/app_lifecycle';
 import type { Clock } from '../platform/clock';
@@ -20,6 +20,7 @@ import type { UrlOpener } from '../platform/url_opener';
 import type { Vibrator } from '../platform/vibration';
 import { LogicObject } from '../shell/logic_object';
 import { _mergeMessageStreams, ASSISTANT_ROLE, messageRole, type ChatMessage } from './conversation_stream';
+import { violationText } from './violation_record';
 
 export const FIRST_MESSAGE_LIMIT = 8;
 export const MESSAGE_LIMIT_STEP = 8;
@@ -27,8 +28,14 @@ export const MAX_MESSAGE_LENGTH = 300;
 export const NEW_ASSISTANT_MESSAGE_LOG = 'New assistant message received!';
 export const IOS_SETTINGS_URL = 'App-prefs:root=com.example.velmorav2';
 
+/** 'loading' until the conversation first arrives, 'failed' once its stream has failed. */
+export type ChatStatus = 'loading' | 'ready' | 'failed';
+
 export interface ChatState {
-  /** Unset until the character has been read. */
+  readonly status: ChatStatus;
+  /** The last failure (a refused send, a failed stream); cleared by the next write that succeeds. */
+  readonly error: string | null;
+  /** Unset until the character has been read; empty when the character's name is not text. */
   readonly characterFirstName: string | null;
   readonly characterImageUrl: string | null;
   readonly messageLimit: number;
@@ -38,6 +45,8 @@ export interface ChatState {
   readonly awaitingReply: boolean;
   /** Texts held back while a reply is awaited, newest first. */
   readonly localEchoes: readonly ChatMessage[];
+  /** The user's messages whose write was refused, newest first, each to be retried under its own id. */
+  readonly unsent: readonly ChatMessage[];
   readonly voiceNoteMode: boolean;
   readonly contentSetting: boolean;
 }
@@ -68,6 +77,8 @@ export interface ChatSessionEvents {
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const OPENING_STATE: ChatState = {
+  status: 'loading',
+  error: null,
   characterFirstName: null,
   characterImageUrl: null,
   messageLimit: FIRST_MESSAGE_LIMIT,
@@ -75,6 +86,7 @@ const OPENING_STATE: ChatState = {
   pendingText: '',
   awaitingReply: false,
   localEchoes: [],
+  unsent: [],
   voiceNoteMode: false,
   contentSetting: true,
 };
@@ -164,7 +176,7 @@ export class ChatSession extends LogicObject<ChatState> {
     let firstName: string | null;
     try {
       doc = await this._getCharacterData();
-      firstName = readNullableString(doc, 'first_name');
+      firstName = nameOf(doc);
     } catch (e) {
       if (!(e instanceof FieldMissingError)) this._services.log.log(`Error fetching character data: ${errorText(e)}`);
       return;
@@ -201,7 +213,7 @@ export class ChatSession extends LogicObject<ChatState> {
       },
       (e) => {
         this._services.log.log(`Error in the conversation: ${e.message}`);
-        if (this.isCurrent(run)) this.setState({ messages: null });
+        if (this.isCurrent(run)) this.setState({ messages: null, status: 'failed', error: e.message });
       },
     );
   }
@@ -213,7 +225,7 @@ export class ChatSession extends LogicObject<ChatState> {
       this._services.log.log(NEW_ASSISTANT_MESSAGE_LOG);
       if (newest.id !== this._newestAtSend) awaitingReply = false;
     }
-    this.setState({ messages, awaitingReply });
+    this.setState({ messages, awaitingReply, status: 'ready' });
   }
 
   // ------------------------------------------------------------ sending
@@ -221,41 +233,78 @@ export class ChatSession extends LogicObject<ChatState> {
   /** A press of send with the field's text; true when the field is to be cleared. */
   send(text: string): boolean {
     if (!this.running || text === '') return false;
+    this._submit(` ${text}`, text);
+    return true;
+  }
+
+  /** A press of "Retry" under an unsent message: it goes again under its first id, or waits with the held-back text. */
+  retry(id: string): void {
+    if (!this.running) return;
+    const message = this.state.unsent.find((m) => m.id === id);
+    if (message === undefined) return;
+    const content = String(message.fields.content);
+    this.setState({ unsent: this.state.unsent.filter((m) => m !== message) });
+    this._submit(content, content.trimStart(), id);
+  }
+
+  // `piece` is what joins the pending text (with its leading blank), `shown`
+  // its echo while held back. A retry passes its first id, so that a write the
+  // backend stored although its answer was lost is not stored twice.
+  private _submit(piece: string, shown: string, id?: string): void {
     const s = this.state;
     if (s.awaitingReply) {
-      this.setState({ pendingText: `${s.pendingText} ${text}`, localEchoes: [this._echo(text), ...s.localEchoes] });
-      return true;
+      this.setState({ pendingText: `${s.pendingText}${piece}`, localEchoes: [this._echo(shown), ...s.localEchoes] });
+      return;
     }
     const run = this.run;
-    const content = `${s.pendingText} ${text}`;
+    const content = `${s.pendingText}${piece}`;
     const heldEchoes = new Set(s.localEchoes.map((e) => e.id));
     this._newestAtSend = s.messages?.[0]?.id ?? null;
     this.setState({ awaitingReply: true, pendingText: content });
     const { backend, log } = this._services;
     const uid = this._account.uid;
-    backend.docs
-      .add(messagesCollection(uid, this.characterId), {
-        isCurrentUser: true,
-        role: 'user',
-        senderId: uid,
-        senderName: this._senderName(),
-        content,
-        createdAt: backend.docs.serverTime(),
-      })
-      .then(
-        (id) => {
-          if (!this.isCurrent(run)) return;
-          this._watchViolation(id, run);
-          const now = this.state;
-          // Text and echoes added while the write was under way stay for the next message.
-          this.setState({
-            pendingText: now.pendingText.startsWith(content) ? now.pendingText.slice(content.length) : now.pendingText,
-            localEchoes: now.localEchoes.filter((e) => !heldEchoes.has(e.id)),
-          });
-        },
-        (e: unknown) => log.log(`Error sending message: ${errorText(e)}`),
-      );
-    return true;
+    const collection = messagesCollection(uid, this.characterId);
+    const messageId = id ?? backend.docs.newId(collection);
+    const fields = {
+      isCurrentUser: true,
+      role: 'user',
+      senderId: uid,
+      senderName: this._senderName(),
+      content,
+      createdAt: backend.docs.serverTime(),
+    };
+    backend.docs.set(messageDoc(uid, this.characterId, messageId), fields).then(
+      () => {
+        if (!this.isCurrent(run)) return;
+        this._watchViolation(messageId, run);
+        const now = this.state;
+        // Text and echoes added while the write was under way stay for the next message.
+        this.setState({
+          pendingText: now.pendingText.startsWith(content) ? now.pendingText.slice(content.length) : now.pendingText,
+          localEchoes: now.localEchoes.filter((e) => !heldEchoes.has(e.id)),
+          error: null,
+        });
+      },
+      (e: unknown) => {
+        log.log(`Error sending message: ${errorText(e)}`);
+        if (!this.isCurrent(run)) return;
+        // No reply is coming. The refused text, with whatever was held back
+        // behind it, stays as one message marked unsent.
+        const now = this.state;
+        const unsent: ChatMessage = {
+          id: messageId,
+          fields: { ...fields, content: now.pendingText, createdAt: new Date(this._now()).toISOString() },
+          isCurrentUser: true,
+        };
+        this.setState({
+          awaitingReply: false,
+          pendingText: '',
+          localEchoes: [],
+          unsent: [unsent, ...now.unsent],
+          error: errorText(e),
+        });
+      },
+    );
   }
 
   private _senderName(): string | null {
@@ -283,8 +332,9 @@ export class ChatSession extends LogicObject<ChatState> {
         violationDoc(this._account.uid, this.characterId, messageId),
         (doc) => {
           if (!doc.exists || !this.isCurrent(run)) return;
-          const message = doc.data()?.violation_message;
-          if (typeof message === 'string') this._events.onViolation(message);
+          // No reply follows a refused message.
+          this.setState({ awaitingReply: false });
+          this._events.onViolation(violationText(doc.data()));
         },
         (e) => this._services.log.log(`Error following violations: ${e.message}`),
       ),
@@ -343,6 +393,16 @@ export class ChatSession extends LogicObject<ChatState> {
     };
     const { methodChannels, backend, log } = this._services;
     void _checkNSFWPreference({ methodChannels, docs: backend.docs, log }, this._account.uid, host);
+  }
+}
+
+/** The character's name; one that is not text shows as no name (a missing one still fails the read). */
+function nameOf(doc: CharacterDocument): string | null {
+  try {
+    return readNullableString(doc, 'first_name');
+  } catch (e) {
+    if (e instanceof FieldTypeError) return '';
+    throw e;
   }
 }
 
