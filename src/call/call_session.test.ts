@@ -3,6 +3,7 @@ import { DialogStack } from '../shell/dialog_stack';
 import { STARTED_TALKING_TO_CHARACTER, STOPPED_TALKING_TO_CHARACTER } from '../backend/analytics';
 import { BackendError, SERVER_TIME, type DocumentData } from '../backend/client';
 import { availableCharacterDoc, callsCollection, userDoc, violationDoc } from '../backend/schema';
+import { VIOLATION_FALLBACK } from '../chat/violation_record';
 import { Timestamp } from '../backend/timestamp';
 import type { HttpRequest } from '../platform/http';
 import {
@@ -491,6 +492,29 @@ describe('moderation', () => {
     await t.rest();
     expect(t.page.shown).toEqual([{ kind: 'violation', message: 'Please keep it kind.' }]);
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.thinking, isProcessingTranscript: true });
+    t.page.ok();
+    await t.rest();
+    expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false });
+  });
+
+  it.each([
+    ['no violation_message', { reason: 'rude' }],
+    ['a null violation_message', { violation_message: null }],
+    ['a number', { violation_message: 42 }],
+    ['a map', { violation_message: { text: 'rude' } }],
+    ['an empty string', { violation_message: '' }],
+  ])('a violation record with %s shows the dialog with the plain text, and listens again on OK', async (_case, record) => {
+    const t = setup();
+    const session = await t.open();
+    await t.answer('Hi');
+    t.player().setState('completed');
+    await t.rest();
+    await t.say('Something bad');
+    const userLine = t.lines().find((l) => l.content === 'Something bad')!;
+    t.control.setDocument(violationDoc(t.uid, 'ada', userLine.id), record);
+    await t.rest();
+    expect(t.page.shown).toEqual([{ kind: 'violation', message: VIOLATION_FALLBACK }]);
+    expect(t.log.lines.some((l) => l.startsWith('Error reading violation record: '))).toBe(true);
     t.page.ok();
     await t.rest();
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false });

@@ -1,5 +1,6 @@
 import { BackendError, SERVER_TIME } from '../backend/client';
 import { callsCollection, violationDoc } from '../backend/schema';
+import { VIOLATION_FALLBACK } from '../chat/violation_record';
 import { Timestamp } from '../backend/timestamp';
 import { createTestServices } from '../testing/render_app';
 import { BackendTranscripts, cleanTranscript, type AnswerLine } from './call_transcripts';
@@ -50,15 +51,16 @@ describe('the transcript exchange', () => {
     await t.rest();
     expect(t.call.violations).toEqual(['Keep it kind, please.']);
 
-    // A record without its message is logged, not shown.
+    // A record without its message is logged, and shown with the plain text.
     t.control.setDocument(record, { reason: 'rude' });
     await t.rest();
     expect(t.log.lines).toEqual([expect.stringMatching(/^Error reading violation record: /)]);
+    expect(t.call.violations).toEqual(['Keep it kind, please.', VIOLATION_FALLBACK]);
 
     t.call.shows = false;
     t.control.setDocument(record, { violation_message: 'Again.' });
     await t.rest();
-    expect(t.call.violations).toEqual(['Keep it kind, please.']);
+    expect(t.call.violations).toEqual(['Keep it kind, please.', VIOLATION_FALLBACK]);
   });
 
   it('hands on the character\u2019s new lines, newest first, and reads none while no answer is awaited', async () => {

@@ -4,6 +4,7 @@
 import type { AuthPort, DocumentChange, DocumentStore, Unsubscribe } from '../backend/client';
 import { callsCollection, readString, readTimestamp, violationDoc } from '../backend/schema';
 import type { DebugLog } from '../platform/debug_log';
+import { hasViolationText, violationText } from '../chat/violation_record';
 import { errorText } from './call_state';
 
 const NO_USER_SIGNED_IN = 'No user is signed in.';
@@ -145,14 +146,10 @@ class OpenTranscripts implements CallTranscripts {
       violationDoc(uid, this._characterId, id),
       (doc) => {
         if (!doc.exists || !this._events.showsViolations()) return;
-        let message: string;
-        try {
-          message = readString(doc, 'violation_message');
-        } catch (e) {
-          this._print(`Error reading violation record: ${errorText(e)}`);
-          return;
-        }
-        this._events.violation(message);
+        const data = doc.data();
+        // A record without a usable text still stops the turn: the call shows the plain text.
+        if (!hasViolationText(data)) this._print(`Error reading violation record: no text in ${doc.path}`);
+        this._events.violation(violationText(data));
       },
       (e) => this._print(`Error listening for violations: ${e.message}`),
     );
