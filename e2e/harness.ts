@@ -9,7 +9,7 @@ import type { SimulatorConfigOverrides } from '../local-backend/config/simulator
 import type { DocumentData } from '../src/backend/client';
 import { startLocalStack, type LocalServer } from '../local-backend/server/main';
 import { readAnalyticsLog, type AnalyticsEntry, type LocalServices } from '../local-backend/services';
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 
 import { launchBrowser } from './browser';
 
@@ -178,4 +178,106 @@ export async function openSuite(options?: Parameters<typeof startStack>[0]): Pro
 export async function closeSuite(suite: { browser?: Suite['browser']; stack?: Stack }): Promise<void> {
   await suite.browser?.close();
   await suite.stack?.stop();
+}
+
+/** The page's link to the local backend, routed through the test so that it can be cut. */
+export interface BackendLink {
+  /** Connections the page has opened to the server so far. */
+  readonly connections: number;
+  /** Closes the page's current connection; the app reconnects by itself. */
+  cut(): void;
+  /** While down, every new connection is closed as soon as the page opens it. */
+  setDown(down: boolean): void;
+  /**
+   * Lets the next frame from the page that passes `match` reach the server,
+   * then drops the server's answer to it and cuts the link. Resolves once dropped.
+   */
+  dropAnswerTo(match: (frame: Record<string, unknown>) => boolean): Promise<void>;
+  /** Cuts the link in place of sending the next frame from the page that passes `match`. Resolves once cut. */
+  loseRequest(match: (frame: Record<string, unknown>) => boolean): Promise<void>;
+}
+
+function parseFrame(message: string | Buffer): Record<string, unknown> | null {
+  try {
+    const frame: unknown = JSON.parse(typeof message === 'string' ? message : message.toString('utf8'));
+    return typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? (frame as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Routes the page's WebSocket to the local backend through the test. Call before the page loads the app. */
+export async function routeBackendLink(page: Page): Promise<BackendLink> {
+  type Route = WebSocketRoute;
+  type Match = { readonly match: (frame: Record<string, unknown>) => boolean; readonly done: () => void };
+  let current: { readonly page: Route; readonly server: Route } | null = null;
+  let connections = 0;
+  let down = false;
+  const answerDrops: Match[] = [];
+  const requestLosses: Match[] = [];
+  // Request ids whose answer is to be dropped; a resend keeps its id but is no longer listed.
+  const dropping = new Map<number, () => void>();
+
+  const close = (link: { readonly page: Route; readonly server: Route }): void => {
+    if (current === link) current = null;
+    void link.page.close().catch(() => undefined);
+    void link.server.close().catch(() => undefined);
+  };
+  const take = (list: Match[], frame: Record<string, unknown>): Match | undefined => {
+    const i = list.findIndex((m) => m.match(frame));
+    return i < 0 ? undefined : list.splice(i, 1)[0];
+  };
+
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    if (down) {
+      void ws.close().catch(() => undefined);
+      return;
+    }
+    const link = { page: ws, server: ws.connectToServer() };
+    current = link;
+    connections += 1;
+    ws.onMessage((message) => {
+      if (current !== link) return;
+      const frame = parseFrame(message);
+      if (frame !== null) {
+        const lost = take(requestLosses, frame);
+        if (lost !== undefined) {
+          close(link);
+          lost.done();
+          return;
+        }
+        const drop = take(answerDrops, frame);
+        if (drop !== undefined && typeof frame.id === 'number') dropping.set(frame.id, drop.done);
+      }
+      link.server.send(message);
+    });
+    link.server.onMessage((message) => {
+      if (current !== link) return;
+      const frame = parseFrame(message);
+      const done = frame !== null && typeof frame.id === 'number' ? dropping.get(frame.id) : undefined;
+      if (frame !== null && done !== undefined) {
+        dropping.delete(frame.id as number);
+        close(link);
+        done();
+        return;
+      }
+      ws.send(message);
+    });
+    ws.onClose(() => close(link));
+    link.server.onClose(() => close(link));
+  });
+
+  return {
+    get connections() {
+      return connections;
+    },
+    cut() {
+      if (current !== null) close(current);
+    },
+    setDown(value) {
+      down = value;
+    },
+    dropAnswerTo: (match) => new Promise((resolve) => answerDrops.push({ match, done: resolve })),
+    loseRequest: (match) => new Promise((resolve) => requestLosses.push({ match, done: resolve })),
+  };
 }

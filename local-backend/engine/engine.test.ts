@@ -82,6 +82,35 @@ describe('DocumentEngine writes', () => {
     expect(engine.getDocument('a/1')!.updateTime).toEqual(second);
   });
 
+  it('an add only creates: one to an existing document fails, leaves it as it was and tells nobody', () => {
+    const engine = new DocumentEngine();
+    const path = `${MESSAGES}/m1`;
+    engine.commit([{ op: 'add', path, data: { role: 'user', content: 'first', createdAt: SERVER_TIME } }]);
+    const stored = engine.getDocument(path);
+    const seen: unknown[] = [];
+    engine.onDocument(path, (doc) => seen.push(doc));
+    engine.onCommit((changes) => seen.push(changes));
+
+    for (const writes of [
+      [{ op: 'add', path, data: { role: 'user', content: 'again', createdAt: SERVER_TIME } }],
+      // Within one commit too: the whole commit fails.
+      [
+        { op: 'set', path: `${MESSAGES}/m2`, data: { role: 'user' } },
+        { op: 'add', path: `${MESSAGES}/m2`, data: { role: 'user' } },
+      ],
+    ] as const) {
+      expect(() => engine.commit(writes)).toThrow(expect.objectContaining({ code: 'failed-precondition', message: expect.stringContaining('already exists') }));
+    }
+    expect(engine.getDocument(path)).toBe(stored);
+    expect(engine.getDocument(`${MESSAGES}/m2`)).toBeNull();
+    expect(seen).toEqual([]);
+
+    // Once deleted, the same id may be added again.
+    engine.delete(path);
+    engine.commit([{ op: 'add', path, data: { content: 'new' } }]);
+    expect(engine.getDocument(path)?.data).toEqual({ content: 'new' });
+  });
+
   it('adds with a generated id and stores frozen data', () => {
     const engine = new DocumentEngine();
     const id = engine.add(MESSAGES, { role: 'user' });

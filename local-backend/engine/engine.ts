@@ -128,8 +128,12 @@ export class DocumentEngine {
     for (const write of writes) {
       checkDocumentPath(write.path);
       switch (write.op) {
-        case 'set':
         case 'add':
+          // Create-only, as Firestore's create: an add never overwrites.
+          if (read(write.path) !== null) throw new BackendError('failed-precondition', `Document already exists: ${write.path}`);
+          working.set(write.path, normalizeWriteData(write.data, write.path));
+          break;
+        case 'set':
           working.set(write.path, normalizeWriteData(write.data, write.path));
           break;
         case 'update': {

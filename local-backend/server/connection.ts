@@ -2,11 +2,14 @@
 // the requests it sends. Every frame is validated and every operation checked
 // against the access rules before the engine sees it. The engine and SQLite
 // are synchronous, so frames are answered in the order they arrive, and the
-// listener updates a commit causes are sent before the commit's answer.
+// listener updates a commit causes are sent before the commit's answer. A
+// commit that repeats a write id of this session is answered as it was the
+// first time and not applied again.
 import { BackendError, type Account, type DocumentData, type ProviderCredential, type QuerySpec, type Unsubscribe } from '../../src/backend/client';
 import {
   decodeData,
   encodeValue,
+  isWriteId,
   toWireError,
   type ServerFrame,
   type WireAccount,
@@ -16,6 +19,7 @@ import { checkDocumentPath, checkQuery, normalizeWriteData, replaceServerTime } 
 import type { DocumentEngine, EngineWrite } from '../engine/engine';
 import type { StoredDocument } from '../engine/store';
 import type { AccountService } from './accounts';
+import { RecentWrites, type WriteOutcome } from './recent_writes';
 import { checkAccess, isAllowed, type AccessRequest, type AuthContext } from './rules';
 
 export interface FrameSink {
@@ -80,6 +84,8 @@ export class ClientConnection {
     private readonly _sink: FrameSink,
     private readonly _engine: DocumentEngine,
     private readonly _accounts: AccountService,
+    /** Shared by every connection, so that a resend on a new connection is recognised. */
+    private readonly _recentWrites: RecentWrites = new RecentWrites(),
   ) {}
 
   close(): void {
@@ -104,6 +110,7 @@ export class ClientConnection {
     if (typeof frame.unlisten === 'number') return this._unlisten(frame.unlisten);
     if (typeof frame.id !== 'number' || !Number.isSafeInteger(frame.id)) return;
     const id = frame.id;
+    if (frame.op === 'commit') return this._commitOnce(id, frame);
     try {
       const result = this._request(frame);
       this._send({ id, ok: true, result });
@@ -132,6 +139,13 @@ export class ClientConnection {
     }
   }
 
+  /** Ends the session this connection is signed in with, if any: its writes can never be resent. */
+  private _closeSession(): void {
+    if (this._auth === null) return;
+    this._accounts.closeSession(this._auth.session);
+    this._recentWrites.forget(this._auth.session);
+  }
+
   private _request(frame: Record<string, unknown>): unknown {
     switch (frame.op) {
       case 'auth.resume': {
@@ -143,7 +157,7 @@ export class ClientConnection {
       }
       case 'auth.signIn': {
         const result = this._accounts.signIn(parseCredential(frame.credential));
-        if (this._auth !== null) this._accounts.closeSession(this._auth.session);
+        this._closeSession();
         const session = this._accounts.openSession(result.account.uid);
         this._setAuth({ uid: result.account.uid, session });
         return { account: toWireAccount(result.account), isNewUser: result.isNewUser, session };
@@ -158,13 +172,14 @@ export class ClientConnection {
         return { account: toWireAccount(account) };
       }
       case 'auth.signOut': {
-        if (this._auth !== null) this._accounts.closeSession(this._auth.session);
+        this._closeSession();
         this._setAuth(null);
         return null;
       }
       case 'auth.delete': {
         if (this._auth === null) throw new BackendError('unauthenticated', 'No account is signed in.');
         this._accounts.deleteAccount(this._auth.uid);
+        this._recentWrites.forget(this._auth.session);
         this._setAuth(null);
         return null;
       }
@@ -180,15 +195,41 @@ export class ClientConnection {
         checkAccess(this._context(), { kind: 'list', collection: query.collection });
         return { docs: this._engine.runQuery(query).map(toWireDoc) };
       }
-      case 'commit':
-        this._commit(record(frame.write, 'write'));
-        return null;
       default:
         throw bad('unknown operation');
     }
   }
 
   // ------------------------------------------------------------ writes
+
+  // A frame without a write id (a client from before write ids) is applied
+  // and not remembered, as such a client never expects otherwise; a write id
+  // that is not a well-formed id is refused. Without a session there is
+  // nothing to remember it by.
+  private _commitOnce(id: number, frame: Record<string, unknown>): void {
+    const given = frame.writeId;
+    if (given !== undefined && !isWriteId(given)) {
+      this._send({ id, ok: false, error: toWireError(bad('writeId must be a write id')) });
+      return;
+    }
+    const writeId = given ?? null;
+    const session = this._auth?.session ?? null;
+    const scope = writeId !== null && session !== null ? { session, writeId } : null;
+    const first = scope === null ? undefined : this._recentWrites.get(scope.session, scope.writeId);
+    if (first !== undefined) {
+      this._send({ id, ...first });
+      return;
+    }
+    let outcome: WriteOutcome;
+    try {
+      this._commit(record(frame.write, 'write'));
+      outcome = { ok: true, result: writeId === null ? null : { writeId } };
+    } catch (e) {
+      outcome = { ok: false, error: toWireError(e) };
+    }
+    if (scope !== null) this._recentWrites.remember(scope.session, scope.writeId, outcome);
+    this._send({ id, ...outcome });
+  }
 
   private _commit(w: Record<string, unknown>): void {
     const path = text(w.path, 'path');

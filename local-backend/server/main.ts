@@ -17,6 +17,7 @@ import { AccountService } from './accounts';
 import { authRoutes } from './auth_routes';
 import { infoPages } from './info_pages';
 import { ClientConnection } from './connection';
+import { RecentWrites, type RecentWritesOptions } from './recent_writes';
 import { isForeignOrigin, sendJson, staticFiles, type HttpHandler } from './http_util';
 import { openDatabase, SqliteStore, type SqliteDatabase } from './sqlite_store';
 
@@ -39,6 +40,8 @@ export interface LocalServerOptions {
   indexes?: IndexConfiguration;
   /** 'NORMAL' trades machine-crash durability for speed (tests); default 'FULL'. */
   synchronous?: 'FULL' | 'NORMAL';
+  /** How many write ids are remembered, per session and in all. */
+  recentWrites?: RecentWritesOptions;
 }
 
 export interface LocalServer {
@@ -89,6 +92,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
   const engine = new DocumentEngine({ store, indexes, onListenerError: (e) => console.error('Listener failed:', e) });
   warmIndexes(engine, store, indexes);
   const accounts = new AccountService(db);
+  const recentWrites = new RecentWrites(options.recentWrites);
 
   const handlers: HttpHandler[] = [...(options.handlers ?? [])];
   const own: HttpHandler[] = [authRoutes(accounts), infoPages];
@@ -119,7 +123,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      const connection = new ClientConnection({ send: (text) => ws.send(text) }, engine, accounts);
+      const connection = new ClientConnection({ send: (text) => ws.send(text) }, engine, accounts, recentWrites);
       ws.on('message', (data, isBinary) => {
         if (!isBinary) connection.receive(data.toString());
       });

@@ -180,6 +180,141 @@ describe('WebSocket', () => {
   });
 });
 
+describe('each write is applied once', () => {
+  const open = () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(server.url.replace('http', 'ws') + '/ws');
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  // Nothing listens, so the next frame is the answer.
+  const answer = (ws: WebSocket, frame: Record<string, unknown>) =>
+    new Promise<Record<string, any>>((resolve) => {
+      ws.once('message', (data) => resolve(JSON.parse(String(data))));
+      ws.send(JSON.stringify(frame));
+    });
+  const sockets: WebSocket[] = [];
+  afterEach(() => {
+    for (const ws of sockets.splice(0)) ws.close();
+  });
+
+  async function signedIn(): Promise<{ ws: WebSocket; session: string; uid: string; email: string }> {
+    const ws = await open();
+    sockets.push(ws);
+    const email = `w${sockets.length}@example.com`;
+    const identity = server.accounts.createIdentity({ providerId: 'google.com', email });
+    const signIn = await answer(ws, { id: 1, op: 'auth.signIn', credential: server.accounts.credentialFor(identity.id) });
+    return { ws, session: signIn.result.session, uid: signIn.result.account.uid, email };
+  }
+
+  /** The same session on a new connection, as after a dropped link. */
+  async function resumed(session: string): Promise<WebSocket> {
+    const ws = await open();
+    sockets.push(ws);
+    expect(await answer(ws, { id: 1, op: 'auth.resume', session })).toMatchObject({ ok: true });
+    return ws;
+  }
+
+  const commit = (id: number, writeId: string | undefined, write: Record<string, unknown>) => ({ id, op: 'commit', write, ...(writeId === undefined ? {} : { writeId }) });
+
+  test('a repeated write id is answered as the first time and not applied again, on the same or a new connection', async () => {
+    const { ws, session, uid } = await signedIn();
+    const commits: string[][] = [];
+    server.engine.onCommit((changes) => commits.push(changes.map((c) => c.path)));
+    const path = `users/${uid}/purchased_characters/c1/messages/m1`;
+    const add = { op: 'add', path, data: { role: 'user', content: 'hi', createdAt: { __serverTime__: true } } };
+
+    const first = await answer(ws, commit(2, 'w1', add));
+    expect(first).toEqual({ id: 2, ok: true, result: { writeId: 'w1' } });
+    const stored = server.engine.getDocument(path);
+    expect(await answer(ws, commit(3, 'w1', add))).toEqual({ ...first, id: 3 });
+    ws.close();
+    const again = await resumed(session);
+    expect(await answer(again, commit(2, 'w1', add))).toEqual(first);
+    // Not even rewritten: the stored document is the very same.
+    expect(server.engine.getDocument(path)).toBe(stored);
+    expect(commits).toEqual([[path]]);
+
+    // A new write id is a new write: an add to the same document fails, a set applies again.
+    expect(await answer(again, commit(4, 'w2', add))).toMatchObject({ id: 4, ok: false, error: { code: 'failed-precondition', message: expect.stringContaining('already exists') } });
+    expect(server.engine.getDocument(path)).toBe(stored);
+    const user = `users/${uid}`;
+    const set = { op: 'set', path: user, data: { name: 'Ann', at: { __serverTime__: true } } };
+    await answer(again, commit(5, 'w3', set));
+    const once = server.engine.getDocument(user);
+    await answer(again, commit(6, 'w3', set));
+    expect(server.engine.getDocument(user)).toBe(once);
+    expect(await answer(again, commit(7, 'w4', set))).toEqual({ id: 7, ok: true, result: { writeId: 'w4' } });
+    expect(server.engine.getDocument(user)?.updateTime.compareTo(once?.updateTime as Timestamp)).toBeGreaterThan(0);
+
+    // A refusal is the first result too: the repeat is refused although it would now succeed.
+    const state = `users/${uid}/purchased_characters/c2`;
+    const update = { op: 'update', path: state, fields: { level: 2 } };
+    const refused = await answer(again, commit(8, 'w5', update));
+    expect(refused).toMatchObject({ ok: false, error: { code: 'not-found' } });
+    server.engine.set(state, { level: 1 });
+    expect(await answer(again, commit(9, 'w5', update))).toEqual({ ...refused, id: 9 });
+    expect(server.engine.getDocument(state)?.data).toEqual({ level: 1 });
+  });
+
+  test('write ids belong to one session: another session, or one that signed out, has them applied anew', async () => {
+    const ann = await signedIn();
+    const path = `users/${ann.uid}`;
+    const set = (name: string) => ({ op: 'set', path, data: { name } });
+    await answer(ann.ws, commit(2, 'w1', set('first')));
+    // The same account signed in a second time: a session of its own.
+    const second = await open();
+    sockets.push(second);
+    const identity = server.accounts.listIdentities('google.com').find((i) => i.email === ann.email);
+    await answer(second, { id: 1, op: 'auth.signIn', credential: server.accounts.credentialFor(identity?.id ?? '') });
+    expect(await answer(second, commit(2, 'w1', set('second')))).toMatchObject({ ok: true });
+    expect(server.engine.getDocument(path)?.data).toEqual({ name: 'second' });
+    // Signed out and in again on the first connection: a new session.
+    await answer(ann.ws, { id: 3, op: 'auth.signOut' });
+    await answer(ann.ws, { id: 4, op: 'auth.signIn', credential: server.accounts.credentialFor(identity?.id ?? '') });
+    expect(await answer(ann.ws, commit(5, 'w1', set('third')))).toMatchObject({ ok: true });
+    expect(server.engine.getDocument(path)?.data).toEqual({ name: 'third' });
+  });
+
+  test.each<[string, unknown]>([
+    ['a number', 5],
+    ['an empty text', ''],
+    ['a text with a space', 'w 1'],
+    ['a text too long', 'w'.repeat(65)],
+    ['a map', { id: 'w1' }],
+  ])('a write id that is %s is refused and nothing is written', async (_case, writeId) => {
+    const { ws, uid } = await signedIn();
+    const frame = { id: 2, op: 'commit', writeId, write: { op: 'set', path: `users/${uid}`, data: { name: 'Ann' } } };
+    expect(await answer(ws, frame)).toMatchObject({ id: 2, ok: false, error: { code: 'invalid-argument' } });
+    expect(server.engine.getDocument(`users/${uid}`)).toBeNull();
+  });
+
+  test('a commit without a write id, as a client from before them sends it, is applied each time and answered with null', async () => {
+    const { ws, uid } = await signedIn();
+    const set = { op: 'set', path: `users/${uid}`, data: { name: 'Ann' } };
+    expect(await answer(ws, commit(2, undefined, set))).toEqual({ id: 2, ok: true, result: null });
+    const first = server.engine.getDocument(`users/${uid}`);
+    expect(await answer(ws, commit(3, undefined, set))).toEqual({ id: 3, ok: true, result: null });
+    expect(server.engine.getDocument(`users/${uid}`)).not.toBe(first);
+  });
+
+  test('only the newest write ids of a session are remembered', async () => {
+    await server.close();
+    server = await start({ recentWrites: { perSession: 3 } });
+    const { ws, uid } = await signedIn();
+    const path = `users/${uid}`;
+    const set = { op: 'set', path, data: { name: 'Ann' } };
+    for (let i = 1; i <= 4; i++) await answer(ws, commit(i + 1, `w${i}`, set));
+    const latest = server.engine.getDocument(path);
+    // w2..w4 are remembered: answered, not applied.
+    for (const writeId of ['w2', 'w3', 'w4']) await answer(ws, commit(10, writeId, set));
+    expect(server.engine.getDocument(path)).toBe(latest);
+    // w1 has been forgotten: applied again.
+    await answer(ws, commit(11, 'w1', set));
+    expect(server.engine.getDocument(path)).not.toBe(latest);
+  });
+});
+
 test('the whole stack: seed characters reach a signed-in app client, and mounted services answer', async () => {
   await server.close();
   const stack = await startLocalStack({ dataDir, port: 0, staticDir, synchronous: 'NORMAL' });

@@ -239,6 +239,194 @@ describe('connection loss', () => {
   });
 });
 
+type WireFrame = Record<string, any>;
+type FrameMatch = (frame: WireFrame) => boolean;
+
+/**
+ * The client's link to the real server through the test: it records what the
+ * client sends, can lose a request or an answer (cutting the link there), and
+ * can keep the link down so that every connection attempt fails.
+ */
+function routedLink() {
+  const sent: WireFrame[] = [];
+  const requestLosses: { match: FrameMatch; done: () => void }[] = [];
+  const answerDrops: { match: FrameMatch; done: () => void }[] = [];
+  const dropping = new Map<number, () => void>();
+  let down = false;
+  let connections = 0;
+
+  class RoutedSocket implements WebSocketLike {
+    onopen: ((event: unknown) => void) | null = null;
+    onclose: ((event: unknown) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    private readonly _inner: WebSocketLike | null;
+    private _afterClose: (() => void)[] = [];
+    private _closed = false;
+
+    constructor(url: string) {
+      if (down) {
+        this._inner = null;
+        setImmediate(() => this._close());
+        return;
+      }
+      connections += 1;
+      const inner = new NodeWebSocket(url);
+      this._inner = inner;
+      inner.onopen = (e) => this.onopen?.(e);
+      inner.onerror = (e) => this.onerror?.(e);
+      inner.onclose = () => this._close();
+      inner.onmessage = (event) => {
+        const frame = JSON.parse(String(event.data)) as WireFrame;
+        const done = typeof frame.id === 'number' ? dropping.get(frame.id) : undefined;
+        if (done === undefined) {
+          this.onmessage?.(event);
+          return;
+        }
+        dropping.delete(frame.id);
+        this._cut(done);
+      };
+    }
+
+    get readyState(): number {
+      return this._closed ? 3 : (this._inner?.readyState ?? 0);
+    }
+
+    send(data: string): void {
+      const frame = JSON.parse(data) as WireFrame;
+      sent.push(frame);
+      const lost = take(requestLosses, frame);
+      if (lost !== undefined) {
+        this._cut(lost.done);
+        return;
+      }
+      const drop = take(answerDrops, frame);
+      if (drop !== undefined) dropping.set(frame.id, drop.done);
+      this._inner?.send(data);
+    }
+
+    close(): void {
+      this._inner?.close();
+    }
+
+    // `done` runs once the client has been told of the close.
+    private _cut(done: () => void): void {
+      this._afterClose.push(done);
+      this._inner?.close();
+    }
+
+    private _close(): void {
+      if (this._closed) return;
+      this._closed = true;
+      this.onclose?.({});
+      for (const done of this._afterClose.splice(0)) done();
+    }
+  }
+
+  function take(list: { match: FrameMatch; done: () => void }[], frame: WireFrame) {
+    const i = list.findIndex((m) => m.match(frame));
+    return i < 0 ? undefined : list.splice(i, 1)[0];
+  }
+
+  return {
+    WebSocket: RoutedSocket as WebSocketConstructor,
+    sent,
+    get connections() {
+      return connections;
+    },
+    setDown(value: boolean) {
+      down = value;
+    },
+    /** The server's answer to the next matching frame is lost and the link cut; resolves once the client knows. */
+    dropAnswerTo: (match: FrameMatch) => new Promise<void>((resolve) => answerDrops.push({ match, done: resolve })),
+    /** The next matching frame never reaches the server and the link is cut; resolves once the client knows. */
+    loseRequest: (match: FrameMatch) => new Promise<void>((resolve) => requestLosses.push({ match, done: resolve })),
+  };
+}
+
+const isCommit: FrameMatch = (frame) => frame.op === 'commit';
+
+describe('writes over a link that drops', () => {
+  function connectThrough(link: ReturnType<typeof routedLink>): LocalBackendClient {
+    const client = createLocalBackend({ url: server.url, WebSocket: link.WebSocket, reconnectMinMs: 5, reconnectMaxMs: 20 });
+    clients.push(client);
+    return client;
+  }
+
+  test('a write whose acknowledgement was lost is resent with the same id and applied once; it resolves once', async () => {
+    const link = routedLink();
+    const client = connectThrough(link);
+    const { account } = await signIn(client);
+    const docs = client.backend.docs;
+    const messages = `users/${account.uid}/purchased_characters/c1/messages`;
+    const applied: string[] = [];
+    server.engine.onCommit((changes) => applied.push(...changes.map((c) => c.path)));
+    const query = recorder<QuerySnapshot>();
+    docs.onQuerySnapshot({ collection: messages, orderByDesc: 'createdAt', limit: 8 }, query.next);
+    await query.until(() => true);
+
+    const dropped = link.dropAnswerTo(isCommit);
+    const settled: string[] = [];
+    const added = docs.add(messages, { role: 'user', content: 'hi', createdAt: docs.serverTime() });
+    added.then(
+      (id) => settled.push(`resolved ${id}`),
+      (e: unknown) => settled.push(`rejected ${String(e)}`),
+    );
+    await dropped;
+    expect(server.engine.runQuery({ collection: messages })).toHaveLength(1);
+    const id = await added;
+
+    const commits = link.sent.filter(isCommit);
+    expect(commits).toHaveLength(2);
+    expect(commits[1]).toEqual(commits[0]);
+    expect(commits[0]?.writeId).toEqual(expect.stringMatching(/^[A-Za-z0-9]{20}$/));
+    expect(link.connections).toBe(2);
+    expect(applied).toEqual([`${messages}/${id}`]);
+    const shown = await query.until((s) => s.docs.length === 1 && !s.docs[0]?.hasPendingWrites);
+    expect(shown.docs.map((d) => [d.id, d.get('content')])).toEqual([[id, 'hi']]);
+    expect(query.seen.every((s) => s.docs.length <= 1)).toBe(true);
+    // Anything still on its way has come by the time a later read is answered.
+    await docs.get(`users/${account.uid}`);
+    expect(settled).toEqual([`resolved ${id}`]);
+  });
+
+  test('writes lost on the way, and made while the link is down, are applied once each in the order they were made', async () => {
+    const link = routedLink();
+    const client = connectThrough(link);
+    const { account } = await signIn(client);
+    const docs = client.backend.docs;
+    const messages = `users/${account.uid}/purchased_characters/c1/messages`;
+    const applied: unknown[] = [];
+    server.engine.onCommit((changes) => applied.push(...changes.map((c) => c.after?.data.content)));
+    const send = (content: string) => docs.add(messages, { role: 'user', content, createdAt: docs.serverTime() });
+
+    const dropped = link.dropAnswerTo(isCommit);
+    const first = send('one');
+    await dropped;
+    const lost = link.loseRequest((f) => isCommit(f) && f.write.data.content === 'two');
+    const second = send('two');
+    await lost;
+    // Before the client's reconnect timer can run.
+    link.setDown(true);
+    // The link is down: these wait their turn behind the one lost on the way.
+    expect(client.connected).toBe(false);
+    const rest = [send('three'), send('four')];
+    const seen = link.sent.length;
+    link.setDown(false);
+    await Promise.all([first, second, ...rest]);
+
+    expect(applied).toEqual(['one', 'two', 'three', 'four']);
+    const stored = server.engine.runQuery({ collection: messages, orderByDesc: 'createdAt' });
+    expect(stored.map((d) => d.data.content)).toEqual(['four', 'three', 'two', 'one']);
+    // After the reconnect every unanswered write went out again, in order, each with the id it first had.
+    const resent = link.sent.slice(seen).filter(isCommit);
+    const firstIds = new Map(link.sent.slice(0, seen).filter(isCommit).map((f) => [f.write.path, f.writeId]));
+    expect(resent.map((f) => f.write.data.content)).toEqual(['two', 'three', 'four']);
+    expect(firstIds.get(resent[0]?.write.path)).toBe(resent[0]?.writeId);
+    expect(new Set(link.sent.filter(isCommit).map((f) => f.writeId)).size).toBe(4);
+  });
+});
+
 // ---------------------------------------------------------------- malformed answers
 
 const ACCOUNT = { uid: 'u1', email: 'ann@example.com', displayName: 'Ann', emailVerified: true };
@@ -426,6 +614,23 @@ describe('malformed answers from the server', () => {
       void (kind === 'listen.doc' ? docs.onSnapshot(userPath, next, error) : docs.onQuerySnapshot(messages, next, error));
     await expectMalformed(firstReport(listen));
     await expect(firstReport(listen)).resolves.toBe('delivered');
+  });
+
+  test.each<[string, unknown]>([
+    ['a commit answer that is a text', 'ok'],
+    ['a commit answer without its write id', {}],
+    ['a commit answer whose write id is a number', { writeId: 5 }],
+    ['a commit answer naming another write', { writeId: 'someOtherWrite' }],
+  ])('a write fails with a clear error on %s and is rolled back; the next write goes through', async (_case, answer) => {
+    const docs = connectTo(scriptedServer({ commit: answer })).backend.docs;
+    const seen: boolean[] = [];
+    docs.onSnapshot(userPath, (snap) => seen.push(snap.exists));
+    await expectMalformed(docs.set(userPath, { name: 'Ann' }));
+    // The server here stores nothing: the write's local state is gone again.
+    expect((await docs.get(userPath)).exists).toBe(false);
+    expect(seen.at(-1)).toBe(false);
+    // A server from before write ids answers null: an acknowledgement all the same.
+    await expect(docs.set(userPath, { name: 'Ann' })).resolves.toBeUndefined();
   });
 
   test('a malformed answer to resuming the session after a reconnect keeps the account signed in', async () => {

@@ -3,7 +3,9 @@
 // adapter; this file is the transport and the auth port. While the socket is
 // down, writes wait (as Firestore's do offline), other operations fail with
 // 'unavailable' after a timeout, and listeners stay open; after a reconnect
-// the session is resumed and every listener re-established.
+// the session is resumed, every listener re-established and every write not
+// yet answered sent again, in the order the writes were made. Each write
+// carries an id of its own, kept across resends, so the server applies it once.
 import {
   BackendError,
   type Account,
@@ -20,6 +22,7 @@ import {
   decodeData,
   encodeValue,
   fromWireError,
+  isWriteId,
   websocketUrl,
   type WireWrite,
 } from './local_protocol';
@@ -291,6 +294,14 @@ function decodeSignIn(answer: unknown): { account: Account; isNewUser: boolean; 
   return { account, isNewUser, session };
 }
 
+// A server from before write ids answers a commit with null: an acknowledgement
+// all the same. Any other answer must name the write it answers.
+function checkCommitAnswer(answer: unknown, writeId: string): void {
+  if (answer === null) return;
+  const answered = member(answer, 'writeId', 'commit answer');
+  if (!isWriteId(answered) || answered !== writeId) throw malformedAnswer('commit answer');
+}
+
 // ---------------------------------------------------------------- documents
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -364,7 +375,10 @@ class WebSocketTransport implements DocumentTransport {
   }
 
   async commit(write: DocumentWrite): Promise<void> {
-    await this._channel.request({ op: 'commit', write: toWireWrite(write) }, true);
+    // Made once here: every resend of this request is the same frame.
+    const writeId = generateId();
+    const answer = await this._channel.request({ op: 'commit', write: toWireWrite(write), writeId }, true);
+    checkCommitAnswer(answer, writeId);
   }
 }
 

@@ -1,6 +1,6 @@
 import { BackendError, SERVER_TIME } from '../client';
 import { Timestamp } from '../timestamp';
-import { decodeData, decodeValue, encodeValue, fromWireError, websocketUrl } from './local_protocol';
+import { decodeData, decodeValue, encodeValue, fromWireError, isWriteId, websocketUrl } from './local_protocol';
 
 describe('wire values', () => {
   test('every value a document can hold survives a trip through JSON', () => {
@@ -48,4 +48,21 @@ test('errors keep known codes only, and addresses map to the socket path', () =>
   expect(fromWireError({ code: 'made-up' })).toMatchObject({ code: 'unknown' });
   expect(websocketUrl('http://127.0.0.1:8080/')).toBe('ws://127.0.0.1:8080/ws');
   expect(websocketUrl('https://example.test')).toBe('wss://example.test/ws');
+});
+
+describe('write ids', () => {
+  test.each<[unknown, boolean]>([
+    ['AbC123xyz0AbC123xyz0', true],
+    ['w-1_b', true],
+    ['w'.repeat(64), true],
+    ['w'.repeat(65), false],
+    ['', false],
+    ['w 1', false],
+    ['w/1', false],
+    [12, false],
+    [null, false],
+    [undefined, false],
+  ])('%p is a write id: %p', (value, expected) => {
+    expect(isWriteId(value)).toBe(expected);
+  });
 });

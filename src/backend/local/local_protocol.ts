@@ -99,6 +99,20 @@ export type WireWrite =
   | { readonly op: 'update'; readonly path: string; readonly fields: unknown }
   | { readonly op: 'delete'; readonly path: string };
 
+// A write's own id, made by the client and kept across resends of that write,
+// so that the server applies it once. Generated ids are 20 letters and digits;
+// anything of this shape is accepted.
+const WRITE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isWriteId(value: unknown): value is string {
+  return typeof value === 'string' && WRITE_ID.test(value);
+}
+
+/** The answer to a commit: the write id it was sent with. */
+export interface CommitAnswer {
+  readonly writeId: string;
+}
+
 /** Client to server. Each request carries an id the answer repeats. */
 export type ClientRequest =
   | { readonly id: number; readonly op: 'auth.resume'; readonly session: string }
@@ -108,7 +122,7 @@ export type ClientRequest =
   | { readonly id: number; readonly op: 'auth.delete' }
   | { readonly id: number; readonly op: 'doc.get'; readonly path: string }
   | { readonly id: number; readonly op: 'query.run'; readonly query: QuerySpec }
-  | { readonly id: number; readonly op: 'commit'; readonly write: WireWrite };
+  | { readonly id: number; readonly op: 'commit'; readonly write: WireWrite; readonly writeId: string };
 
 /** Client to server, unanswered: start or stop a listener named by the client. */
 export type ClientListen =
