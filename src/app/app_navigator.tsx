@@ -17,6 +17,7 @@ import { ProfileScreen } from '../character/profile_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import type { PageName, PageParamList } from '../shell/pages';
 import { navigationTheme } from '../ui/theme';
+import { withPageErrorBoundary } from '../ui/page_error_boundary';
 import { palette } from '../ui/palette';
 import { DeletedUserScreen } from '../accounts/deleted_user_screen';
 import { DialogStack } from '../shell/dialog_stack';
@@ -99,6 +100,10 @@ export function AppNavigator({
       ? undefined
       : { routes: initialPages.map((p) => ({ name: p.name, params: 'params' in p ? p.params : undefined })) },
   );
+  // Each page in its own error boundary; made once, so the stack keeps its components.
+  const [bounded] = useState(
+    () => Object.fromEntries((Object.keys(pages) as PageName[]).map((name) => [name, withPageErrorBoundary(name, pages[name])])) as Record<PageName, ComponentType>,
+  );
   const [{ ref, dialogs, backPolicy, navigator }] = useState(() => {
     const ref = createNavigationContainerRef<PageParamList>();
     const dialogs = new DialogStack();
@@ -129,7 +134,7 @@ export function AppNavigator({
             }}
           >
             {(Object.keys(pages) as PageName[]).map((name) => (
-              <Stack.Screen key={name} name={name} component={pages[name]} />
+              <Stack.Screen key={name} name={name} component={bounded[name]} />
             ))}
           </Stack.Navigator>
         </NavigationContainer>

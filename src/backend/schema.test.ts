@@ -16,6 +16,10 @@ import {
   lenientInt,
   lenientNumber,
   lenientString,
+  tolerantBoolean,
+  tolerantInt,
+  tolerantNumber,
+  tolerantString,
   messageDoc,
   messagesCollection,
   readBoolean,
@@ -149,6 +153,39 @@ describe('lenient readers', () => {
     expect(() => lenientNumber({ stability: '0.5' }, 'stability', 0)).toThrow(FieldTypeError);
     expect(() => lenientInt({ level: 1.5 }, 'level', 1)).toThrow(FieldTypeError);
     expect(() => lenientString({ voiceid: 7 }, 'voiceid', '')).toThrow(FieldTypeError);
+  });
+});
+
+describe('tolerant readers', () => {
+  const data: DocumentData = { nsfw: true, name: null, level: 4, stability: 0.25, voiceid: 'v1' };
+
+  it('give stored values of the right type', () => {
+    expect(tolerantBoolean(data, 'nsfw', false)).toBe(true);
+    expect(tolerantInt(data, 'level', 1)).toBe(4);
+    expect(tolerantNumber(data, 'stability', 0)).toBe(0.25);
+    expect(tolerantString(data, 'voiceid', '')).toBe('v1');
+  });
+
+  it.each([
+    ['no data', undefined],
+    ['a missing field', {}],
+    ['null', { f: null }],
+    ['a number', { f: 7 }],
+    ['a fraction', { f: 1.5 }],
+    ['infinity', { f: Infinity }],
+    ['a text', { f: 'yes' }],
+    ['a boolean', { f: true }],
+    ['a map', { f: { a: 1 } }],
+    ['a list', { f: ['a'] }],
+    ['a timestamp', { f: Timestamp.fromMillis(0) }],
+  ])('give the fallback, never throwing, for %s where another type is expected', (_, d) => {
+    const given = d === undefined ? undefined : Object.values(d)[0];
+    const fallback = Symbol('fallback');
+    const expectOwnOr = (read: unknown, isOwn: boolean) => expect(read).toBe(isOwn ? given : fallback);
+    expectOwnOr(tolerantString(d, 'f', fallback), typeof given === 'string');
+    expectOwnOr(tolerantBoolean(d, 'f', fallback), typeof given === 'boolean');
+    expectOwnOr(tolerantInt(d, 'f', fallback), Number.isInteger(given));
+    expectOwnOr(tolerantNumber(d, 'f', fallback), typeof given === 'number' && Number.isFinite(given));
   });
 });
 

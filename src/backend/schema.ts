@@ -256,6 +256,31 @@ export function lenientNumber<F = number>(data: DocumentData | undefined, field:
   return lenient(data, field, DOUBLE, fallback);
 }
 
+// Tolerant reads, for what a page shows while it renders: a value of the wrong
+// type reads as absent too, since a throw there would take the page down with
+// it. The lenient readers stay for callers that log or handle a wrong type.
+
+function tolerant<T, F>(data: DocumentData | undefined, field: string, kind: Kind<T>, fallback: F): T | F {
+  const value = data?.[field];
+  return kind.is(value) ? value : fallback;
+}
+
+export function tolerantString<F = string>(data: DocumentData | undefined, field: string, fallback: F): string | F {
+  return tolerant(data, field, TEXT, fallback);
+}
+
+export function tolerantBoolean<F = boolean>(data: DocumentData | undefined, field: string, fallback: F): boolean | F {
+  return tolerant(data, field, BOOLEAN, fallback);
+}
+
+export function tolerantInt<F = number>(data: DocumentData | undefined, field: string, fallback: F): number | F {
+  return tolerant(data, field, INTEGER, fallback);
+}
+
+export function tolerantNumber<F = number>(data: DocumentData | undefined, field: string, fallback: F): number | F {
+  return tolerant(data, field, DOUBLE, fallback);
+}
+
 /**
  * A field counts as filled when it exists, is not null and does not render as
  * empty text. Only the empty string renders empty; blank text, numbers,

@@ -320,6 +320,25 @@ describe('a turn', () => {
     );
   });
 
+  it.each([
+    ['a stability that is a text', { stability: 'x' }, 'voiceAda01', '0.0', '0.75'],
+    ['a similarity boost that is a map', { similarityBoost: { v: 1 } }, 'voiceAda01', '0.5', '0.0'],
+    ['a voice id that is a number', { voiceid: 7 }, '', '0.5', '0.75'],
+    ['every voice setting null', { voiceid: null, stability: null, similarityBoost: null }, '', '0.0', '0.0'],
+  ])('reads each voice setting on its own: %s falls back alone', async (_case, fields, voice, stability, boost) => {
+    const t = setup({ character: { ...ada, ...fields } });
+    await t.open();
+    await t.answer('Hi');
+    const [request] = t.speechRequests();
+    expect(request!.url).toBe(`${t.services.settings.textToSpeechBaseUrl}/v1/text-to-speech/${voice}/stream`);
+    expect(request!.body).toBe(
+      `{"text":"Hi","voice_settings":{"stability":${stability},"similarity_boost":${boost},"optimize_streaming_latency":"4"}}`,
+    );
+    // A wrong type is logged; a missing or null one is not.
+    const logged = t.log.lines.filter((l) => l.startsWith('Error fetching character data: '));
+    expect(logged).toHaveLength(Object.values(fields).filter((v) => v !== null).length);
+  });
+
   it('never speaks the earlier lines that the first snapshot lists', async () => {
     const t = setup();
     const earlier = Timestamp.fromMillis(Date.now() - 60_000);

@@ -291,9 +291,18 @@ export class CallSession extends LogicObject<CallState> {
         return;
       }
       const data = doc.data();
-      const voiceId = lenientString(data, 'voiceid', DEFAULT_VOICE_ID);
-      const stability = lenientNumber(data, 'stability', DEFAULT_STABILITY);
-      const similarityBoost = lenientNumber(data, 'similarityBoost', DEFAULT_SIMILARITY_BOOST);
+      // Each setting on its own: one bad value must not cost the call its voice.
+      const setting = <T>(read: () => T, fallback: T): T => {
+        try {
+          return read();
+        } catch (e) {
+          this._print(`Error fetching character data: ${errorText(e)}`);
+          return fallback;
+        }
+      };
+      const voiceId = setting(() => lenientString(data, 'voiceid', DEFAULT_VOICE_ID), DEFAULT_VOICE_ID);
+      const stability = setting(() => lenientNumber(data, 'stability', DEFAULT_STABILITY), DEFAULT_STABILITY);
+      const similarityBoost = setting(() => lenientNumber(data, 'similarityBoost', DEFAULT_SIMILARITY_BOOST), DEFAULT_SIMILARITY_BOOST);
       if (this._call === call) this.setState({ voiceId, stability, similarityBoost });
     } catch (e) {
       this._print(`Error fetching character data: ${errorText(e)}`);

@@ -25,12 +25,12 @@ import { VIOLATION_TITLE } from '../ui/violation_dialog';
 
 const ada = { ...adaProfile, voiceid: 'voiceAda01', stability: 0.5, similarityBoost: 0.75 };
 
-function setup(platform: PlatformName = 'android', options: { strict?: boolean } = {}) {
+function setup(platform: PlatformName = 'android', options: { strict?: boolean; character?: Record<string, unknown> } = {}) {
   const app = createTestServices({ platform });
   const { account } = app.control.signInAs({ email: 'ann@example.com', emailVerified: true });
   const uid = account.uid;
   app.control.setDocument(userDoc(uid), { name: 'Ann', gender: 'She/Her', nsfw: false });
-  app.control.setDocument(availableCharacterDoc('ada'), ada);
+  app.control.setDocument(availableCharacterDoc('ada'), options.character ?? ada);
   app.control.setDocument(characterStateDoc(uid, 'ada'), { level: 3, count: 4 });
   app.remoteConfig.values = { elevenlabsapikey: 'el-key', openaiapikey: 'oa-key' };
   app.methodChannels.answer(AUDIO_STREAM_CHANNEL, null);
@@ -150,6 +150,23 @@ describe('the call screen', () => {
     // Nothing of the call is heard after it ended.
     await t.answer('Are you still there?');
     expect(t.player().plays).toBe(1);
+  });
+
+  it.each([
+    ['a first name that is a map', { first_name: { given: 'Ada' } }, ''],
+    ['a first name that is a number', { first_name: 7 }, ''],
+    ['a picture that is a number', { imageUrl1: 7 }, 'Ada'],
+    ['a picture that is a map', { imageUrl1: { url: 'x' } }, 'Ada'],
+  ])('a character with %s still rings, speaks and hangs up', async (_case, fields, name) => {
+    const t = setup('android', { character: { ...ada, ...fields } });
+    await openCall(t);
+    expect(screen.getByTestId('call.name')).toHaveTextContent(name, { exact: true });
+    await t.answer('Hello Ann!');
+    expect(t.player().sources).toEqual(['asset:sounds/connecting.wav', expect.stringMatching(/^file:.*\.mp3$/)]);
+    expect(screen.getByTestId('call.avatar.glowing')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('call.end_button'));
+    expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
+    await t.rest();
   });
 
   it('the back action hangs up like "End Call"', async () => {

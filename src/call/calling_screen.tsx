@@ -10,7 +10,7 @@ import { MinimalPage } from '../ui/minimal_page';
 import { useNavigator, useRefuseBack } from '../shell/navigation';
 import { useServices } from '../shell/services';
 import { characterFromRecord, type CharacterDocument } from '../backend/characters';
-import { lenientString } from '../backend/schema';
+import { tolerantString } from '../backend/schema';
 import { usePageParams } from '../shell/pages';
 import { useLogicObject } from '../shell/logic_object';
 import { glowShadowStyle } from '../ui/glow_shadow';
@@ -104,8 +104,8 @@ function CallPage({ character }: { character: CharacterDocument }) {
   useRefuseBack(true, () => session._onHangUpPressed());
 
   const data = character.data();
-  const imageUrl = lenientString(data, 'imageUrl1', '');
-  const firstName = lenientString(data, 'first_name', '');
+  const imageUrl = tolerantString(data, 'imageUrl1', '');
+  const firstName = tolerantString(data, 'first_name', '');
 
   return (
     <View style={styles.page} testID="call.page">
