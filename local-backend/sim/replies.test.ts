@@ -25,4 +25,10 @@ describe('replies', () => {
       expect(composeCallLine({ character, userName: '', userText: 'tell me about clocks', seed: `c${i}` })).not.toMatch(/\*/);
     }
   });
+
+  it('answers for a character whose fields are not texts, falling back to its name or plain words', () => {
+    const odd = { first_name: { x: 1 }, name: 'Silas Wren', occupation: 7, Location: ['Edinburgh'], interests: null };
+    expect(composeCallLine({ character: odd, userName: 'Robin', userText: 'Hey you!', seed: 'x' })).toBe("Hey Robin! It's Silas Wren. I'm so glad you called.");
+    expect(composeReply({ character: odd, userName: 'Robin', userText: 'Hi!', seed: 's1' })).not.toBe('');
+  });
 });

@@ -1,7 +1,7 @@
 // What the characters say: short replies built from the character's own
 // fields and the user's words, varied by a seed so a conversation does not repeat.
 import type { DocumentData } from '../../src/backend/client';
-import { lenientString } from '../../src/backend/schema';
+import { tolerantString } from '../../src/backend/schema';
 
 export interface ReplyContext {
   readonly character: DocumentData | undefined;
@@ -52,10 +52,10 @@ export function keyword(text: string): string | null {
 const withArticle = (noun: string): string => `${/^[aeiou]/i.test(noun) ? 'an' : 'a'} ${noun}`;
 
 function facts(character: DocumentData | undefined) {
-  const first = lenientString(character, 'first_name', '') || lenientString(character, 'name', '') || 'me';
-  const occupation = lenientString(character, 'occupation', '').toLowerCase() || 'dreamer';
-  const place = lenientString(character, 'Location', '').split(',')[0]?.trim() || 'here';
-  const interests = lenientString(character, 'interests', '')
+  const first = tolerantString(character, 'first_name', '') || tolerantString(character, 'name', '') || 'me';
+  const occupation = tolerantString(character, 'occupation', '').toLowerCase() || 'dreamer';
+  const place = tolerantString(character, 'Location', '').split(',')[0]?.trim() || 'here';
+  const interests = tolerantString(character, 'interests', '')
     .split(',')
     .map((s) => s.trim().toLowerCase())
     .filter(Boolean);
