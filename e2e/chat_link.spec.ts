@@ -11,10 +11,10 @@ import { closeSuite, openSuite, routeBackendLink, signInAsExisting, waitUntil, t
 const BUBBLE_TEXTS = '[data-testid^="chat.message."][data-testid$=".text"]';
 const ECHOES = '[data-testid^="chat.echo."]';
 
-/** A frame that commits a new message of the conversation. */
-const isMessageAdd = (frame: Record<string, unknown>): boolean => {
+/** A frame that commits a new message of the conversation (the chat writes it under an id it made). */
+const isMessageWrite = (frame: Record<string, unknown>): boolean => {
   const write = frame.write as { op?: unknown; path?: unknown } | undefined;
-  return frame.op === 'commit' && write?.op === 'add' && typeof write.path === 'string' && write.path.includes('/messages/');
+  return frame.op === 'commit' && (write?.op === 'add' || write?.op === 'set') && typeof write.path === 'string' && write.path.includes('/messages/');
 };
 
 function escapeRegExp(text: string): string {
@@ -72,7 +72,7 @@ describe('the chat over a link that drops', () => {
     const characterId = characters[0]!;
     await withScreenshots('chat link ack lost', context, async () => {
       await openChat(page, characterId);
-      const dropped = link.dropAnswerTo(isMessageAdd);
+      const dropped = link.dropAnswerTo(isMessageWrite);
       const connectionsBefore = link.connections;
       await send(page, 'hello through the storm');
       await dropped;
@@ -131,13 +131,13 @@ describe('the chat over a link that drops', () => {
   async function sendAcross(page: Page, link: BackendLink, text: string, how: string | undefined): Promise<void> {
     switch (how) {
       case 'answer lost': {
-        const dropped = link.dropAnswerTo(isMessageAdd);
+        const dropped = link.dropAnswerTo(isMessageWrite);
         await send(page, text);
         await dropped;
         return;
       }
       case 'request lost': {
-        const lost = link.loseRequest(isMessageAdd);
+        const lost = link.loseRequest(isMessageWrite);
         await send(page, text);
         await lost;
         return;
