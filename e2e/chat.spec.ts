@@ -7,22 +7,11 @@ import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { Timestamp } from '../src/backend/timestamp';
 import { availableCharactersCollection, characterStateDoc, messagesCollection } from '../src/backend/schema';
 import { newPhonePage, withScreenshots } from './browser';
-import { signInAsExisting, closeSuite, openSuite, waitUntil, type Stack } from './harness';
+import { openChat, send } from './chat_page';
+import { closeSuite, openSuite, waitUntil, type Stack } from './harness';
 
 const BUBBLE_TEXTS = '[data-testid^="chat.message."][data-testid$=".text"]';
 
-async function openChat(page: Page, stack: Stack, characterId: string): Promise<void> {
-  await page.goto(stack.url);
-  await signInAsExisting(page, DEMO_EMAIL);
-  await page.getByTestId(`contacts.card.available.${characterId}`).click();
-  await page.getByTestId('profile.text_button').click();
-  await page.getByTestId('chat.page').waitFor();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat.input').fill(text);
-  await page.getByTestId('chat.send_button').click();
-}
 
 /**
  * Does `act` and waits until the list's scrolling comes to rest somewhere else
@@ -95,7 +84,7 @@ describe('the chat in the browser', () => {
   it('sends, holds text back while a reply is awaited, switches to voice notes and plays one, and shows a violation', async () => {
     const { context, page } = await newPhonePage(browser);
     await withScreenshots('chat', context, async () => {
-      await openChat(page, stack, characterId);
+      await openChat(page, stack, characterId, DEMO_EMAIL);
       await page.getByText('Press and hold send').waitFor();
 
       await send(page, 'hello there');
@@ -163,7 +152,7 @@ describe('the chat in the browser', () => {
     const page = await context.newPage();
     await withScreenshots('chat scrolling', context, async () => {
       const [, second] = stack.server.engine.runQuery({ collection: availableCharactersCollection() });
-      await openChat(page, stack, second!.path.split('/').pop()!);
+      await openChat(page, stack, second!.path.split('/').pop()!, DEMO_EMAIL);
       const list = page.getByTestId('chat.list');
       await list.waitFor();
       await page.getByText(/^message 23/).waitFor();

@@ -12,7 +12,8 @@ import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { availableCharactersCollection, messagesCollection, violationDoc } from '../src/backend/schema';
 import { VIOLATION_FALLBACK } from '../src/chat/violation_record';
 import { newPhonePage, withScreenshots } from './browser';
-import { closeSuite, openSuite, signInAsExisting, waitUntil, type Stack } from './harness';
+import { openChat, send } from './chat_page';
+import { closeSuite, openSuite, waitUntil, type Stack } from './harness';
 
 const UNSENT_TEXTS = '[data-testid^="chat.unsent."][data-testid$=".text"]';
 
@@ -47,11 +48,6 @@ async function routeBackend(page: Page, stack: Stack, messages: string): Promise
   };
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat.input').fill(text);
-  await page.getByTestId('chat.send_button').click();
-}
-
 describe('the chat when the backend refuses', () => {
   let browser: Browser;
   let stack: Stack;
@@ -80,11 +76,7 @@ describe('the chat when the backend refuses', () => {
     const { context, page } = await newPhonePage(browser);
     const socket = await routeBackend(page, stack, messagesCollection(uid, characterId));
     await withScreenshots('chat_failures', context, async () => {
-      await page.goto(stack.url);
-      await signInAsExisting(page, DEMO_EMAIL);
-      await page.getByTestId(`contacts.card.available.${characterId}`).click();
-      await page.getByTestId('profile.text_button').click();
-      await page.getByTestId('chat.page').waitFor();
+      await openChat(page, stack, characterId, DEMO_EMAIL);
 
       // Refused: the dots go, the text stays marked with its retry.
       socket.refuse(1);

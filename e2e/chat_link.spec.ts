@@ -6,7 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { availableCharactersCollection, messagesCollection } from '../src/backend/schema';
 import { newPhonePage, withScreenshots } from './browser';
-import { closeSuite, openSuite, routeBackendLink, signInAsExisting, waitUntil, type BackendLink, type Stack } from './harness';
+import { openChat, send } from './chat_page';
+import { closeSuite, openSuite, routeBackendLink, waitUntil, type BackendLink, type Stack } from './harness';
 
 const BUBBLE_TEXTS = '[data-testid^="chat.message."][data-testid$=".text"]';
 const ECHOES = '[data-testid^="chat.echo."]';
@@ -43,18 +44,6 @@ describe('the chat over a link that drops', () => {
   const stored = (characterId: string, role: 'user' | 'assistant') =>
     stack.server.engine.runQuery({ collection: messagesCollection(uid, characterId), where: { field: 'role', equals: role }, orderByDesc: 'createdAt' });
 
-  async function openChat(page: Page, characterId: string): Promise<void> {
-    await page.goto(stack.url);
-    await signInAsExisting(page, DEMO_EMAIL);
-    await page.getByTestId(`contacts.card.available.${characterId}`).click();
-    await page.getByTestId('profile.text_button').click();
-    await page.getByTestId('chat.page').waitFor();
-  }
-
-  async function send(page: Page, text: string): Promise<void> {
-    await page.getByTestId('chat.input').fill(text);
-    await page.getByTestId('chat.send_button').click();
-  }
 
   const bubbles = (page: Page, text: string) => page.locator(BUBBLE_TEXTS).filter({ hasText: new RegExp(`^\\s*${escapeRegExp(text)}\\s*$`) });
 
@@ -71,7 +60,7 @@ describe('the chat over a link that drops', () => {
     const link = await routeBackendLink(page);
     const characterId = characters[0]!;
     await withScreenshots('chat link ack lost', context, async () => {
-      await openChat(page, characterId);
+      await openChat(page, stack, characterId, DEMO_EMAIL);
       const dropped = link.dropAnswerTo(isMessageWrite);
       const connectionsBefore = link.connections;
       await send(page, 'hello through the storm');
@@ -109,7 +98,7 @@ describe('the chat over a link that drops', () => {
     const cuts = ['answer lost', 'request lost', 'sent while down', 'cut after the reply'] as const;
     let cutCount = 0;
     await withScreenshots('chat link cuts', context, async () => {
-      await openChat(page, characterId);
+      await openChat(page, stack, characterId, DEMO_EMAIL);
       for (const [i, text] of texts.entries()) {
         const how = i % 5 === 1 || i % 5 === 3 ? cuts[cutCount++ % cuts.length] : undefined;
         await sendAcross(page, link, text, how);

@@ -499,30 +499,14 @@ describe('moderation', () => {
     expect(t.log.lines.join('\n')).not.toContain(OA_KEY);
   });
 
-  it('shows the backend\u2019s violation record of a user line, and listens again on OK', async () => {
-    const t = setup();
-    const session = await t.open();
-    await t.answer('Hi');
-    t.player().setState('completed');
-    await t.rest();
-    await t.say('Something bad');
-    const userLine = t.lines().find((l) => l.content === 'Something bad')!;
-    t.control.setDocument(violationDoc(t.uid, 'ada', userLine.id), { violation_message: 'Please keep it kind.' });
-    await t.rest();
-    expect(t.page.shown).toEqual([{ kind: 'violation', message: 'Please keep it kind.' }]);
-    expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.thinking, isProcessingTranscript: true });
-    t.page.ok();
-    await t.rest();
-    expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false });
-  });
-
   it.each([
-    ['no violation_message', { reason: 'rude' }],
-    ['a null violation_message', { violation_message: null }],
-    ['a number', { violation_message: 42 }],
-    ['a map', { violation_message: { text: 'rude' } }],
-    ['an empty string', { violation_message: '' }],
-  ])('a violation record with %s shows the dialog with the plain text, and listens again on OK', async (_case, record) => {
+    ['a text', { violation_message: 'Please keep it kind.' }, 'Please keep it kind.'],
+    ['no violation_message', { reason: 'rude' }, VIOLATION_FALLBACK],
+    ['a null violation_message', { violation_message: null }, VIOLATION_FALLBACK],
+    ['a number', { violation_message: 42 }, VIOLATION_FALLBACK],
+    ['a map', { violation_message: { text: 'rude' } }, VIOLATION_FALLBACK],
+    ['an empty string', { violation_message: '' }, VIOLATION_FALLBACK],
+  ])('a violation record of a user line with %s shows the dialog, and listens again on OK', async (_case, record, shown) => {
     const t = setup();
     const session = await t.open();
     await t.answer('Hi');
@@ -532,8 +516,10 @@ describe('moderation', () => {
     const userLine = t.lines().find((l) => l.content === 'Something bad')!;
     t.control.setDocument(violationDoc(t.uid, 'ada', userLine.id), record);
     await t.rest();
-    expect(t.page.shown).toEqual([{ kind: 'violation', message: VIOLATION_FALLBACK }]);
-    expect(t.log.lines.some((l) => l.startsWith('Error reading violation record: '))).toBe(true);
+    expect(t.page.shown).toEqual([{ kind: 'violation', message: shown }]);
+    expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.thinking, isProcessingTranscript: true });
+    // Only a record without a usable text is worth a log line.
+    expect(t.log.lines.some((l) => l.startsWith('Error reading violation record: '))).toBe(shown === VIOLATION_FALLBACK);
     t.page.ok();
     await t.rest();
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isProcessingTranscript: false });
