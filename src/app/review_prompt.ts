@@ -9,6 +9,7 @@ import type { PreferenceStore, Preferences } from '../platform/preferences';
 import type { StoreReview } from '../platform/store_review';
 import type { UrlOpener } from '../platform/url_opener';
 import { LogicObject } from '../shell/logic_object';
+import type { Settings } from '../shell/settings';
 
 export const LAST_PROMPT_TIMESTAMP = 'lastPromptTimestamp';
 export const REVIEW_PROMPT_COUNT = 'reviewPromptCount';
@@ -37,7 +38,7 @@ export interface ReviewAnswerServices {
   readonly storeReview: StoreReview;
   readonly analytics: AnalyticsClient;
   readonly urlOpener: UrlOpener;
-  readonly settings: { readonly feedbackInviteUrl: string };
+  readonly settings: Pick<Settings, 'feedbackInviteUrl'>;
   readonly log: DebugLog;
 }
 

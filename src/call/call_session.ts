@@ -38,6 +38,7 @@ import {
 } from './call_transcripts';
 import { ModerationClient, type ModerationCheck, type ModerationServices } from './moderation_check';
 import { SynthesizedSpeech, type CallAudio, type SpeechPlayback, type SpeechServices } from './speech_synthesis';
+import type { Settings } from '../shell/settings';
 
 const OPENING_LINE = 'Hey you!';
 const ELEVENLABS_KEY = 'elevenlabsapikey';
@@ -57,7 +58,7 @@ export interface CallSessionServices {
   readonly lifecycle: AppLifecycle;
   readonly platform: PlatformName;
   readonly log: DebugLog;
-  readonly settings: { readonly callConnectEndpoint: string };
+  readonly settings: Pick<Settings, 'callConnectEndpoint'>;
 }
 
 /** Everything a call reaches, its collaborators included; the app's services object is one as it is. */

@@ -5,6 +5,7 @@ import { lenientBoolean, userDoc } from '../backend/schema';
 import type { DebugLog } from '../platform/debug_log';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { errorText } from './call_state';
+import type { Settings } from '../shell/settings';
 
 const MODERATION_PATH = '/v1/moderations';
 
@@ -99,7 +100,7 @@ export interface ModerationServices {
   readonly http: HttpClient;
   readonly backend: { readonly docs: DocumentStore };
   readonly log: DebugLog;
-  readonly settings: { readonly moderationBaseUrl: string };
+  readonly settings: Pick<Settings, 'moderationBaseUrl'>;
 }
 
 export class ModerationClient implements ModerationCheck {

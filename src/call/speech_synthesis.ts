@@ -8,6 +8,7 @@ import type { DebugLog } from '../platform/debug_log';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import type { TemporaryFiles } from '../platform/temporary_files';
 import { errorText } from './call_state';
+import type { Settings } from '../shell/settings';
 
 const RING_TONE = 'sounds/connecting.wav';
 const TEXT_TO_SPEECH_PATH = '/v1/text-to-speech/';
@@ -127,7 +128,7 @@ export interface SpeechServices {
   readonly audioPlayers: AudioPlayers;
   readonly clock: Clock;
   readonly log: DebugLog;
-  readonly settings: { readonly textToSpeechBaseUrl: string };
+  readonly settings: Pick<Settings, 'textToSpeechBaseUrl'>;
 }
 
 /** Speech from the text-to-speech service, played from a temporary file. */

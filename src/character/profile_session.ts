@@ -8,13 +8,14 @@ import type { DebugLog } from '../platform/debug_log';
 import type { UrlOpener } from '../platform/url_opener';
 import { LogicObject, type Unsubscribe } from '../shell/logic_object';
 import type { PageParamList } from '../shell/pages';
+import type { Settings } from '../shell/settings';
 import { CharacterProfile, instagramProfileUrl, profileFields, type ProfileFields, type ProfileState } from './character_profile';
 
 export interface ProfileServices {
   readonly backend: Backend;
   readonly log: DebugLog;
   readonly urlOpener: UrlOpener;
-  readonly settings: { readonly instagramProfilePrefix: string };
+  readonly settings: Pick<Settings, 'instagramProfilePrefix'>;
 }
 
 /** The pages the profile opens. */

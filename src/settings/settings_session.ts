@@ -11,19 +11,13 @@ import type { MethodChannels } from '../platform/method_channel';
 import type { PlatformName } from '../platform/platform';
 import type { UrlOpener } from '../platform/url_opener';
 import { LogicObject, type Unsubscribe } from '../shell/logic_object';
+import type { Settings } from '../shell/settings';
 import { _deleteAccount, _signOut, type AccountActionServices } from './account_actions';
 import { readAccountCard, updateUserFields, type AccountCardValues } from './account_card';
 
 export const EMAIL_COPIED = 'Email copied to clipboard';
 export const NO_EMAIL = 'Not available';
 export const UNKNOWN_VERSION = 'Unknown';
-
-/** The addresses the page opens. */
-export interface SettingsAddresses {
-  readonly communityInviteUrl: string;
-  readonly termsOfServiceUrl: string;
-  readonly privacyPolicyUrl: string;
-}
 
 export interface SettingsServices extends AccountActionServices {
   readonly platform: PlatformName;
@@ -32,7 +26,8 @@ export interface SettingsServices extends AccountActionServices {
   readonly clipboard: Clipboard;
   readonly urlOpener: UrlOpener;
   readonly methodChannels: MethodChannels;
-  readonly settings: SettingsAddresses;
+  /** The addresses the page opens. */
+  readonly settings: Pick<Settings, 'communityInviteUrl' | 'termsOfServiceUrl' | 'privacyPolicyUrl'>;
 }
 
 export type SettingsLink = 'community' | 'faq' | 'terms' | 'privacy';
