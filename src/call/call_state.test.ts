@@ -1,4 +1,4 @@
-import { CallStatus, callStatusText, formatCallDuration, initialCallState, inPhase, type CallPhase } from './call_state';
+import { CallStatus, formatCallDuration, initialCallState, inPhase, type CallPhase } from './call_state';
 
 it.each([
   [0, '0:00'],
@@ -9,10 +9,6 @@ it.each([
   [754, '2:34'],
 ])('shows %s seconds as %s', (seconds, text) => {
   expect(formatCallDuration(seconds)).toBe(text);
-});
-
-it('names a status as "CallStatus." and its value', () => {
-  expect(callStatusText(CallStatus.listening)).toBe('CallStatus.listening');
 });
 
 describe('the turn phase', () => {

@@ -9,11 +9,6 @@ export enum CallStatus {
   speaking = 'speaking',
 }
 
-/** "CallStatus." and the value's name. */
-export function callStatusText(status: CallStatus): string {
-  return `CallStatus.${status}`;
-}
-
 /**
  * Where the call is in its turn. Only the phase decides whether an event may
  * proceed: an answer line is taken only while `ringing` or `awaitingAnswer`,
