@@ -16,3 +16,25 @@ export class MemoryLog implements DebugLog {
     this.lines.push(line);
   }
 }
+
+/** What a caught value says about itself, for a log line. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  try {
+    return String(e);
+  } catch {
+    // An object whose toString throws, or one without a prototype.
+    return Object.prototype.toString.call(e);
+  }
+}
+
+/** The caught value as an Error, keeping it when it is one. */
+export function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(errorText(e));
+}
+
+/** Logs a caught error after what was being done: "<context>: <message>". */
+export function logFailure(log: DebugLog, context: string, e: unknown): void {
+  log.log(`${context}: ${errorText(e)}`);
+}
