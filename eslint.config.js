@@ -131,8 +131,16 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-non-null-assertion': 'error',
       'no-restricted-imports': importRestrictions(),
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ConditionalExpression[test.operator='instanceof'][test.right.name='Error']",
+          message: 'Use errorText, asError or logFailure from src/platform/debug_log.ts.',
+        },
+      ],
     },
   },
+  { files: ['src/platform/debug_log.ts'], rules: { 'no-restricted-syntax': 'off' } },
   // Tests may reach SDKs and the local backend, but the device only through the fakes.
   {
     files: testCode,

@@ -30,6 +30,7 @@ import {
   type ServerDocument,
 } from '../src/backend/local/pending_writes';
 import { AuthState } from '../src/backend/local/auth_state';
+import { asError } from '../src/platform/debug_log';
 import { parentCollection } from '../src/backend/local/snapshot';
 import { AccountRegistry, type NewAccount } from './engine/accounts';
 import { HeldGate, type Gate } from './gate';
@@ -307,11 +308,11 @@ class InProcessTransport implements DocumentTransport {
       try {
         stopEngine = start();
       } catch (e) {
-        registration.fail(e instanceof Error ? e : new BackendError('unknown', String(e)));
+        registration.fail(asError(e, (message) => new BackendError('unknown', message)));
       }
     };
     if (gate === undefined) open();
-    else this._injections.track(() => this._injections.waitAt(gate)).then(open, (e: unknown) => registration.fail(e instanceof Error ? e : new BackendError('unknown', String(e))));
+    else this._injections.track(() => this._injections.waitAt(gate)).then(open, (e: unknown) => registration.fail(asError(e, (message) => new BackendError('unknown', message))));
     return end;
   }
 

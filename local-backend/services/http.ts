@@ -2,6 +2,7 @@
 // JSON answers, loopback checks and key comparison that leaks no timing.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorText } from '../../src/platform/debug_log';
 
 /** A mounted handler: answers the request and resolves true, or resolves false to let others try. */
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
@@ -95,7 +96,7 @@ export async function guarded(res: ServerResponse, body: () => Promise<void>, he
     if (error instanceof HttpError) {
       sendJson(res, error.status, { error: { message: error.message } }, headers);
     } else {
-      console.error(`Local service failed on ${pathnameOf(res.req)}: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`Local service failed on ${pathnameOf(res.req)}: ${errorText(error)}`);
       sendJson(res, 500, { error: { message: 'Internal error' } }, headers);
     }
   }

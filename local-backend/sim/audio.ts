@@ -6,6 +6,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 import type { SpeechMode } from '../config/simulator_config';
+import { asError } from '../../src/platform/debug_log';
 
 export const WAV_CONTENT_TYPE = 'audio/wav';
 
@@ -133,7 +134,7 @@ export function espeakWav(text: string, voiceSeed = ''): Promise<Buffer> {
       try {
         resolve(fixWavSizes(Buffer.concat(chunks)));
       } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       }
     });
     child.stdin.on('error', () => undefined);

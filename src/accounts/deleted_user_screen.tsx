@@ -1,6 +1,7 @@
 import { DialogBoxPage } from '../ui/dialog_box_page';
 import { useNavigator } from '../shell/navigation';
 import { useServices } from '../shell/services';
+import { errorText } from '../platform/debug_log';
 
 export const DELETED_TITLE = 'This account has been deleted';
 
@@ -18,7 +19,7 @@ export function DeletedUserScreen() {
   const nav = useNavigator();
 
   const onOk = () => {
-    backend.auth.signOut().catch((e: unknown) => log.log(`Sign-out failed: ${e instanceof Error ? e.message : String(e)}`));
+    backend.auth.signOut().catch((e: unknown) => log.log(`Sign-out failed: ${errorText(e)}`));
     // From here on the sign-in screen is a page of its own, outside the root routing.
     nav.replace('ThirdPartyLogin');
   };

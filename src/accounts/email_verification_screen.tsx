@@ -10,6 +10,7 @@ import { palette } from '../ui/palette';
 import { useTransientMessage } from '../ui/transient_message';
 import { VERIFY_FIRST, checkEmailVerified } from './profile_setup';
 import { useShown } from './use_shown';
+import { errorText } from '../platform/debug_log';
 
 export const VERIFY_TITLE = 'Verify your email address';
 
@@ -29,7 +30,7 @@ export function EmailVerificationScreen() {
         setVerified(true);
         nav.clearAndPush('GenderScreen');
       },
-      (e: unknown) => log.log(`Reloading the account failed: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => log.log(`Reloading the account failed: ${errorText(e)}`),
     );
   };
 

@@ -11,6 +11,7 @@ import { useScale } from '../ui/scale';
 import { LogoBar } from './logo_bar';
 import { PRONOUNS, pageAfterGender, saveGender, type Pronouns } from './profile_setup';
 import { useShown } from './use_shown';
+import { errorText } from '../platform/debug_log';
 
 export const PRONOUN_QUESTION = 'What are your pronouns?';
 
@@ -30,7 +31,7 @@ export function GenderScreen() {
       () => {
         if (shown.current) nav.replace(pageAfterGender(backend.auth));
       },
-      (e: unknown) => log.log(`Saving the pronouns failed: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => log.log(`Saving the pronouns failed: ${errorText(e)}`),
     );
   };
 

@@ -13,6 +13,7 @@ import { useScale } from '../ui/scale';
 import { LogoBar } from './logo_bar';
 import { NAME_MISSING, pageAfterName, rootRoutingMovesOn, saveName } from './profile_setup';
 import { useShown } from './use_shown';
+import { errorText } from '../platform/debug_log';
 
 export const NAME_QUESTION = 'What would you like to be called?';
 export const NAME_HINT = 'Enter here...';
@@ -44,7 +45,7 @@ export function UserNameScreen() {
         if (isRootContent && (await rootRoutingMovesOn(backend.auth, backend.docs))) return;
         if (shown.current) nav.replace(pageAfterName(backend.auth));
       } catch (e) {
-        log.log(`Saving the name failed: ${e instanceof Error ? e.message : String(e)}`);
+        log.log(`Saving the name failed: ${errorText(e)}`);
       }
     })();
   };

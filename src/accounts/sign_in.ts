@@ -3,7 +3,7 @@
 import type { Account, AuthPort, DocumentStore, SignInResult } from '../backend/client';
 import { DEFAULT_ENHANCED_MEMORY, DEFAULT_NSFW, purchasedCharactersCollection, userDoc } from '../backend/schema';
 import { doesDeletedUserExist } from './deleted_user';
-import type { DebugLog } from '../platform/debug_log';
+import { errorText, type DebugLog } from '../platform/debug_log';
 import type { SignInProvider, SignInProviderName } from '../platform/sign_in_provider';
 
 export const SIGN_IN_FAILED = 'Sign in failed. Please try again.';
@@ -15,8 +15,6 @@ export interface SignInServices {
   readonly provider: SignInProvider;
   readonly log: DebugLog;
 }
-
-const describeError = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The empty marker under `purchased_characters`, only for an account this sign-in created. */
 async function markFirstAccount(docs: DocumentStore, result: SignInResult): Promise<void> {
@@ -42,7 +40,7 @@ export async function signInWithApple(s: SignInServices): Promise<SignInResult |
   try {
     credential = await s.provider.signIn('apple');
   } catch (e) {
-    s.log.log(`Apple sign-in request failed: ${describeError(e)}`);
+    s.log.log(`Apple sign-in request failed: ${errorText(e)}`);
     return null;
   }
   if (credential === null) return null;
@@ -92,7 +90,7 @@ export async function runSignIn(provider: SignInProviderName, s: SignInServices)
     if (await doesDeletedUserExist(s.docs, account.email)) return { kind: 'deleted' };
     return { kind: 'signedIn', createdNow: await addUserToFirestore(s.docs, s.log, account) };
   } catch (e) {
-    s.log.log(`Sign-in failed: ${describeError(e)}`);
+    s.log.log(`Sign-in failed: ${errorText(e)}`);
     return { kind: 'ended' };
   }
 }

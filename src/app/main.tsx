@@ -6,6 +6,7 @@ import { palette } from '../ui/palette';
 import { MyApp } from './my_app';
 import { RestartHost } from '../shell/restart';
 import { ServicesProvider, type AppServices } from '../shell/services';
+import { errorText } from '../platform/debug_log';
 
 /** The app's services, and the development tools its profile draws above it. */
 export interface LoadedApp {
@@ -49,7 +50,7 @@ export class AppEntry extends LogicObject<EntryState> {
       },
       (e: unknown) => {
         this._loading = false;
-        this.replaceState({ kind: 'failed', message: e instanceof Error ? e.message : String(e) });
+        this.replaceState({ kind: 'failed', message: errorText(e) });
       },
     );
   }

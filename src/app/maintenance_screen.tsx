@@ -9,6 +9,7 @@ import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
 import { useRefuseBack } from '../shell/navigation';
 import { useServices } from '../shell/services';
+import { errorText } from '../platform/debug_log';
 
 // Hammer and wrench with the emoji presentation selector.
 export const MAINTENANCE_EMOJI = '\u{1F6E0}\u{FE0F}';
@@ -25,7 +26,7 @@ export function MaintenanceScreen() {
   const openDiscord = () => {
     // Opened without asking first; a failure is not the user's concern.
     urlOpener.openURL(settings.communityInviteUrl).catch((e: unknown) => {
-      log.log(`Could not open the community invite link: ${e instanceof Error ? e.message : String(e)}`);
+      log.log(`Could not open the community invite link: ${errorText(e)}`);
     });
   };
 

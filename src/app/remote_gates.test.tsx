@@ -82,6 +82,8 @@ describe('minimum-version gate', () => {
     await settled(app.control);
     expect(app.remoteConfig.getBoolean).not.toHaveBeenCalledWith('maintenance_mode');
     expect(gateLines(app)).toEqual([]);
+    // Not shown, but not silent either: the debug log says why the gates did not apply.
+    expect(app.log.lines).toContainEqual(expect.stringMatching(/^Remote gates not applied: Not a readable version: /));
     expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
     expect(screen.queryByTestId('maintenance.page')).toBeNull();
     expect(screen.queryByTestId('update_required.page')).toBeNull();
@@ -180,7 +182,7 @@ describe('the gate chain', () => {
     expect([app.remoteConfig.fetches, app.appInfo.requests]).toEqual([1, 1]);
   });
 
-  test('a failed fetch ends it silently; the next build of the root runs it again', async () => {
+  test('a failed fetch ends it without a page (only the debug log says so); the next build of the root runs it again', async () => {
     const app = createTestServices();
     app.remoteConfig.fetchError = new Error('offline');
     app.remoteConfig.values = { maintenance_mode: true };
@@ -190,6 +192,7 @@ describe('the gate chain', () => {
     await settled(app.control);
     expect(app.appInfo.requests).toBe(0);
     expect(gateLines(app)).toEqual([]);
+    expect(app.log.lines).toContain('Remote gates not applied: offline');
     expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
 
     app.remoteConfig.fetchError = null;

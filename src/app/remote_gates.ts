@@ -2,7 +2,7 @@
 // minimum app version and the maintenance switch. Each build of the root runs
 // them as one chain; a step starts only when the one before it succeeded.
 import type { AppInfo } from '../platform/app_info';
-import type { DebugLog } from '../platform/debug_log';
+import { type DebugLog, errorText, logFailure } from '../platform/debug_log';
 import type { RemoteConfig, RemoteConfigSettings } from '../platform/remote_config';
 import { compareVersions, parseVersion } from './version_order';
 
@@ -41,7 +41,7 @@ export class UnreadableVersionError extends Error {
 export async function fetchAndActivateRemoteConfigs({ remoteConfig, log }: Pick<GateServices, 'remoteConfig' | 'log'>): Promise<void> {
   await remoteConfig.setConfigSettings(GATE_FETCH_SETTINGS);
   remoteConfig.setDefaults(GATE_DEFAULTS).catch((e: unknown) => {
-    log.log(`Remote Config defaults not set: ${e instanceof Error ? e.message : String(e)}`);
+    log.log(`Remote Config defaults not set: ${errorText(e)}`);
   });
   await remoteConfig.fetchAndActivate();
 }
@@ -78,15 +78,17 @@ export async function checkMaintenanceMode({ remoteConfig, log, replaceApp }: Pi
 
 /**
  * Fetch, then the version gate, then the maintenance gate. A failed step
- * (no network, an unreadable version) ends the chain without a word: the
- * gates are simply not applied for this build of the root.
+ * (no network, an unreadable version) ends the chain; the user is not told,
+ * the gates are simply not applied for this build of the root.
  */
 export async function runRemoteGates(services: GateServices): Promise<void> {
+  const { log } = services;
   try {
     await fetchAndActivateRemoteConfigs(services);
     await checkAppVersion(services);
     await checkMaintenanceMode(services);
-  } catch {
+  } catch (e) {
     // Ends the chain; the next build of the root tries again.
+    logFailure(log, 'Remote gates not applied', e);
   }
 }

@@ -4,7 +4,7 @@
 import { ENJOYING_VELMORA_SHOWN, IN_APP_REVIEW_SHOWN, logReviewEvent } from '../backend/analytics';
 import type { AnalyticsClient } from '../platform/analytics';
 import type { Clock } from '../platform/clock';
-import type { DebugLog } from '../platform/debug_log';
+import { type DebugLog, errorText } from '../platform/debug_log';
 import type { PreferenceStore, Preferences } from '../platform/preferences';
 import type { StoreReview } from '../platform/store_review';
 import type { UrlOpener } from '../platform/url_opener';
@@ -42,7 +42,6 @@ export interface ReviewAnswerServices {
   readonly log: DebugLog;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function store(services: ReviewCheckServices, prefs: PreferenceStore, key: string, value: number): void {
   prefs.setInt(key, value).catch((e: unknown) => services.log.log(`Failed to store ${key}: ${errorText(e)}`));
@@ -127,7 +126,7 @@ export class ReviewCheck extends LogicObject<ReviewCheckState> {
     }).then(
       () => this.setState({ status: 'done' }),
       (e: unknown) => {
-        log.log(`Review check failed: ${e instanceof Error ? e.message : String(e)}`);
+        log.log(`Review check failed: ${errorText(e)}`);
         this.setState({ status: 'done' });
       },
     );

@@ -3,7 +3,7 @@
 import type { Account, AuthPort, DocumentStore, Unsubscribe } from '../backend/client';
 import { userDoc } from '../backend/schema';
 import type { ConnectionKind, ConnectivityMonitor } from '../platform/connectivity';
-import type { DebugLog } from '../platform/debug_log';
+import { type DebugLog, errorText } from '../platform/debug_log';
 import { LogicObject } from '../shell/logic_object';
 import { contentForUserDocument, type RootContent } from '../accounts/account_routing';
 import { doesDeletedUserExist } from '../accounts/deleted_user';
@@ -120,7 +120,7 @@ export class RootRouter extends LogicObject<RootState> {
       },
       (e: unknown) => {
         if (epoch !== this.accountEpoch || !this.running) return;
-        this.services.log.log(`Deleted-account lookup failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.services.log.log(`Deleted-account lookup failed: ${errorText(e)}`);
         this.show('lookupFailed', false);
       },
     );

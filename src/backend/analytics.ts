@@ -1,6 +1,6 @@
 // The six usage events the app reports, with their exact names and parameters.
 import type { AnalyticsClient, AnalyticsParams } from '../platform/analytics';
-import type { DebugLog } from '../platform/debug_log';
+import { type DebugLog, errorText } from '../platform/debug_log';
 
 export const STARTED_MESSAGING_CHARACTER = 'started_messaging_character';
 export const STOPPED_MESSAGING_CHARACTER = 'stopped_messaging_character';
@@ -52,10 +52,10 @@ export function logCharacterEvent(
   try {
     params = characterEventParams(event, characterId, uid, now);
   } catch (e) {
-    log.log(`Failed to log ${event}: ${e instanceof Error ? e.message : String(e)}`);
+    log.log(`Failed to log ${event}: ${errorText(e)}`);
     return;
   }
-  client.logEvent(event, params).catch((e: unknown) => log.log(`Failed to log ${event}: ${e instanceof Error ? e.message : String(e)}`));
+  client.logEvent(event, params).catch((e: unknown) => log.log(`Failed to log ${event}: ${errorText(e)}`));
 }
 
 export function reviewEventParams(reviewPromptCount: number): AnalyticsParams {

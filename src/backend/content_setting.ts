@@ -1,6 +1,6 @@
 // The content-setting check: carries the device's 18+ setting, which only the
 // native side can read on iOS, into the user document's `nsfw` field.
-import type { DebugLog } from '../platform/debug_log';
+import { type DebugLog, errorText } from '../platform/debug_log';
 import { MissingPluginError, type MethodChannels } from '../platform/method_channel';
 import { GET_NSFW, isGetNsfwAnswer, NSFW_CHANNEL } from '../platform/native_channels_contract';
 import type { PlatformName } from '../platform/platform';
@@ -23,7 +23,6 @@ export interface ContentSettingServices {
   readonly log: DebugLog;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** One run of the check; nobody waits for it, and runs may overlap. */
 export async function _checkNSFWPreference(services: ContentSettingServices, uid: string, host: ContentSettingHost): Promise<void> {

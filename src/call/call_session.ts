@@ -11,7 +11,7 @@ import { DEFAULT_SIMILARITY_BOOST, DEFAULT_STABILITY, DEFAULT_VOICE_ID, lenientN
 import type { AnalyticsClient } from '../platform/analytics';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
 import type { Clock } from '../platform/clock';
-import type { DebugLog } from '../platform/debug_log';
+import { errorText, type DebugLog } from '../platform/debug_log';
 import type { HttpClient } from '../platform/http';
 import type { MethodChannel, MethodChannels } from '../platform/method_channel';
 import {
@@ -27,7 +27,7 @@ import type { PlatformName } from '../platform/platform';
 import type { RemoteConfig } from '../platform/remote_config';
 import type { WakeLock } from '../platform/wake_lock';
 import { LogicObject } from '../shell/logic_object';
-import { errorText, initialCallState, inPhase, type CallPhase, type CallState } from './call_state';
+import { initialCallState, inPhase, type CallPhase, type CallState } from './call_state';
 import {
   BackendTranscripts,
   cleanTranscript,

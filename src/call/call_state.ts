@@ -119,8 +119,6 @@ export function initialCallState(now: number): CallState {
   };
 }
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** The connected time as shown: characters four to seven of H:MM:SS.ffffff (0:07, 1:05). */
 export function formatCallDuration(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));

@@ -3,9 +3,8 @@
 // and a refused exchange deleted.
 import type { AuthPort, DocumentChange, DocumentStore, Unsubscribe } from '../backend/client';
 import { callsCollection, readString, readTimestamp, violationDoc } from '../backend/schema';
-import type { DebugLog } from '../platform/debug_log';
+import { errorText, type DebugLog } from '../platform/debug_log';
 import { hasViolationText, violationText } from '../chat/violation_record';
-import { errorText } from './call_state';
 
 const NO_USER_SIGNED_IN = 'No user is signed in.';
 

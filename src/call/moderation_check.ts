@@ -2,9 +2,8 @@
 // request to the moderation service and the judgement of its answer.
 import type { DocumentStore } from '../backend/client';
 import { lenientBoolean, userDoc } from '../backend/schema';
-import type { DebugLog } from '../platform/debug_log';
+import { errorText, type DebugLog } from '../platform/debug_log';
 import type { HttpClient, HttpRequest } from '../platform/http';
-import { errorText } from './call_state';
 import type { Settings } from '../shell/settings';
 
 const MODERATION_PATH = '/v1/moderations';

@@ -4,10 +4,9 @@
 import type { Unsubscribe } from '../backend/client';
 import type { AudioPlayer, AudioPlayers } from '../platform/audio_player';
 import type { Clock } from '../platform/clock';
-import type { DebugLog } from '../platform/debug_log';
+import { errorText, type DebugLog } from '../platform/debug_log';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import type { TemporaryFiles } from '../platform/temporary_files';
-import { errorText } from './call_state';
 import type { Settings } from '../shell/settings';
 
 const RING_TONE = 'sounds/connecting.wav';

@@ -3,7 +3,7 @@
 import { getCharacterDocument, type CharacterDocument } from '../backend/characters';
 import type { DocumentStore } from '../backend/client';
 import { characterStateDoc, conversationCollections, DEFAULT_LEVEL, lenientInt } from '../backend/schema';
-import type { DebugLog } from '../platform/debug_log';
+import { type DebugLog, errorText } from '../platform/debug_log';
 import { LogicObject } from '../shell/logic_object';
 
 export const RESET_SUCCESS = 'Character reset successfully';
@@ -118,9 +118,6 @@ export async function deleteConversation(docs: DocumentStore, uid: string, chara
   if (failed !== undefined) throw failed.reason;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export interface ProfileFields {
   /** `imageUrl1` to `imageUrl5`; null where a picture is missing. */

@@ -4,7 +4,7 @@
 import { characterRecord, type CharacterDocument } from '../backend/characters';
 import type { Backend } from '../backend/client';
 import { DEFAULT_LEVEL } from '../backend/schema';
-import type { DebugLog } from '../platform/debug_log';
+import { type DebugLog, errorText } from '../platform/debug_log';
 import type { UrlOpener } from '../platform/url_opener';
 import { LogicObject, type Unsubscribe } from '../shell/logic_object';
 import type { PageParamList } from '../shell/pages';
@@ -35,7 +35,6 @@ export interface ProfileSessionState extends ProfileState {
   readonly focused: boolean;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function shown(profile: ProfileState): Pick<ProfileSessionState, 'status' | 'fields'> {
   const doc = profile.characterDocument;

@@ -19,6 +19,7 @@ import { acceptTyped, ChatSession, MAX_MESSAGE_LENGTH, type ChatState } from './
 import { ConversationList } from './conversation_list';
 import { messageAudioUrl, messageContent, type ChatMessage } from './conversation_stream';
 import { TypingDots } from './typing_dots';
+import { errorText } from '../platform/debug_log';
 
 const previousIcon = require('../../assets/icons/previous.png');
 const phoneIcon = require('../../assets/icons/character/phone.png');
@@ -117,7 +118,7 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
     (page: 'CallingScreen' | 'ProfileScreen') => {
       session._getCharacterData().then(
         (character) => nav.push(page, { character: characterRecord(character) }),
-        (e: unknown) => services.log.log(`Error fetching character data: ${e instanceof Error ? e.message : String(e)}`),
+        (e: unknown) => services.log.log(`Error fetching character data: ${errorText(e)}`),
       );
     },
     [session, nav, services.log],

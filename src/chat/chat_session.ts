@@ -13,7 +13,7 @@ import { characterStateDoc, FieldTypeError, messageDoc, messagesCollection, read
 import type { AnalyticsClient } from '../platform/analytics';
 import { onReturnToForeground, type AppLifecycle } from '../platform/app_lifecycle';
 import type { Clock } from '../platform/clock';
-import type { DebugLog } from '../platform/debug_log';
+import { type DebugLog, errorText } from '../platform/debug_log';
 import type { MethodChannels } from '../platform/method_channel';
 import type { PlatformName } from '../platform/platform';
 import type { UrlOpener } from '../platform/url_opener';
@@ -74,7 +74,6 @@ export interface ChatSessionEvents {
   pushSettings(): void;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const OPENING_STATE: ChatState = {
   status: 'loading',

@@ -2,6 +2,7 @@
 import type { DocumentData, DocumentSnapshot, DocumentStore, QuerySpec, Unsubscribe } from '../backend/client';
 import { messagesCollection } from '../backend/schema';
 import { Timestamp } from '../backend/timestamp';
+import { asError } from '../platform/debug_log';
 
 export const USER_ROLE = 'user';
 export const ASSISTANT_ROLE = 'assistant';
@@ -64,7 +65,7 @@ export function _mergeMessageStreams(docs: DocumentStore, uid: string, character
         try {
           merged = mergeMessages(user, assistant);
         } catch (e) {
-          error(e instanceof Error ? e : new Error(String(e)));
+          error(asError(e));
           return;
         }
         next({ messages: merged });

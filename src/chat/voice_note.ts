@@ -2,7 +2,7 @@
 // following the player, the length and position it reports.
 import type { Unsubscribe } from '../backend/client';
 import type { AudioPlayer, AudioPlayers } from '../platform/audio_player';
-import type { DebugLog } from '../platform/debug_log';
+import { type DebugLog, errorText } from '../platform/debug_log';
 import { LogicObject } from '../shell/logic_object';
 
 export interface VoiceNoteState {
@@ -84,7 +84,7 @@ export class VoiceNote extends LogicObject<VoiceNoteState> {
   }
 
   private _fail(player: AudioPlayer, e: unknown): void {
-    if (this._player === player) this._log.log(`Could not load the voice note: ${e instanceof Error ? e.message : String(e)}`);
+    if (this._player === player) this._log.log(`Could not load the voice note: ${errorText(e)}`);
   }
 
   private _set(player: AudioPlayer, patch: Partial<VoiceNoteState>): void {

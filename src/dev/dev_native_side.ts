@@ -2,7 +2,7 @@
 // captures speech between "startAudioStream" and "stopAudioStream"/"endCall"
 // and hands each utterance to the app; here the development speech panel
 // supplies the utterances (typed, or recognised on the device).
-import type { DebugLog } from '../platform/debug_log';
+import { type DebugLog, errorText } from '../platform/debug_log';
 import { MissingPluginError, type MethodCallHandler, type MethodChannel, type MethodChannels } from '../platform/method_channel';
 import {
   AUDIO_STREAM_CHANNEL,
@@ -70,7 +70,7 @@ export class DevNativeSide implements MethodChannels {
     if (line === '' || handler === null || !this._state.listening) return false;
     Promise.resolve()
       .then(() => handler(RECEIVE_TRANSCRIPT, line satisfies ReceiveTranscriptArgs))
-      .catch((e: unknown) => this._log.log(`The app failed a transcript: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => this._log.log(`The app failed a transcript: ${errorText(e)}`));
     return true;
   }
 

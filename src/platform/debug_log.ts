@@ -29,9 +29,9 @@ export function errorText(e: unknown): string {
   }
 }
 
-/** The caught value as an Error, keeping it when it is one. */
-export function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(errorText(e));
+/** The caught value as an Error, keeping it when it is one; `wrap` makes the Error for anything else. */
+export function asError(e: unknown, wrap: (message: string) => Error = (message) => new Error(message)): Error {
+  return e instanceof Error ? e : wrap(errorText(e));
 }
 
 /** Logs a caught error after what was being done: "<context>: <message>". */

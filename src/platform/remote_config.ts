@@ -1,6 +1,7 @@
 // The remote configuration client: fetch settings, in-app defaults, fetch and
 // activate, text and boolean values. The app holds one client; whoever uses it
 // applies their own fetch settings first.
+import { asError } from './debug_log';
 
 export type RemoteConfigValue = string | number | boolean;
 export type RemoteConfigValues = Readonly<Record<string, RemoteConfigValue>>;
@@ -104,7 +105,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
       },
       (e: unknown) => {
         clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
+        reject(asError(e));
       },
     );
   });

@@ -1,7 +1,7 @@
 // Deleting the account and signing out: both end in a restart of the app.
 import type { Account, Backend } from '../backend/client';
 import { deletedUserDoc, deletedUsersCollection, hashEmail, userDoc } from '../backend/schema';
-import type { DebugLog } from '../platform/debug_log';
+import { type DebugLog, errorText } from '../platform/debug_log';
 
 export interface AccountActionServices {
   readonly backend: Backend;
@@ -9,7 +9,6 @@ export interface AccountActionServices {
   readonly log: DebugLog;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * Deletes the user document and the account, leaving a deletion marker.

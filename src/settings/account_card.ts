@@ -2,7 +2,7 @@
 // writes the card's controls send without waiting for them.
 import type { DocumentData, DocumentStore } from '../backend/client';
 import { DEFAULT_ENHANCED_MEMORY, DEFAULT_NAME, DEFAULT_NSFW, lenientBoolean, lenientString, userDoc } from '../backend/schema';
-import type { DebugLog } from '../platform/debug_log';
+import { type DebugLog, errorText } from '../platform/debug_log';
 
 export interface AccountCardValues {
   readonly name: string;
@@ -36,8 +36,8 @@ export function updateUserFields(docs: DocumentStore, log: DebugLog, uid: string
   try {
     path = userDoc(uid);
   } catch (e) {
-    log.log(`Failed to update ${names}: ${e instanceof Error ? e.message : String(e)}`);
+    log.log(`Failed to update ${names}: ${errorText(e)}`);
     return Promise.resolve();
   }
-  return docs.update(path, fields).catch((e: unknown) => log.log(`Failed to update ${names}: ${e instanceof Error ? e.message : String(e)}`));
+  return docs.update(path, fields).catch((e: unknown) => log.log(`Failed to update ${names}: ${errorText(e)}`));
 }

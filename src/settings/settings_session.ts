@@ -14,6 +14,7 @@ import { LogicObject, type Unsubscribe } from '../shell/logic_object';
 import type { Settings } from '../shell/settings';
 import { _deleteAccount, _signOut, type AccountActionServices } from './account_actions';
 import { readAccountCard, updateUserFields, type AccountCardValues } from './account_card';
+import { errorText } from '../platform/debug_log';
 
 export const EMAIL_COPIED = 'Email copied to clipboard';
 export const NO_EMAIL = 'Not available';
@@ -67,7 +68,6 @@ export interface SettingsState {
 
 const NO_ACCOUNT_VALUES: AccountCardValues = { name: '', nsfw: false, enhancedMemory: false };
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class SettingsSession extends LogicObject<SettingsState> {
   // The account signed in when the page was opened; every later step uses it.

@@ -24,6 +24,7 @@ import { makeHttpResponse, utf8Bytes, type HttpClient, type HttpHeaders, type Ht
 import { MemoryFileStore } from '../platform/temporary_files';
 import type { PreferenceStore, Preferences } from '../platform/preferences';
 import type { StoreReview } from '../platform/store_review';
+import { asError } from '../platform/debug_log';
 
 export class FakeConnectivity implements ConnectivityMonitor {
   private readonly listeners = new Set<(kind: ConnectionKind) => void>();
@@ -265,7 +266,7 @@ export class FakeAudioPlayer implements AudioPlayer {
       const gates = this._loadGates();
       const gate = gates?.holding(this);
       if (gates === null || gate === undefined) return goOn();
-      gates.wait(gate).then(goOn, (e: unknown) => settle(e instanceof Error ? e : new Error(String(e))));
+      gates.wait(gate).then(goOn, (e: unknown) => settle(asError(e)));
     });
   }
 

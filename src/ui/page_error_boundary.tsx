@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 
-import type { DebugLog } from '../platform/debug_log';
+import { asError, errorText, type DebugLog } from '../platform/debug_log';
 import { useNavigator } from '../shell/navigation';
 import { useServices } from '../shell/services';
 import { palette } from './palette';
@@ -28,7 +28,7 @@ export class PageErrorBoundary extends Component<BoundaryProps, { failed: boolea
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    const text = `${asError(error).name}: ${errorText(error)}`;
     const where = info.componentStack?.trim().split('\n')[0]?.trim();
     this.props.log.log(`Page ${this.props.page} failed: ${text}${where === undefined ? '' : ` (${where})`}`);
   }

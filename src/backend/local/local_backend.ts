@@ -16,6 +16,7 @@ import {
   type SignInResult,
   type Unsubscribe,
 } from '../client';
+import { asError } from '../../platform/debug_log';
 import { AuthState } from './auth_state';
 import { LatencyCompensatedStore, type DocumentTransport, type DocumentWrite, type ServerDocument } from './pending_writes';
 import {
@@ -368,7 +369,7 @@ class WebSocketTransport implements DocumentTransport {
         deliver(frame);
       } catch (e) {
         handle.stop();
-        error(e instanceof Error ? e : new BackendError('unknown', String(e)));
+        error(asError(e, (message) => new BackendError('unknown', message)));
       }
     });
     return handle.stop;

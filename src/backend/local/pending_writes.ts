@@ -14,6 +14,7 @@ import {
   type ServerTimeValue,
   type Unsubscribe,
 } from '../client';
+import { asError } from '../../platform/debug_log';
 import {
   checkCollectionPath,
   checkDocumentPath,
@@ -90,7 +91,7 @@ interface QueryListener extends Listener {
 }
 
 function toError(e: unknown): Error {
-  return e instanceof Error ? e : new BackendError('unknown', String(e));
+  return asError(e, (message) => new BackendError('unknown', message));
 }
 
 // A listener callback that throws must not stop delivery to the others; its error surfaces unhandled.

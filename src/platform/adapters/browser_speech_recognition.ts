@@ -1,6 +1,7 @@
 // The browser's Web Speech recogniser, forced to process on the device: a
 // development machine here has no network, and no speech leaves it.
 import type { RecognitionHandlers, SpeechRecognition } from '../speech_recognition';
+import { errorText } from '../debug_log';
 
 /** What this adapter uses of a recogniser instance. */
 interface BrowserRecognizer {
@@ -77,7 +78,7 @@ export function createBrowserSpeechRecognition(host: unknown, lang = 'en-US'): S
         rec.start();
       } catch (e) {
         ended = true;
-        handlers.onError(e instanceof Error ? e.message : String(e));
+        handlers.onError(errorText(e));
         handlers.onEnd();
       }
       return {

@@ -5,6 +5,7 @@ import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioSource, ty
 import { Listeners, type AudioPlayer, type AudioPlayers, type PlayerState } from '../audio_player';
 import { soundAssets } from './sound_assets';
 import { playableFileUri } from './temporary_files_store';
+import { asError } from '../debug_log';
 
 const UPDATE_INTERVAL_MS = 250;
 
@@ -40,7 +41,7 @@ class ExpoAudioPlayer implements AudioPlayer {
     try {
       uri = playableFileUri(path);
     } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      return Promise.reject(asError(e));
     }
     return this._load({ uri });
   }

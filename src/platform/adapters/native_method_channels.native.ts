@@ -5,6 +5,7 @@
 import { NativeEventEmitter, NativeModules } from 'react-native';
 
 import { MissingPluginError, PlatformChannelError, type MethodCallHandler, type MethodChannels } from '../method_channel';
+import { errorText } from '../debug_log';
 
 interface ChannelModule {
   invokeMethod(channel: string, method: string, args: unknown): Promise<unknown>;
@@ -48,7 +49,7 @@ export const nativeMethodChannels: MethodChannels = {
         } catch (e) {
           const code = typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : 'error';
           if (MISSING.has(code)) throw new MissingPluginError(name, method);
-          throw new PlatformChannelError(code, e instanceof Error ? e.message : String(e), (e as { userInfo?: unknown }).userInfo);
+          throw new PlatformChannelError(code, errorText(e), (e as { userInfo?: unknown }).userInfo);
         }
       },
       setMethodCallHandler(handler: MethodCallHandler) {
@@ -61,7 +62,7 @@ export const nativeMethodChannels: MethodChannels = {
             .then(() => handler(event.method, event.args))
             .then(
               (result) => m.respond(event.callId, result ?? null),
-              (e: unknown) => m.respondError(event.callId, 'error', e instanceof Error ? e.message : String(e)),
+              (e: unknown) => m.respondError(event.callId, 'error', errorText(e)),
             );
         });
         return () => sub.remove();
