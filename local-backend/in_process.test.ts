@@ -1,4 +1,4 @@
-import { BackendError, SERVER_TIME, type Account, type DocumentSnapshot, type QuerySnapshot, type QuerySpec } from '../src/backend/client';
+import { BackendError, SERVER_TIME, type Account, type DocumentSnapshot, type LinkState, type QuerySnapshot, type QuerySpec } from '../src/backend/client';
 import { Timestamp } from '../src/backend/timestamp';
 import { NO_INDEXES } from './engine/index_config';
 import { createInProcessBackend, type InjectableOperation } from './in_process';
@@ -320,6 +320,88 @@ describe('injection', () => {
         jest.useRealTimers();
       }
     });
+  });
+});
+
+describe('a cut link', () => {
+  it('reads unreachable until restored; meanwhile writes show only to the writer, and reads, new listeners and server changes wait', async () => {
+    const { backend, control } = createInProcessBackend();
+    control.setDocument('users/u2', { n: 0 });
+    const mine = recordDoc();
+    const watched = recordDoc();
+    backend.docs.onSnapshot('users/u1', mine.next, mine.error);
+    backend.docs.onSnapshot('users/u2', watched.next, watched.error);
+    await control.idle();
+    const states: LinkState[] = [];
+    backend.link.subscribe((state) => states.push(state));
+    expect(backend.link.current()).toBe('connected');
+
+    control.cutLink();
+    expect(backend.link.current()).toBe('unreachable');
+    const written = jest.fn();
+    void backend.docs.set('users/u1', { name: 'Ann', at: SERVER_TIME }).then(written);
+    const read = jest.fn();
+    void backend.docs.get('users/u2').then((snap) => read(snap.data()));
+    const late = recordDoc();
+    backend.docs.onSnapshot('users/u3', late.next, late.error);
+    const reloaded = jest.fn();
+    void backend.auth.reload().then(reloaded);
+    control.updateDocument('users/u2', { n: 1 });
+    control.updateDocument('users/u2', { n: 2 });
+    // What waits for the link does not keep the backend busy.
+    await control.idle();
+    expect(mine.data()).toEqual(['missing', { name: 'Ann', at: null }]);
+    expect(control.readDocument('users/u1')).toBeNull();
+    expect(watched.data()).toEqual([{ n: 0 }]);
+    expect([written, read, reloaded].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(late.events).toHaveLength(0);
+
+    control.restoreLink();
+    expect(backend.link.current()).toBe('connected');
+    await control.idle();
+    expect(control.readDocument('users/u1')).toEqual({ name: 'Ann', at: expect.any(Timestamp) });
+    expect(mine.data().at(-1)).toEqual({ name: 'Ann', at: expect.any(Timestamp) });
+    expect((mine.events.at(-1) as DocumentSnapshot).hasPendingWrites).toBe(false);
+    // Only the latest of the changes it missed.
+    expect(watched.data()).toEqual([{ n: 0 }, { n: 2 }]);
+    expect(read).toHaveBeenCalledWith({ n: 2 });
+    expect(reloaded).toHaveBeenCalledTimes(1);
+    expect(late.data()).toEqual(['missing']);
+    expect(states).toEqual(['unreachable', 'connected']);
+  });
+
+  it('keeps a write waiting when the link is cut again before it got through, and tells each change of state once', async () => {
+    const { backend, control } = createInProcessBackend();
+    const states: LinkState[] = [];
+    backend.link.subscribe((state) => states.push(state));
+    control.cutLink();
+    control.cutLink();
+    const written = jest.fn();
+    void backend.docs.set('users/u1', { name: 'Ann' }).then(written);
+    control.restoreLink();
+    control.cutLink();
+    await control.idle();
+    expect(control.readDocument('users/u1')).toBeNull();
+    expect(written).not.toHaveBeenCalled();
+    control.restoreLink();
+    control.restoreLink();
+    await control.idle();
+    expect(control.readDocument('users/u1')).toEqual({ name: 'Ann' });
+    expect(written).toHaveBeenCalledTimes(1);
+    expect(states).toEqual(['unreachable', 'connected', 'unreachable', 'connected']);
+  });
+
+  it('leaves another client on the same engine alone', async () => {
+    const { engine, control } = createInProcessBackend();
+    const other = createInProcessBackend({ engine, accounts: control.accounts });
+    const theirs = recordDoc();
+    other.backend.docs.onSnapshot('users/u1', theirs.next, theirs.error);
+    await other.control.idle();
+    control.cutLink();
+    await other.backend.docs.set('users/u1', { name: 'Bea' });
+    await other.control.idle();
+    expect(theirs.data()).toEqual(['missing', { name: 'Bea' }]);
+    expect(other.backend.link.current()).toBe('connected');
   });
 });
 

@@ -7,7 +7,9 @@
 // a write's acknowledgement comes in a later timer task (setTimeout 0), so the
 // writer first sees its pending local snapshot. A test that needs an operation
 // to be slow holds it behind a gate (`control.hold`) and opens the gate itself;
-// nothing here waits on the wall clock. `control.idle()` resolves once no
+// nothing here waits on the wall clock. `control.cutLink()` plays a lost
+// connection until `restoreLink()`: the link reads unreachable, and whatever
+// would need the server waits as at a gate. `control.idle()` resolves once no
 // operation is under way (held ones aside) and no delivery is scheduled. Under
 // Jest's modern fake timers advance them until `control.isIdle()`, e.g.
 // `await jest.advanceTimersByTimeAsync(0)` in a loop.
@@ -31,6 +33,7 @@ import {
 } from '../src/backend/local/pending_writes';
 import { AuthState } from '../src/backend/local/auth_state';
 import { asError } from '../src/platform/debug_log';
+import { LinkStateSource } from '../src/backend/link_state';
 import { parentCollection } from '../src/backend/local/snapshot';
 import { AccountRegistry, type NewAccount } from './engine/accounts';
 import { HeldGate, type Gate } from './gate';
@@ -113,6 +116,15 @@ export interface InProcessControl {
    * queries, collection) path with `error`; returns how many it ended.
    */
   failListeners(path: string | RegExp, error: Error): number;
+  /**
+   * Cuts this client's link to the server: `backend.link` reads unreachable;
+   * reads, writes, auth calls and listeners' first deliveries wait (as at a
+   * gate, so `idle()` still comes), and changes to what live listeners watch
+   * are kept back. Writes still show at once in this client's own listeners.
+   */
+  cutLink(): void;
+  /** Brings the link back: what waited goes on, and each live listener gets what it missed. */
+  restoreLink(): void;
 }
 
 export interface InProcessBackendOptions {
@@ -144,6 +156,38 @@ class Injections {
   /** Operations under way, and how many of them wait at a gate. */
   running = 0;
   held = 0;
+  /** Open while the link is cut; what needs the server waits behind it. */
+  private _cut: HeldGate | null = null;
+  private readonly _onRestore = new Set<() => void>();
+
+  get linkCut(): boolean {
+    return this._cut !== null;
+  }
+
+  cutLink(): void {
+    this._cut ??= new HeldGate();
+  }
+
+  restoreLink(): void {
+    const cut = this._cut;
+    if (cut === null) return;
+    this._cut = null;
+    cut.release();
+    for (const run of [...this._onRestore]) run();
+  }
+
+  /** Runs `run` at each restore of the link until the returned function is called. */
+  onRestore(run: () => void): () => void {
+    this._onRestore.add(run);
+    return () => {
+      this._onRestore.delete(run);
+    };
+  }
+
+  /** Waits while the link is cut (again, if it is cut again before this one gets on). */
+  async waitForLink(): Promise<void> {
+    while (this._cut !== null) await this.waitAt(this._cut);
+  }
 
   hold(op: InjectableOperation, path: string | RegExp | undefined): Gate {
     const gate = new HeldGate(() => {
@@ -224,6 +268,7 @@ function serverAnswer(injections: Injections, op: InjectableOperation, paths: re
   const gate = injections.gate(op, paths);
   return injections.track(async () => {
     await injections.waitAt(gate);
+    await injections.waitForLink();
     await Promise.resolve();
     if (rule?.error !== undefined) throw rule.error;
   });
@@ -263,16 +308,16 @@ class InProcessTransport implements DocumentTransport {
   }
 
   listenDocument(path: string, next: (doc: ServerDocument | null) => void, error: (e: Error) => void): Unsubscribe {
-    return this._listen('onSnapshot', [path], error, () => {
-      const stop = this._engine.onDocument(path, (doc) => next(toServer(doc)));
+    return this._listen('onSnapshot', [path], error, (linked) => {
+      const stop = this._engine.onDocument(path, linked((doc) => next(toServer(doc))));
       next(toServer(this._engine.getDocument(path)));
       return stop;
     });
   }
 
   listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): Unsubscribe {
-    return this._listen('onQuerySnapshot', queryPaths(query), error, () => {
-      const stop = this._engine.onQuery(query, (docs) => next(toServerList(docs)));
+    return this._listen('onQuerySnapshot', queryPaths(query), error, (linked) => {
+      const stop = this._engine.onQuery(query, linked((docs) => next(toServerList(docs))));
       next(toServerList(this._engine.runQuery(query)));
       return stop;
     });
@@ -282,14 +327,27 @@ class InProcessTransport implements DocumentTransport {
     op: 'onSnapshot' | 'onQuerySnapshot',
     paths: readonly string[],
     error: (e: Error) => void,
-    start: () => Unsubscribe,
+    start: (linked: <T>(deliver: (value: T) => void) => (value: T) => void) => Unsubscribe,
   ): Unsubscribe {
     const rule = this._injections.take(op, paths);
     const gate = this._injections.gate(op, paths);
     let stopEngine: Unsubscribe | null = null;
     let live = true;
+    // While the link is cut only the latest change is kept; it is delivered when the link is back.
+    let missed: (() => void) | null = null;
+    const stopWaiting = this._injections.onRestore(() => {
+      const deliver = missed;
+      missed = null;
+      if (live) deliver?.();
+    });
+    const linked = <T,>(deliver: (value: T) => void) => (value: T): void => {
+      if (this._injections.linkCut) missed = () => deliver(value);
+      else deliver(value);
+    };
     const end = (): void => {
       live = false;
+      missed = null;
+      stopWaiting();
       this.live.delete(registration);
       stopEngine?.();
     };
@@ -306,14 +364,19 @@ class InProcessTransport implements DocumentTransport {
       if (!live) return;
       if (rule?.error !== undefined) return registration.fail(rule.error);
       try {
-        stopEngine = start();
+        stopEngine = start(linked);
       } catch (e) {
         registration.fail(asError(e, (message) => new BackendError('unknown', message)));
       }
     };
-    if (gate === undefined) open();
-    else this._injections.track(() => this._injections.waitAt(gate)).then(open, (e: unknown) => registration.fail(asError(e, (message) => new BackendError('unknown', message))));
+    if (gate === undefined && !this._injections.linkCut) open();
+    else this._injections.track(() => this._waitToOpen(gate)).then(open, (e: unknown) => registration.fail(asError(e, (message) => new BackendError('unknown', message))));
     return end;
+  }
+
+  private async _waitToOpen(gate: HeldGate | undefined): Promise<void> {
+    await this._injections.waitAt(gate);
+    await this._injections.waitForLink();
   }
 
   commit(write: DocumentWrite): Promise<void> {
@@ -323,7 +386,10 @@ class InProcessTransport implements DocumentTransport {
     return this._injections.track(async () => {
       await this._injections.waitAt(gate);
       // Always a later timer task: the writer's local snapshot comes first.
-      await nextTimerTask();
+      do {
+        await this._injections.waitForLink();
+        await nextTimerTask();
+      } while (this._injections.linkCut);
       if (rule?.error !== undefined) throw rule.error;
       this._engine.commit([write]);
     });
@@ -402,6 +468,7 @@ export function createInProcessBackend(options: InProcessBackendOptions = {}): I
   const transport = new InProcessTransport(engine, injections);
   const docs = new LatencyCompensatedStore(transport);
   const auth = new InProcessAuth(accounts, injections);
+  const link = new LinkStateSource('connected');
   const isIdle = (): boolean => injections.running === injections.held && !docs.deliveryScheduled;
 
   const control: InProcessControl = {
@@ -438,7 +505,16 @@ export function createInProcessBackend(options: InProcessBackendOptions = {}): I
       for (const r of matching) r.fail(error);
       return matching.length;
     },
+    cutLink() {
+      injections.cutLink();
+      link.set('unreachable');
+    },
+    restoreLink() {
+      // Told first, as a socket's open comes before the answers it brings.
+      link.set('connected');
+      injections.restoreLink();
+    },
   };
 
-  return { backend: { auth, docs }, engine, control };
+  return { backend: { auth, docs, link }, engine, control };
 }

@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { LinkBanner } from '../ui/link_banner';
 import { paperTheme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transient_message';
 import { AppNavigator } from './app_navigator';
@@ -17,9 +18,11 @@ export function MyApp({ DevTools = null }: { DevTools?: ComponentType | null }) 
       <PaperProvider theme={paperTheme}>
         <TransientMessageProvider>
           <StatusBar style="light" />
-          <AppNavigator>
-            <ReviewPrompt />
-          </AppNavigator>
+          <LinkBanner>
+            <AppNavigator>
+              <ReviewPrompt />
+            </AppNavigator>
+          </LinkBanner>
           {DevTools === null ? null : <DevTools />}
         </TransientMessageProvider>
       </PaperProvider>

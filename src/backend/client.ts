@@ -109,9 +109,25 @@ export interface DocumentStore {
   serverTime(): ServerTimeValue;
 }
 
+// ---------------------------------------------------------------- link
+
+/** Whether the backend can be reached now, as far as this device can tell. */
+export type LinkState = 'connected' | 'unreachable';
+
+/**
+ * The state of the device's link to the backend. Writes made while it is
+ * unreachable wait and go out once it is back; this only tells the app.
+ */
+export interface BackendLink {
+  current(): LinkState;
+  /** Reports every change after subscribing; not the current state. */
+  subscribe(listener: (state: LinkState) => void): Unsubscribe;
+}
+
 export interface Backend {
   readonly auth: AuthPort;
   readonly docs: DocumentStore;
+  readonly link: BackendLink;
 }
 
 // ---------------------------------------------------------------- errors

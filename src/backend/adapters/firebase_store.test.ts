@@ -13,7 +13,7 @@ import {
   type QuerySpec,
 } from '../client';
 import { Timestamp } from '../timestamp';
-import { createFirestoreDocumentStore } from './firebase_store';
+import { createFirestoreDocumentStore, firestoreServerSyncWatch } from './firebase_store';
 
 let app: FirebaseApp;
 let db: Firestore;
@@ -201,5 +201,31 @@ describe('queries', () => {
     } finally {
       live.unsubscribe();
     }
+  });
+});
+
+describe('the server-sync watch behind the link state', () => {
+  it('reports snapshots served from the cache alone while the server cannot be reached, and a local write does not change that', async () => {
+    const watch = firestoreServerSyncWatch(db);
+    const seen: boolean[] = [];
+    const errors: Error[] = [];
+    let wake: (() => void) | null = null;
+    const stop = watch('users/w1', (fromCache) => {
+      seen.push(fromCache);
+      wake?.();
+    }, (e) => errors.push(e));
+    const delivery = async (n: number) => {
+      while (seen.length < n) await new Promise<void>((resolve) => (wake = resolve));
+    };
+    try {
+      await delivery(1);
+      write(store.set('users/w1', { name: 'Wen' }));
+      await delivery(2);
+      expect(seen).toEqual([true, true]);
+      expect(errors).toEqual([]);
+    } finally {
+      stop();
+    }
+    expect(() => watch('users', () => undefined, () => undefined)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });

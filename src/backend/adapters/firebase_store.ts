@@ -14,6 +14,7 @@ import {
 
 import { SERVER_TIME, type DocumentData, type DocumentStore, type Unsubscribe } from '../client';
 import { buildQuery, toBackendError, toDocumentSnapshot, toQuerySnapshot, toSdkData } from './firebase_mapping';
+import type { ServerSyncWatch } from './firebase_link';
 
 // SDK calls can also throw synchronously (a malformed path, an unsupported
 // value); both kinds of failure reach the caller as a rejected BackendError.
@@ -66,5 +67,21 @@ export function createFirestoreDocumentStore(db: Firestore): DocumentStore {
     },
 
     serverTime: () => SERVER_TIME,
+  };
+}
+
+/**
+ * A listener that also hears metadata-only changes, so it learns when its
+ * snapshots come from the cache alone and when the server has answered again.
+ */
+export function firestoreServerSyncWatch(db: Firestore): ServerSyncWatch {
+  return (path, next, error) => {
+    const ref = mapped(() => doc(db, path));
+    return onSnapshot(
+      ref,
+      { includeMetadataChanges: true },
+      (snap) => next(snap.metadata.fromCache),
+      (e) => error(toBackendError(e)),
+    );
   };
 }

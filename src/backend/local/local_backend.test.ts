@@ -9,7 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { createLocalServer, type LocalServer } from '../../../local-backend/server/main';
-import { BackendError, type DocumentSnapshot, type QuerySnapshot } from '../client';
+import { BackendError, type DocumentSnapshot, type LinkState, type QuerySnapshot } from '../client';
 import { Timestamp } from '../timestamp';
 import { createLocalBackend, type LocalBackendClient, type WebSocketConstructor, type WebSocketLike } from './local_backend';
 
@@ -236,6 +236,95 @@ describe('connection loss', () => {
     await server.close();
     await expectCode(client.backend.docs.get(`users/${account.uid}`), 'unavailable');
     server = await createLocalServer({ dataDir, port: 0, staticDir: null, synchronous: 'NORMAL' });
+  });
+});
+
+/** Sockets the test opens, refuses and drops one by one; each new one is announced. */
+function handOperatedSockets() {
+  const sockets: HandSocket[] = [];
+  const waiters: { n: number; resolve: (s: HandSocket) => void }[] = [];
+
+  class HandSocket implements WebSocketLike {
+    readyState = 0;
+    onopen: ((event: unknown) => void) | null = null;
+    onclose: ((event: unknown) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    readonly sent: Record<string, unknown>[] = [];
+
+    constructor() {
+      sockets.push(this);
+      for (const w of waiters.filter((x) => sockets.length >= x.n)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(this);
+      }
+    }
+
+    send(data: string): void {
+      this.sent.push(JSON.parse(data) as Record<string, unknown>);
+    }
+
+    close(): void {
+      this.readyState = 3;
+    }
+
+    open(): void {
+      this.readyState = 1;
+      this.onopen?.({});
+    }
+
+    /** Closes without having opened (a refused attempt), or drops an open connection. */
+    drop(): void {
+      this.readyState = 3;
+      this.onerror?.({});
+      this.onclose?.({});
+    }
+  }
+
+  return {
+    WebSocket: HandSocket as WebSocketConstructor,
+    /** Resolves with the `n`-th socket (from 1) once the client has made it. */
+    socket: (n: number): Promise<HandSocket> => {
+      const made = sockets[n - 1];
+      return made !== undefined ? Promise.resolve(made) : new Promise((resolve) => waiters.push({ n, resolve }));
+    },
+  };
+}
+
+describe('link state', () => {
+  test('is unreachable until the socket opens, from each close until a reconnect opens, and after the client is closed', async () => {
+    const hand = handOperatedSockets();
+    const client = createLocalBackend({ url: 'http://127.0.0.1:1', WebSocket: hand.WebSocket, reconnectMinMs: 0, reconnectMaxMs: 0 });
+    clients.push(client);
+    const link = client.backend.link;
+    const seen: LinkState[] = [];
+    link.subscribe((state) => seen.push(state));
+    expect(link.current()).toBe('unreachable');
+
+    (await hand.socket(1)).open();
+    expect(link.current()).toBe('connected');
+
+    (await hand.socket(1)).drop();
+    expect(link.current()).toBe('unreachable');
+    // Written while down: it waits for the link.
+    void client.backend.docs.set('users/u1', { name: 'Ann' }).catch(() => undefined);
+    // A reconnect attempt that fails keeps the link unreachable.
+    (await hand.socket(2)).drop();
+    expect(link.current()).toBe('unreachable');
+
+    const third = await hand.socket(3);
+    const sentWhenTold: string[] = [];
+    link.subscribe((state) => {
+      if (state === 'connected') sentWhenTold.push(...third.sent.map((f) => String(f.op)));
+    });
+    third.open();
+    expect(link.current()).toBe('connected');
+    // By the time the app hears the link is back, the waiting write has gone out again.
+    expect(sentWhenTold).toEqual(['commit']);
+
+    client.close();
+    expect(link.current()).toBe('unreachable');
+    expect(seen).toEqual(['connected', 'unreachable', 'connected', 'unreachable']);
   });
 });
 

@@ -6,6 +6,8 @@
 // the session is resumed, every listener re-established and every write not
 // yet answered sent again, in the order the writes were made. Each write
 // carries an id of its own, kept across resends, so the server applies it once.
+// The link reads unreachable from the start until the socket first opens, and
+// again from each close until a reconnect succeeds.
 import {
   BackendError,
   type Account,
@@ -17,6 +19,7 @@ import {
   type Unsubscribe,
 } from '../client';
 import { asError } from '../../platform/debug_log';
+import { LinkStateSource } from '../link_state';
 import { AuthState } from './auth_state';
 import { LatencyCompensatedStore, type DocumentTransport, type DocumentWrite, type ServerDocument } from './pending_writes';
 import {
@@ -94,6 +97,8 @@ class Channel {
   private readonly _listeners = new Map<number, Listener>();
   /** Sent first on every new connection, before listeners and waiting requests. */
   onConnect: (() => void) | null = null;
+  /** Connected while the socket is open. */
+  readonly link = new LinkStateSource('unreachable');
 
   constructor(
     private readonly _url: string,
@@ -127,6 +132,8 @@ class Channel {
       this.onConnect?.();
       for (const l of this._listeners.values()) this._sendRaw(l.frame);
       for (const [, p] of [...this._pending].sort(([a], [b]) => a - b)) this._sendPending(p);
+      // Told last, so whatever the app does on hearing it goes out after the resent work.
+      this.link.set('connected');
     };
     ws.onmessage = (event) => {
       if (this._ws === ws) this._receive(event.data);
@@ -138,6 +145,7 @@ class Channel {
       if (this._ws !== ws) return;
       this._ws = null;
       this._open = false;
+      this.link.set('unreachable');
       this._scheduleReconnect();
     };
   }
@@ -232,6 +240,7 @@ class Channel {
     const ws = this._ws;
     this._ws = null;
     this._open = false;
+    this.link.set('unreachable');
     ws?.close();
     for (const p of this._pending.values()) {
       if (p.timer !== null) clearTimeout(p.timer);
@@ -484,7 +493,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackendCl
   const auth = new WebSocketAuth(channel);
   const docs = new LatencyCompensatedStore(new WebSocketTransport(channel));
   return {
-    backend: { auth, docs },
+    backend: { auth, docs, link: channel.link },
     get connected() {
       return channel.isOpen;
     },
