@@ -1,19 +1,19 @@
 // Asks for the name by which the characters address the user.
 import { useRoute } from '@react-navigation/native';
-import { useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useLogicObject } from '../shell/logic_object';
 import { useNavigator } from '../shell/navigation';
 import { useServices } from '../shell/services';
 import { GlowPillButton } from '../ui/glow_pill_button';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
+import { useTransientMessage } from '../ui/transient_message';
 import { LogoBar } from './logo_bar';
-import { NAME_MISSING, pageAfterName, rootRoutingMovesOn, saveName } from './profile_setup';
+import { NameSetup } from './profile_setup';
 import { useShown } from './use_shown';
-import { errorText } from '../platform/debug_log';
 
 export const NAME_QUESTION = 'What would you like to be called?';
 export const NAME_HINT = 'Enter here...';
@@ -28,27 +28,25 @@ export function UserNameScreen() {
   const { h, w } = useScale();
   const insets = useSafeAreaInsets();
   const shown = useShown();
+  const showMessage = useTransientMessage();
   // As the root page's content, a name that completes the profile lets the root routing move on instead.
   const isRootContent = useRoute().name === 'Root';
-  const [name, setName] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [setup, state] = useLogicObject(
+    () =>
+      new NameSetup({ auth: backend.auth, docs: backend.docs, log }, isRootContent, {
+        // Skipped once the screen has given way.
+        showMessage: (text) => {
+          if (shown.current) showMessage(text);
+        },
+        replace: (page) => {
+          if (shown.current) nav.replace(page);
+        },
+      }),
+    [backend, log, isRootContent, nav, showMessage, shown],
+  );
+  const { name, fieldError: error } = state;
 
-  const submit = () => {
-    if (name === '') {
-      setError(NAME_MISSING);
-      return;
-    }
-    setError(null);
-    void (async () => {
-      try {
-        await saveName(backend.auth, backend.docs, name);
-        if (isRootContent && (await rootRoutingMovesOn(backend.auth, backend.docs))) return;
-        if (shown.current) nav.replace(pageAfterName(backend.auth));
-      } catch (e) {
-        log.log(`Saving the name failed: ${errorText(e)}`);
-      }
-    })();
-  };
+  const submit = () => void setup.submit();
 
   const buttonHeight = h(0.095);
   // Android draws the app above its navigation bar already.
@@ -66,7 +64,7 @@ export function UserNameScreen() {
         </Text>
         <TextInput
           value={name}
-          onChangeText={setName}
+          onChangeText={(text) => setup.edit(text)}
           placeholder={NAME_HINT}
           placeholderTextColor="rgba(255, 255, 255, 0.6)"
           style={[styles.field, { fontSize: w(0.06) }]}

@@ -4,7 +4,7 @@ import { BackendError, type DocumentData } from '../backend/client';
 import { userDoc } from '../backend/schema';
 import { appElement, createTestServices, pressBack, type TestApp } from '../testing/render_app';
 import { settled } from '../testing/settle';
-import { NAME_MISSING, VERIFY_FIRST } from './profile_setup';
+import { NAME_MISSING, NAME_NOT_SAVED, NameSetup, VERIFY_FIRST, type NameSetupState } from './profile_setup';
 
 const fresh = (name: string | null = null): DocumentData => ({ name, email: 'ann@example.com', nsfw: false, enhancedMemory: false });
 
@@ -48,12 +48,43 @@ describe('UserNameScreen', () => {
     await settled(app.control);
   });
 
-  test('a failed write ends the run: no message, no navigation', async () => {
-    // Signed in, but no user document yet: the update has nothing to change.
-    const { app } = startSignedIn({ verified: true, doc: null });
+  test.each([
+    ['a missing user document', null, undefined],
+    ['a refused write', fresh(), new BackendError('permission-denied', 'Missing or insufficient permissions.')],
+  ])('%s: the message says the name was not saved, the text stays, no navigation; Submit works again', async (_case, doc, error) => {
+    const { app, uid } = startSignedIn({ verified: true, doc });
+    if (error !== undefined) app.control.inject({ op: 'update', path: userDoc(uid), error, times: 1 });
     await submitName(app, 'Ann');
-    await waitFor(() => expect(app.log.lines.some((l) => l.startsWith('Saving the name failed'))).toBe(true));
+    expect(await screen.findByText(NAME_NOT_SAVED)).toBeOnTheScreen();
+    expect(app.log.lines.some((l) => l.startsWith('Saving the name failed'))).toBe(true);
     expect(screen.getByTestId('user_name.page')).toBeOnTheScreen();
+    expect(screen.getByTestId('user_name.field').props.value).toBe('Ann');
+    expect(stored(app, uid)?.name ?? null).toBeNull();
+
+    if (doc === null) app.control.setDocument(userDoc(uid), fresh());
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await screen.findByTestId('gender.page');
+    expect(stored(app, uid)?.name).toBe('Ann');
+    await settled(app.control);
+  });
+
+  test('a write that cannot reach the backend keeps waiting without a message; a second press starts a run of its own', async () => {
+    const { app, uid } = startSignedIn({ verified: true });
+    const writes = app.control.hold('update', userDoc(uid));
+    await submitName(app, 'Ann');
+    await act(() => writes.reached());
+    fireEvent.changeText(screen.getByTestId('user_name.field'), 'Anna');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await act(() => writes.reached(2));
+    await settled(app.control);
+    expect(screen.queryByText(NAME_NOT_SAVED)).toBeNull();
+    expect(screen.getByTestId('user_name.page')).toBeOnTheScreen();
+    expect(stored(app, uid)?.name).toBeNull();
+
+    writes.release();
+    await screen.findByTestId('gender.page');
+    expect(stored(app, uid)?.name).toBe('Anna');
+    expect(screen.queryByText(NAME_NOT_SAVED)).toBeNull();
     await settled(app.control);
   });
 
@@ -148,5 +179,84 @@ describe('the profile-setup chain', () => {
     expect(screen.queryByText(VERIFY_FIRST)).toBeNull();
     expect(screen.getByTestId('email_verification.page')).toBeOnTheScreen();
     await settled(app.control);
+  });
+});
+
+describe('NameSetup', () => {
+  function setup(options: { doc?: DocumentData | null; rootContent?: boolean } = {}) {
+    const app = createTestServices();
+    const { account } = app.control.signInAs({ email: 'ann@example.com', emailVerified: true });
+    if (options.doc !== null) app.control.setDocument(userDoc(account.uid), options.doc ?? fresh());
+    const events: string[] = [];
+    const setup = new NameSetup({ auth: app.backend.auth, docs: app.backend.docs, log: app.log }, options.rootContent ?? false, {
+      showMessage: (text) => events.push(`message ${text}`),
+      replace: (page) => events.push(`replace ${page}`),
+    });
+    const seen: NameSetupState[] = [];
+    setup.subscribe(() => seen.push(setup.getSnapshot()));
+    return { app, uid: account.uid, setup, events, seen };
+  }
+
+  test('an empty name asks for one and writes nothing', async () => {
+    const t = setup();
+    await t.setup.submit();
+    expect(t.setup.getSnapshot()).toEqual({ status: 'idle', error: null, name: '', fieldError: NAME_MISSING });
+    expect(t.events).toEqual([]);
+  });
+
+  test('saving, then idle and on to the next page; the text stays in the state', async () => {
+    const t = setup();
+    t.setup.edit('Ann');
+    const writes = t.app.control.hold('update', userDoc(t.uid));
+    const run = t.setup.submit();
+    expect(t.setup.getSnapshot()).toEqual({ status: 'saving', error: null, name: 'Ann', fieldError: null });
+    await writes.reached();
+    writes.release();
+    await run;
+    expect(t.setup.getSnapshot()).toEqual({ status: 'idle', error: null, name: 'Ann', fieldError: null });
+    expect(t.events).toEqual(['replace GenderScreen']);
+  });
+
+  test('a refused write fails the run with its reason and says so; the next run that succeeds clears it', async () => {
+    const t = setup();
+    t.app.control.inject({ op: 'update', error: new BackendError('permission-denied', 'refused'), times: 1 });
+    t.setup.edit('Ann');
+    await t.setup.submit();
+    expect(t.setup.getSnapshot()).toEqual({ status: 'failed', error: 'refused', name: 'Ann', fieldError: null });
+    expect(t.events).toEqual([`message ${NAME_NOT_SAVED}`]);
+    expect(t.app.log.lines).toEqual(['Saving the name failed: refused']);
+    await t.setup.submit();
+    expect(t.setup.getSnapshot()).toEqual({ status: 'idle', error: null, name: 'Ann', fieldError: null });
+    expect(t.events).toEqual([`message ${NAME_NOT_SAVED}`, 'replace GenderScreen']);
+  });
+
+  test('as the root content, a failed check after the stored name is logged, not reported as unsaved', async () => {
+    const t = setup({ rootContent: true });
+    t.app.control.inject({ op: 'get', path: userDoc(t.uid), error: new BackendError('unavailable', 'offline'), times: 1 });
+    t.setup.edit('Ann');
+    await t.setup.submit();
+    await t.app.control.idle();
+    expect(t.app.control.readDocument(userDoc(t.uid))?.name).toBe('Ann');
+    expect(t.setup.getSnapshot()).toMatchObject({ status: 'failed', error: 'offline' });
+    expect(t.events).toEqual([]);
+    expect(t.app.log.lines).toEqual(['Saving the name failed: offline']);
+  });
+
+  test('stays saving while any run waits; after a dispose nothing more is reported', async () => {
+    const t = setup();
+    const writes = t.app.control.hold('update', userDoc(t.uid));
+    t.setup.edit('Ann');
+    const first = t.setup.submit();
+    const second = t.setup.submit();
+    await writes.reached(2);
+    expect(t.setup.getSnapshot().status).toBe('saving');
+    t.setup.dispose();
+    const atDispose = t.setup.getSnapshot();
+    writes.fail(new BackendError('permission-denied', 'refused'));
+    await Promise.all([first, second]);
+    expect(t.setup.getSnapshot()).toBe(atDispose);
+    expect(t.events).toEqual([]);
+    t.setup.start();
+    expect(t.setup.getSnapshot().status).toBe('idle');
   });
 });

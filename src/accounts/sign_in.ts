@@ -1,10 +1,11 @@
 // The sign-in buttons' steps without the screen: provider sheet, backend
 // sign-in, first-account marker, deletion lookup, user document.
-import type { Account, AuthPort, DocumentStore, SignInResult } from '../backend/client';
+import type { Account, AuthPort, DocumentStore, ProviderCredential, SignInResult } from '../backend/client';
 import { DEFAULT_ENHANCED_MEMORY, DEFAULT_NSFW, purchasedCharactersCollection, userDoc } from '../backend/schema';
 import { doesDeletedUserExist } from './deleted_user';
 import { errorText, type DebugLog } from '../platform/debug_log';
 import type { SignInProvider, SignInProviderName } from '../platform/sign_in_provider';
+import { LogicObject } from '../shell/logic_object';
 
 export const SIGN_IN_FAILED = 'Sign in failed. Please try again.';
 export const USER_EXISTS_LOG = 'User already exists. Not overwriting data.';
@@ -21,32 +22,38 @@ async function markFirstAccount(docs: DocumentStore, result: SignInResult): Prom
   if (result.isNewUser === true) await docs.add(purchasedCharactersCollection(result.account.uid), {});
 }
 
+/** The provider's sheet; for Apple a failing request is logged and gives null. Opened before the first await. */
+async function requestCredential(provider: SignInProviderName, s: SignInServices): Promise<ProviderCredential | null> {
+  if (provider === 'google') return s.provider.signIn('google');
+  try {
+    return await s.provider.signIn('apple');
+  } catch (e) {
+    s.log.log(`Apple sign-in request failed: ${errorText(e)}`);
+    return null;
+  }
+}
+
+/** The backend sign-in with the provider's credential, then the first-account marker. */
+async function signInToBackend(s: SignInServices, credential: ProviderCredential): Promise<SignInResult> {
+  const result = await s.auth.signInWithCredential(credential);
+  await markFirstAccount(s.docs, result);
+  return result;
+}
+
 /**
  * Google: the sheet, then the backend sign-in. Null when the sheet was closed
  * without an account; a failing sheet or sign-in rejects.
  * The sheet is opened before the first await, while the tap is still running.
  */
 export async function signInWithGoogle(s: SignInServices): Promise<SignInResult | null> {
-  const credential = await s.provider.signIn('google');
-  if (credential === null) return null;
-  const result = await s.auth.signInWithCredential(credential);
-  await markFirstAccount(s.docs, result);
-  return result;
+  const credential = await requestCredential('google', s);
+  return credential === null ? null : signInToBackend(s, credential);
 }
 
 /** Apple: any failure of the credential request is logged and gives null; a failing sign-in rejects. */
 export async function signInWithApple(s: SignInServices): Promise<SignInResult | null> {
-  let credential;
-  try {
-    credential = await s.provider.signIn('apple');
-  } catch (e) {
-    s.log.log(`Apple sign-in request failed: ${errorText(e)}`);
-    return null;
-  }
-  if (credential === null) return null;
-  const result = await s.auth.signInWithCredential(credential);
-  await markFirstAccount(s.docs, result);
-  return result;
+  const credential = await requestCredential('apple', s);
+  return credential === null ? null : signInToBackend(s, credential);
 }
 
 /** Writes the user document whole when it is missing; true when it did. Never changes an existing one. */
@@ -73,8 +80,14 @@ export type SignInOutcome =
   | { readonly kind: 'deleted' }
   /** Signed in: the user document was created by this sign-in, or it existed already. */
   | { readonly kind: 'signedIn'; readonly createdNow: boolean }
-  /** A failure that is not reported to the user (already logged). */
-  | { readonly kind: 'ended' };
+  /**
+   * A backend step failed or got no answer: the sign-in, the first-account
+   * marker, the deletion lookup or the user document. `signedIn` tells whether
+   * the sign-in itself had succeeded.
+   */
+  | { readonly kind: 'backendFailed'; readonly signedIn: boolean; readonly error: string }
+  /** The Google sheet itself failed: not reported to the user (already logged). */
+  | { readonly kind: 'ended'; readonly error: string };
 
 export function providerFor(platform: string): SignInProviderName {
   return platform === 'ios' ? 'apple' : 'google';
@@ -82,15 +95,88 @@ export function providerFor(platform: string): SignInProviderName {
 
 /** One run of a sign-in button's steps; the screen shows what the outcome asks for. */
 export async function runSignIn(provider: SignInProviderName, s: SignInServices): Promise<SignInOutcome> {
+  let credential: ProviderCredential | null;
   try {
-    const result = await (provider === 'apple' ? signInWithApple(s) : signInWithGoogle(s));
-    const account = result?.account ?? null;
-    if (account === null) return { kind: 'failed', signedIn: false };
+    credential = await requestCredential(provider, s);
+  } catch (e) {
+    s.log.log(`Sign-in failed: ${errorText(e)}`);
+    return { kind: 'ended', error: errorText(e) };
+  }
+  if (credential === null) return { kind: 'failed', signedIn: false };
+  let account: Account | null = null;
+  try {
+    const result = await s.auth.signInWithCredential(credential);
+    account = result.account;
+    await markFirstAccount(s.docs, result);
     if (account.email === null) return { kind: 'failed', signedIn: true };
     if (await doesDeletedUserExist(s.docs, account.email)) return { kind: 'deleted' };
     return { kind: 'signedIn', createdNow: await addUserToFirestore(s.docs, s.log, account) };
   } catch (e) {
     s.log.log(`Sign-in failed: ${errorText(e)}`);
-    return { kind: 'ended' };
+    return { kind: 'backendFailed', signedIn: account !== null, error: errorText(e) };
+  }
+}
+
+export type SignInStatus = 'idle' | 'signingIn' | 'failed';
+
+export interface SignInState {
+  /** `signingIn` while any run is under way; otherwise how the last run ended. */
+  readonly status: SignInStatus;
+  /** Why the last run that failed did; cleared by one that succeeds. */
+  readonly error: string | null;
+}
+
+const NO_ACCOUNT = 'No account was chosen';
+const NO_EMAIL = 'The account has no e-mail address';
+
+/** What a finished run leaves in the state; null for a run that did not fail. */
+function failureOf(outcome: SignInOutcome): string | null {
+  switch (outcome.kind) {
+    case 'failed':
+      return outcome.signedIn ? NO_EMAIL : NO_ACCOUNT;
+    case 'backendFailed':
+    case 'ended':
+      return outcome.error;
+    case 'deleted':
+    case 'signedIn':
+      return null;
+  }
+}
+
+/**
+ * The sign-in button's state. The button is never disabled: each tap starts a
+ * run of its own, and the state tells whether any is under way and how the
+ * last one ended.
+ */
+export class SignInSession extends LogicObject<SignInState> {
+  private _underWay = 0;
+
+  constructor(
+    private readonly _services: SignInServices,
+    readonly provider: SignInProviderName,
+  ) {
+    super({ status: 'idle', error: null });
+  }
+
+  protected override onStart(): void {
+    this._underWay = 0;
+    if (this.state.status === 'signingIn') this.setState({ status: 'idle' });
+  }
+
+  /** One tap. Opens the provider's sheet before anything is awaited, so it still counts as the user's tap. */
+  signIn(): Promise<SignInOutcome> {
+    // A tap is a use: it starts the object if nothing has yet.
+    this.start();
+    const run = this.run;
+    const outcome = runSignIn(this.provider, this._services);
+    this._underWay += 1;
+    this.setState({ status: 'signingIn' });
+    return outcome.then((o) => {
+      if (!this.isCurrent(run)) return o;
+      this._underWay -= 1;
+      const error = failureOf(o);
+      this.setState({ status: this._underWay > 0 ? 'signingIn' : error === null ? 'idle' : 'failed', error });
+      return o;
+    });
   }
 }

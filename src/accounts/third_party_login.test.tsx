@@ -4,6 +4,7 @@ import { BackendError, type Account, type ProviderCredential } from '../backend/
 import { deletedUserDoc, hashEmail, purchasedCharactersCollection, userDoc } from '../backend/schema';
 import type { PlatformName } from '../platform/platform';
 import type { SignInProvider, SignInProviderName } from '../platform/sign_in_provider';
+import type { Injection } from '../../local-backend/in_process';
 import { appElement, createTestServices, renderPages, type TestApp } from '../testing/render_app';
 import { settled } from '../testing/settle';
 import { SIGN_IN_FAILED, USER_EXISTS_LOG } from './sign_in';
@@ -190,8 +191,8 @@ describe('ThirdPartyLogin', () => {
   test.each<[string, 'shows the message' | 'shows nothing', PlatformName, Sheet]>([
     ['a closed Google sheet', 'shows the message', 'android', async () => null],
     ['a failed Apple request', 'shows the message', 'ios', async () => Promise.reject(new Error('The authorization attempt failed'))],
+    ['a credential the sign-in refuses', 'shows the message', 'android', async () => ({ providerId: 'google.com', idToken: 'forged', accessToken: null })],
     ['a failing Google sheet', 'shows nothing', 'android', async () => Promise.reject(new Error('DEVELOPER_ERROR'))],
-    ['a credential the sign-in refuses', 'shows nothing', 'android', async () => ({ providerId: 'google.com', idToken: 'forged', accessToken: null })],
   ])('%s %s; the screen stays and nobody is signed in', async (_name, outcome, platform, answer) => {
     const { app, tap } = renderWithSheet({ platform });
     await tap(answer);
@@ -207,16 +208,56 @@ describe('ThirdPartyLogin', () => {
     await settled(app.control);
   });
 
-  test('a failing user-document write is not reported and leaves the screen as it was', async () => {
-    const { app, tap } = await onSignInPageOfItsOwn();
-    const dee = app.control.createAccount({ email: 'dee@example.com' });
-    app.control.inject({ op: 'set', path: userDoc(dee.uid), error: new BackendError('permission-denied', 'refused') });
-    await tap(as(dee));
-    expect(app.log.lines).toContain('Sign-in failed: refused');
-    expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
-    expect(screen.queryByText(SIGN_IN_FAILED)).toBeNull();
-    expect(app.backend.auth.currentAccount()?.uid).toBe(dee.uid);
-    await settled(app.control);
+  describe('a backend step that fails', () => {
+    const email = 'dee@example.com';
+    test.each<[string, (uid: string) => Injection, boolean]>([
+      ['the backend sign-in', () => ({ op: 'signInWithCredential', error: new BackendError('unavailable', 'no answer') }), false],
+      ['the first-account marker', (uid) => ({ op: 'add', path: purchasedCharactersCollection(uid), error: new BackendError('permission-denied', 'refused') }), true],
+      ['the deletion lookup', () => ({ op: 'get', path: deletedUserDoc(hashEmail(email)), error: new BackendError('unavailable', 'no answer') }), true],
+      ['the user-document read', (uid) => ({ op: 'get', path: userDoc(uid), error: new BackendError('unavailable', 'no answer') }), true],
+      ['the user-document write', (uid) => ({ op: 'set', path: userDoc(uid), error: new BackendError('permission-denied', 'refused') }), true],
+    ])('(%s) shows the failure message, keeps the screen, and the next tap signs in', async (step, failure, signedIn) => {
+      const { app, tap } = await onSignInPageOfItsOwn();
+      const dee = app.control.createAccount({ email });
+      const rule = failure(dee.uid);
+      app.control.inject({ ...rule, times: 1 });
+      await tap(as(dee));
+      expect(await screen.findByText(SIGN_IN_FAILED)).toBeOnTheScreen();
+      expect(app.log.lines).toContain(`Sign-in failed: ${rule.error?.message ?? ''}`);
+      expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
+      expect(app.backend.auth.currentAccount()?.uid ?? null).toBe(signedIn ? dee.uid : null);
+      expect(app.control.readDocument(userDoc(dee.uid))).toBeNull();
+
+      // The button works again: the next tap goes through every step.
+      await tap(as(dee));
+      expect(await screen.findByTestId('user_name.page')).toBeOnTheScreen();
+      expect(app.control.readDocument(userDoc(dee.uid))).toMatchObject({ email });
+      expect(firstAccountMarkers(app, dee.uid)).toHaveLength(step === 'the first-account marker' ? 0 : 1);
+      await settled(app.control);
+    });
+
+    test('a sign-in that gets no answer shows nothing while it waits, and the failure once it times out', async () => {
+      const { app, asked, tap } = renderWithSheet();
+      const dee = app.control.createAccount({ email });
+      const signIn = app.control.hold('signInWithCredential');
+      await tap(as(dee));
+      await act(() => signIn.reached());
+      expect(screen.queryByText(SIGN_IN_FAILED)).toBeNull();
+      // The button is never disabled: a second tap opens the sheet again, which the user leaves open.
+      await tap(() => new Promise<never>(() => undefined));
+      expect(asked).toEqual(['google', 'google']);
+      expect(screen.queryByText(SIGN_IN_FAILED)).toBeNull();
+      // No answer in time, as the local client's request timeout reports it.
+      await act(async () => signIn.fail(new BackendError('unavailable', 'The local backend did not answer in time')));
+      expect(await screen.findByText(SIGN_IN_FAILED)).toBeOnTheScreen();
+      expect(app.log.lines).toContain('Sign-in failed: The local backend did not answer in time');
+      expect(screen.getByTestId('sign_in.page')).toBeOnTheScreen();
+      expect(app.backend.auth.currentAccount()).toBeNull();
+
+      await tap(as(dee));
+      expect(await screen.findByTestId('user_name.page')).toBeOnTheScreen();
+      await settled(app.control);
+    });
   });
 
   describe('legal links', () => {

@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../shell/navigation';
+import { useLogicObject } from '../shell/logic_object';
 import { useServices } from '../shell/services';
 import type { SignInProviderName } from '../platform/sign_in_provider';
 import { GlowPillButton } from '../ui/glow_pill_button';
@@ -13,7 +14,7 @@ import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
 import { useTransientMessage } from '../ui/transient_message';
 import { launchIfPossible } from './legal_links';
-import { SIGN_IN_FAILED, providerFor, runSignIn, type SignInOutcome } from './sign_in';
+import { SIGN_IN_FAILED, SignInSession, providerFor, type SignInOutcome } from './sign_in';
 import { useShown } from './use_shown';
 
 export { SIGN_IN_FAILED };
@@ -81,13 +82,18 @@ export function ThirdPartyLogin() {
   const shown = useShown();
 
   const provider = providerFor(platform);
+  const [session] = useLogicObject(
+    () => new SignInSession({ auth: backend.auth, docs: backend.docs, provider: signInProvider, log }, provider),
+    [backend, signInProvider, log, provider],
+  );
 
   const show = (outcome: SignInOutcome) => {
-    const signedIn = outcome.kind !== 'ended' && (outcome.kind !== 'failed' || outcome.signedIn);
+    const signedIn = outcome.kind === 'failed' || outcome.kind === 'backendFailed' ? outcome.signedIn : outcome.kind !== 'ended';
     // Steps that need this screen on display are skipped once it has given way.
     if (!shown.current || (isRootContent && signedIn)) return;
     switch (outcome.kind) {
       case 'failed':
+      case 'backendFailed':
         return showMessage(SIGN_IN_FAILED);
       case 'deleted':
         nav.showDialog((close) => <DeletedAccountDialog provider={provider} close={close} />);
@@ -101,7 +107,7 @@ export function ThirdPartyLogin() {
 
   const onPress = () => {
     // Started in the press itself: the web sheet is a popup, which browsers allow only there.
-    void runSignIn(provider, { auth: backend.auth, docs: backend.docs, provider: signInProvider, log }).then(show);
+    void session.signIn().then(show);
   };
 
   const legalSize = w(0.04);

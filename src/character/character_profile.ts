@@ -69,12 +69,17 @@ export class CharacterProfile extends LogicObject<ProfileState> {
 
   /** The level reached with the character; 1 when there is none or it cannot be read. */
   async _getUserLevel(uid: string, characterId: string): Promise<number> {
+    return (await this._readUserLevel(uid, characterId)).level;
+  }
+
+  /** The level as `_getUserLevel` gives it, with why it could not be read (logged), or null. */
+  async _readUserLevel(uid: string, characterId: string): Promise<{ level: number; error: string | null }> {
     try {
       const snap = await this._docs.get(characterStateDoc(uid, characterId));
-      return lenientInt(snap.data(), 'level', DEFAULT_LEVEL);
+      return { level: lenientInt(snap.data(), 'level', DEFAULT_LEVEL), error: null };
     } catch (e) {
       this._log.log(`Could not read the level: ${errorText(e)}`);
-      return DEFAULT_LEVEL;
+      return { level: DEFAULT_LEVEL, error: errorText(e) };
     }
   }
 

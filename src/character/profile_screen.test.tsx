@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator, appPages } from '../app/app_navigator';
+import { BackendError } from '../backend/client';
 import { ServicesProvider } from '../shell/services';
 import {
   availableCharacterDoc,
@@ -138,10 +139,18 @@ describe('the character profile', () => {
     expect(rotation('profile.level.left_half')).toBe('180deg');
   });
 
-  it('shows level 1 for a character without a per-character document', async () => {
-    const app = setup(null);
+  it.each([
+    ['without a per-character document', null, false],
+    ['whose level cannot be read (logged)', { level: 50, count: 12 }, true],
+  ])('shows level 1 for a character %s, and the page stays usable', async (_case, state, failing) => {
+    const app = setup(state);
+    if (failing) app.control.inject({ op: 'get', path: characterStateDoc(app.uid, 'ada'), error: new BackendError('unavailable', 'offline') });
     await openAda(app);
     expect(within(screen.getByTestId('profile.level')).getByText('1')).toBeOnTheScreen();
+    expect(app.log.lines.includes('Could not read the level: offline')).toBe(failing);
+    fireEvent.press(screen.getByTestId('profile.text_button'));
+    await rest(app);
+    expect(screen.getByTestId('probe.params')).toHaveTextContent('ada');
   });
 
   it('the pictures swipe one page at a time, the indicators follow and stop at the last page', async () => {
@@ -313,6 +322,30 @@ describe('resetting a character', () => {
     fireEvent.press(screen.getByTestId('back_button'));
     await rest(app);
     expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
+  });
+
+  it('a refused deletion gives the red error line and leaves the button usable; a second reset goes through', async () => {
+    const app = setup({ level: 50, count: 12 });
+    fill(app);
+    app.control.inject({ op: 'delete', path: /\/messages\//, error: new BackendError('permission-denied', 'refused'), times: 1 });
+    await openAda(app);
+    await pressReset(app);
+    fireEvent.press(screen.getByTestId('profile.reset_dialog.yes'));
+    await rest(app);
+    const line = screen.getByTestId('profile.reset_message');
+    expect(line).toHaveTextContent('Error resetting the character');
+    expect(StyleSheet.flatten(line.props.style).color).toBe('#F44336');
+    expect(screen.getByTestId('profile.reset_button')).toBeEnabled();
+    // The other deletions stay done; the level stays as it was.
+    expect(remaining(app)).toEqual([1, 0, 0, 0, 0]);
+    expect(within(screen.getByTestId('profile.level')).getByText('50')).toBeOnTheScreen();
+
+    await pressReset(app);
+    fireEvent.press(screen.getByTestId('profile.reset_dialog.yes'));
+    await rest(app);
+    expect(screen.getByTestId('profile.reset_message')).toHaveTextContent('Character reset successfully');
+    expect(remaining(app)).toEqual([0, 0, 0, 0, 0]);
+    expect(within(screen.getByTestId('profile.level')).getByText('1')).toBeOnTheScreen();
   });
 
   it('a missing per-character document gives the red error line after the deletions', async () => {

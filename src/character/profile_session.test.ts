@@ -98,14 +98,21 @@ describe('what the profile shows', () => {
     expect(t.log.lines).toEqual(log);
   });
 
-  it('a level read that fails shows level 1 and is logged', async () => {
+  it('a level read that fails shows level 1, is logged and kept as the error; the next read that succeeds clears it', async () => {
     const t = await setup();
-    t.control.inject({ op: 'get', path: t.stateDoc, error: new BackendError('unavailable', 'offline') });
+    const failing = t.control.inject({ op: 'get', path: t.stateDoc, error: new BackendError('unavailable', 'offline') });
     const session = t.open();
     session.start();
+    session.focus();
     await t.control.idle();
-    expect(session.getSnapshot().level).toBe(1);
+    expect(session.getSnapshot()).toMatchObject({ status: 'ready', level: 1, error: 'offline' });
     expect(t.log.lines).toEqual(['Could not read the level: offline']);
+
+    failing();
+    session.blur();
+    session.focus();
+    await t.control.idle();
+    expect(session.getSnapshot()).toMatchObject({ level: 50, error: null });
   });
 
   it.each([
@@ -253,6 +260,45 @@ describe('resetting', () => {
     await t.session.reset();
     await t.control.idle();
     expect(t.session.getSnapshot()).toMatchObject({ isResetting: false, ...expected });
+  });
+});
+
+describe('a failed reset', () => {
+  it('keeps the error while the level is read anew, the page stays usable, and a reset that succeeds clears it', async () => {
+    const t = await opened({ state: { level: 50, count: 12 } });
+    t.control.inject({ op: 'update', path: t.stateDoc, error: new BackendError('permission-denied', 'refused'), times: 1 });
+    await t.session.reset();
+    await t.control.idle();
+    expect(t.session.getSnapshot()).toMatchObject({ isResetting: false, resetMessage: RESET_ERROR, isResetError: true, error: RESET_ERROR, level: 50 });
+    expect(t.log.lines).toEqual([`${RESET_ERROR}: refused`]);
+
+    // A return to the page reads the level again; the reset's failure stays.
+    t.session.blur();
+    t.session.focus();
+    await t.control.idle();
+    expect(t.session.getSnapshot()).toMatchObject({ level: 50, error: RESET_ERROR });
+
+    await t.session.reset();
+    await t.control.idle();
+    expect(t.session.getSnapshot()).toMatchObject({ resetMessage: RESET_SUCCESS, isResetError: false, error: null, level: 1 });
+    expect(t.control.readDocument(t.stateDoc)).toEqual({ level: 1, count: 1 });
+  });
+
+  it('a reset that succeeds leaves a failed level read as the error until a level read succeeds', async () => {
+    const t = await opened();
+    const failingRead = t.control.inject({ op: 'get', path: t.stateDoc, error: new BackendError('unavailable', 'offline') });
+    t.session.blur();
+    t.session.focus();
+    await t.control.idle();
+    expect(t.session.getSnapshot().error).toBe('offline');
+    failingRead();
+    const levelReads = t.control.hold('get', t.stateDoc);
+    await t.session.reset();
+    await t.control.idle();
+    expect(t.session.getSnapshot()).toMatchObject({ resetMessage: RESET_SUCCESS, isResetError: false, level: null, error: 'offline' });
+    levelReads.release();
+    await t.control.idle();
+    expect(t.session.getSnapshot()).toMatchObject({ level: 1, error: null });
   });
 });
 

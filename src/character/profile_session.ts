@@ -9,7 +9,7 @@ import type { UrlOpener } from '../platform/url_opener';
 import { LogicObject, type Unsubscribe } from '../shell/logic_object';
 import type { PageParamList } from '../shell/pages';
 import type { Settings } from '../shell/settings';
-import { CharacterProfile, instagramProfileUrl, profileFields, type ProfileFields, type ProfileState } from './character_profile';
+import { CharacterProfile, instagramProfileUrl, profileFields, RESET_ERROR, type ProfileFields, type ProfileState } from './character_profile';
 
 export interface ProfileServices {
   readonly backend: Backend;
@@ -33,6 +33,12 @@ export interface ProfileSessionState extends ProfileState {
   readonly level: number | null;
   /** Whether the page is the one shown. */
   readonly focused: boolean;
+  /**
+   * Why the last failed operation failed: a level read (the badge then shows
+   * level 1) or a reset (the red line says so). Cleared when that operation
+   * next succeeds.
+   */
+  readonly error: string | null;
 }
 
 
@@ -50,6 +56,8 @@ export class ProfileSession extends LogicObject<ProfileSessionState> {
   // The first focus after a start is the opening itself, not a return.
   private _focusedThisRun = false;
   private _stopProfile: Unsubscribe | null = null;
+  // Which operation the error in the state comes from, so that only its next success clears it.
+  private _errorFrom: 'level' | 'reset' | null = null;
 
   constructor(
     private readonly _services: ProfileServices,
@@ -58,13 +66,15 @@ export class ProfileSession extends LogicObject<ProfileSessionState> {
   ) {
     const profile = new CharacterProfile(_services.backend.docs, _services.log, character);
     const state = profile.getSnapshot();
-    super({ ...state, ...shown(state), level: null, focused: false });
+    super({ ...state, ...shown(state), level: null, focused: false, error: null });
     this._profile = profile;
   }
 
   protected override onStart(): void {
     this._run += 1;
     this._focusedThisRun = false;
+    this._errorFrom = null;
+    if (this.state.error !== null) this.setState({ error: null });
     // Every change of the profile (a reset under way, its result, the character read afresh) reads the level anew.
     this._stopProfile = this._profile.subscribe(() => this._takeProfile());
     this._takeProfile();
@@ -123,9 +133,26 @@ export class ProfileSession extends LogicObject<ProfileSessionState> {
   }
 
   private _takeProfile(): void {
+    const previous = this.state;
     const profile = this._profile.getSnapshot();
     this.setState({ ...profile, ...shown(profile) });
+    // A reset that has just ended: its failure, or its success over an earlier failure.
+    if (previous.isResetting && !profile.isResetting) {
+      if (profile.isResetError) this._fail('reset', RESET_ERROR);
+      else this._succeed('reset');
+    }
     this._readLevel();
+  }
+
+  private _fail(from: 'level' | 'reset', error: string): void {
+    this._errorFrom = from;
+    this.setState({ error });
+  }
+
+  private _succeed(from: 'level' | 'reset'): void {
+    if (this._errorFrom !== from) return;
+    this._errorFrom = null;
+    this.setState({ error: null });
   }
 
   private _readLevel(): void {
@@ -143,8 +170,11 @@ export class ProfileSession extends LogicObject<ProfileSessionState> {
       return;
     }
     this.setState({ level: null });
-    void this._profile._getUserLevel(uid, characterId).then((level) => {
-      if (read === this._levelRead && run === this._run) this.setState({ level });
+    void this._profile._readUserLevel(uid, characterId).then(({ level, error }) => {
+      if (read !== this._levelRead || run !== this._run) return;
+      this.setState({ level });
+      if (error === null) this._succeed('level');
+      else this._fail('level', error);
     });
   }
 }

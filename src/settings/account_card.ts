@@ -2,7 +2,7 @@
 // writes the card's controls send without waiting for them.
 import type { DocumentData, DocumentStore } from '../backend/client';
 import { DEFAULT_ENHANCED_MEMORY, DEFAULT_NAME, DEFAULT_NSFW, lenientBoolean, lenientString, userDoc } from '../backend/schema';
-import { type DebugLog, errorText } from '../platform/debug_log';
+import { asError, errorText, type DebugLog } from '../platform/debug_log';
 
 export interface AccountCardValues {
   readonly name: string;
@@ -29,15 +29,24 @@ export async function readAccountCard(docs: DocumentStore, uid: string): Promise
   };
 }
 
-/** The card does not wait for it: it settles once the write has, and a failure is not reported to the user, only logged. */
-export function updateUserFields(docs: DocumentStore, log: DebugLog, uid: string, fields: DocumentData): Promise<void> {
+/**
+ * The card does not wait for it: it settles once the write has, with the
+ * error when the write was refused (already logged), or null.
+ */
+export function updateUserFields(docs: DocumentStore, log: DebugLog, uid: string, fields: DocumentData): Promise<Error | null> {
   const names = Object.keys(fields).join(', ');
   let path: string;
   try {
     path = userDoc(uid);
   } catch (e) {
     log.log(`Failed to update ${names}: ${errorText(e)}`);
-    return Promise.resolve();
+    return Promise.resolve(asError(e));
   }
-  return docs.update(path, fields).catch((e: unknown) => log.log(`Failed to update ${names}: ${errorText(e)}`));
+  return docs.update(path, fields).then(
+    () => null,
+    (e: unknown) => {
+      log.log(`Failed to update ${names}: ${errorText(e)}`);
+      return asError(e);
+    },
+  );
 }

@@ -15,6 +15,7 @@ import {
   FAILED_DIALOG_TEXT,
   FAILED_DIALOG_TITLE,
 } from './settings_screen';
+import { CHANGE_NOT_SAVED, NAME_NOT_SAVED } from './settings_session';
 
 const EMAIL = 'Ann@Example.com';
 
@@ -131,13 +132,55 @@ describe('the settings screen', () => {
     await settled(app.control);
   });
 
-  it('does not report a failed switch write to the user', async () => {
+  it.each([
+    ['enhanced_memory_switch', 'enhancedMemory'],
+    ['nsfw_switch', 'nsfw'],
+  ])('a refused write of %s says the change was not saved and turns the switch back; the typed name stays', async (id, field) => {
     const app = await openSettings();
-    app.control.inject({ op: 'update', error: new BackendError('unavailable', 'offline') });
-    fireEvent(screen.getByTestId('settings.enhanced_memory_switch'), 'valueChange', true);
-    await waitFor(() => expect(app.log.lines).toContain('Failed to update enhancedMemory: offline'));
-    expect(screen.queryByText('offline')).toBeNull();
-    expect(stored(app)?.['enhancedMemory']).toBe(false);
+    app.control.inject({ op: 'update', error: new BackendError('permission-denied', 'Missing or insufficient permissions.'), times: 1 });
+    fireEvent(screen.getByTestId(`settings.${id}`), 'valueChange', true);
+    expect(await screen.findByText(CHANGE_NOT_SAVED)).toBeOnTheScreen();
+    await settled(app.control);
+    expect(app.log.lines).toContain(`Failed to update ${field}: Missing or insufficient permissions.`);
+    expect(switchValue(`settings.${id}`)).toBe(false);
+    expect(stored(app)?.[field]).toBe(false);
+
+    // The switch works again.
+    fireEvent(screen.getByTestId(`settings.${id}`), 'valueChange', true);
+    await waitFor(() => expect(stored(app)?.[field]).toBe(true));
+    await settled(app.control);
+    expect(switchValue(`settings.${id}`)).toBe(true);
+  });
+
+  it('a refused name save says the name was not saved and keeps the typed name in the field; submitting again stores it', async () => {
+    const app = await openSettings();
+    app.control.inject({ op: 'update', error: new BackendError('permission-denied', 'Missing or insufficient permissions.'), times: 1 });
+    fireEvent.changeText(nameField(), 'Bo');
+    fireEvent(nameField(), 'submitEditing', { nativeEvent: { text: 'Bo' } });
+    expect(await screen.findByText(NAME_NOT_SAVED)).toBeOnTheScreen();
+    await settled(app.control);
+    expect(nameField().props.value).toBe('Bo');
+    expect(nameField().props.placeholder).toBe('Ann');
+    expect(stored(app)?.['name']).toBe('Ann');
+
+    fireEvent(nameField(), 'submitEditing', { nativeEvent: { text: 'Bo' } });
+    await waitFor(() => expect(stored(app)?.['name']).toBe('Bo'));
+    expect(nameField().props.value).toBe('Bo');
+    await settled(app.control);
+  });
+
+  it('a name save that cannot reach the backend waits, with nothing said', async () => {
+    const app = await openSettings();
+    const write = app.control.hold('update', userDoc(app.uid));
+    fireEvent.changeText(nameField(), 'Bo');
+    fireEvent(nameField(), 'submitEditing', { nativeEvent: { text: 'Bo' } });
+    await act(() => write.reached());
+    await settled(app.control);
+    expect(screen.queryByText(NAME_NOT_SAVED)).toBeNull();
+    expect(nameField().props.value).toBe('Bo');
+    write.release();
+    await waitFor(() => expect(stored(app)?.['name']).toBe('Bo'));
+    expect(screen.queryByText(NAME_NOT_SAVED)).toBeNull();
     await settled(app.control);
   });
 

@@ -3,7 +3,7 @@ import { deletedUserDoc, hashEmail, userDoc } from '../backend/schema';
 import { NSFW_CHANNEL } from '../platform/native_channels_contract';
 import type { PlatformName } from '../platform/platform';
 import { createTestServices } from '../testing/render_app';
-import { NO_EMAIL, SettingsSession, UNKNOWN_VERSION, type SettingsDialog, type SettingsEvents, type SettingsState } from './settings_session';
+import { CHANGE_NOT_SAVED, NAME_NOT_SAVED, NO_EMAIL, SettingsSession, UNKNOWN_VERSION, type SettingsDialog, type SettingsEvents, type SettingsState } from './settings_session';
 
 const EMAIL = 'Ann@Example.com';
 
@@ -157,15 +157,58 @@ describe('the card controls', () => {
     expect(t.stored()?.['name']).toBe('Ann');
   });
 
-  it('a failed write is only logged: the switch stays as flipped until the card is read again', async () => {
+  it.each([['nsfw'], ['enhancedMemory']] as const)('a refused write of %s is logged and said, and the switches go back as stored; the typed name stays', async (field) => {
     const t = await started();
-    t.control.inject({ op: 'update', error: new BackendError('unavailable', 'offline') });
-    t.session.setSwitch('enhancedMemory', true);
+    t.control.inject({ op: 'update', error: new BackendError('permission-denied', 'refused'), times: 1 });
+    t.session.setSwitch(field, true);
     await t.control.idle();
-    expect(t.log.lines).toEqual(['Failed to update enhancedMemory: offline']);
+    t.session.editName('Zed');
+    await t.control.idle();
+    expect(t.log.lines).toEqual([`Failed to update ${field}: refused`]);
+    expect(t.events.seen).toEqual([`message ${CHANGE_NOT_SAVED}`]);
+    expect(t.stored()?.[field]).toBe(false);
+    expect(t.session.getSnapshot()).toMatchObject({ [field]: false, nameField: 'Zed', pendingWrites: [], writeStatus: 'failed', writeError: 'refused', status: 'ready', error: null });
+
+    // The next write that goes through clears the failure.
+    t.session.setSwitch(field, true);
+    await t.control.idle();
+    expect(t.stored()?.[field]).toBe(true);
+    expect(t.session.getSnapshot()).toMatchObject({ [field]: true, writeStatus: 'idle', writeError: null });
+    expect(t.events.seen).toEqual([`message ${CHANGE_NOT_SAVED}`]);
+  });
+
+  it('a refused name save says the name was not saved and keeps the typed text over the stored name', async () => {
+    const t = await started();
+    t.control.inject({ op: 'update', error: new BackendError('permission-denied', 'refused'), times: 1 });
+    const seen = watch(t.session);
+    t.session.editName('Bo');
+    t.session.submitName('Bo');
+    expect(t.session.getSnapshot()).toMatchObject({ writeStatus: 'saving', pendingWrites: ['name'] });
+    await t.control.idle();
+    expect(t.events.seen).toEqual([`message ${NAME_NOT_SAVED}`]);
+    expect(t.log.lines).toEqual(['Failed to update name: refused']);
+    expect(t.stored()?.['name']).toBe('Ann');
+    expect(t.session.getSnapshot()).toMatchObject({ name: 'Ann', nameField: 'Bo', pendingWrites: [], writeStatus: 'failed', writeError: 'refused' });
+    // The card was not read again.
+    expect(seen.every((s) => s.status === 'ready')).toBe(true);
+
+    t.session.submitName('Bo');
+    await t.control.idle();
+    expect(t.stored()?.['name']).toBe('Bo');
+    expect(t.session.getSnapshot()).toMatchObject({ nameField: 'Bo', writeStatus: 'idle', writeError: null });
+  });
+
+  it('a write that cannot reach the backend keeps the page saving, with nothing said', async () => {
+    const t = await started();
+    const writes = t.control.hold('update', userDoc(t.uid ?? ''));
+    t.session.submitName('Bo');
+    await writes.reached();
+    await t.control.idle();
+    expect(t.session.getSnapshot()).toMatchObject({ writeStatus: 'saving', pendingWrites: ['name'], nameField: 'Bo' });
     expect(t.events.seen).toEqual([]);
-    expect(t.stored()?.['enhancedMemory']).toBe(false);
-    expect(t.session.getSnapshot().pendingWrites).toEqual([]);
+    writes.release();
+    await t.control.idle();
+    expect(t.session.getSnapshot()).toMatchObject({ writeStatus: 'idle', pendingWrites: [] });
   });
 
   it.each([

@@ -10,6 +10,7 @@ import type { Clipboard } from '../platform/clipboard';
 import type { MethodChannels } from '../platform/method_channel';
 import type { PlatformName } from '../platform/platform';
 import type { UrlOpener } from '../platform/url_opener';
+import { NAME_NOT_SAVED } from '../accounts/profile_setup';
 import { LogicObject, type Unsubscribe } from '../shell/logic_object';
 import type { Settings } from '../shell/settings';
 import { _deleteAccount, _signOut, type AccountActionServices } from './account_actions';
@@ -19,6 +20,8 @@ import { errorText } from '../platform/debug_log';
 export const EMAIL_COPIED = 'Email copied to clipboard';
 export const NO_EMAIL = 'Not available';
 export const UNKNOWN_VERSION = 'Unknown';
+export { NAME_NOT_SAVED };
+export const CHANGE_NOT_SAVED = 'Your change could not be saved. Please try again.';
 
 export interface SettingsServices extends AccountActionServices {
   readonly platform: PlatformName;
@@ -63,6 +66,10 @@ export interface SettingsState {
   readonly showsNsfwSwitch: boolean;
   /** Fields whose write has not been answered yet, once per write. */
   readonly pendingWrites: readonly UserField[];
+  /** `saving` while a write waits for its answer; otherwise whether the last answered one was refused. */
+  readonly writeStatus: 'idle' | 'saving' | 'failed';
+  /** Why the last refused write was refused; cleared by the next write that goes through. */
+  readonly writeError: string | null;
   readonly deleting: boolean;
 }
 
@@ -96,6 +103,8 @@ export class SettingsSession extends LogicObject<SettingsState> {
       enhancedMemory: true,
       showsNsfwSwitch: _services.platform === 'android',
       pendingWrites: [],
+      writeStatus: 'idle',
+      writeError: null,
       deleting: false,
     });
     this._account = account;
@@ -112,7 +121,7 @@ export class SettingsSession extends LogicObject<SettingsState> {
   protected override onStop(): void {
     this._run += 1;
     for (const stop of this._stops.splice(0)) stop();
-    this.setState({ pendingWrites: [], deleting: false });
+    this.setState({ pendingWrites: [], deleting: false, writeStatus: this.state.writeStatus === 'saving' ? 'idle' : this.state.writeStatus });
   }
 
   /** Reads the user document again; the card waits for it. Without an account the card shows the defaults. */
@@ -140,13 +149,17 @@ export class SettingsSession extends LogicObject<SettingsState> {
     this.setState({ nameField: text });
   }
 
-  /** Stores the name exactly as submitted, blanks and all. */
+  /** Stores the name exactly as submitted, blanks and all. A refusal says so and leaves the text in the field. */
   submitName(text: string): void {
     this.setState({ nameField: text });
     this._write('name', text);
   }
 
-  /** Stores the switch at once, then reads the card again (which puts the stored name back over unsent typing). */
+  /**
+   * Stores the switch at once, then reads the card again (which puts the
+   * stored name back over unsent typing). A refusal says so and puts the
+   * switches back as stored.
+   */
   setSwitch(field: SettingsSwitch, value: boolean): void {
     if (field === 'nsfw') this.setState({ nsfw: value });
     else this.setState({ enhancedMemory: value });
@@ -244,18 +257,36 @@ export class SettingsSession extends LogicObject<SettingsState> {
     );
   }
 
-  // Not waited for: a failure is only logged.
+  // Not waited for: the card shows the change at once, and a refusal when it comes.
   private _write(field: UserField, value: string | boolean): void {
     const account = this._account;
     if (account === null) return;
     const run = this._run;
-    this.setState({ pendingWrites: [...this.state.pendingWrites, field] });
-    void updateUserFields(this._services.backend.docs, this._services.log, account.uid, { [field]: value }).then(() => {
+    this.setState({ pendingWrites: [...this.state.pendingWrites, field], writeStatus: 'saving' });
+    void updateUserFields(this._services.backend.docs, this._services.log, account.uid, { [field]: value }).then((refused) => {
       if (run !== this._run) return;
       const pending = [...this.state.pendingWrites];
       const at = pending.indexOf(field);
       if (at >= 0) pending.splice(at, 1);
-      this.setState({ pendingWrites: pending });
+      const writeStatus = pending.length > 0 ? 'saving' : refused === null ? 'idle' : 'failed';
+      if (refused === null) {
+        this.setState({ pendingWrites: pending, writeStatus, writeError: null });
+        return;
+      }
+      this.setState({ pendingWrites: pending, writeStatus, writeError: errorText(refused) });
+      this._events.showMessage(field === 'name' ? NAME_NOT_SAVED : CHANGE_NOT_SAVED);
+      if (field !== 'name') this._readSwitches(account.uid, run);
     });
+  }
+
+  // The switches as the document now has them, the refused change rolled back;
+  // the name field keeps whatever is typed in it.
+  private _readSwitches(uid: string, run: number): void {
+    readAccountCard(this._services.backend.docs, uid).then(
+      (v) => {
+        if (run === this._run) this.setState({ nsfw: v.nsfw, enhancedMemory: v.enhancedMemory });
+      },
+      (e: unknown) => this._services.log.log(`Failed to read the user document: ${errorText(e)}`),
+    );
   }
 }
