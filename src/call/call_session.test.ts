@@ -1101,6 +1101,32 @@ describe('a failed step', () => {
       () => undefined,
     ],
     [
+      'the answers cannot be followed while ringing',
+      'transcript',
+      'Error listening for call lines: gone',
+      'listening',
+      async (t) => {
+        await t.open();
+        expect(t.control.failListeners(t.calls, new BackendError('unavailable', 'gone'))).toBe(1);
+        await t.rest();
+      },
+      () => undefined,
+    ],
+    [
+      'the answers cannot be followed while one is awaited',
+      'transcript',
+      'Error listening for call lines: gone',
+      'listening',
+      async (t) => {
+        await t.open();
+        await turn(t);
+        await t.say('Are you there?');
+        expect(t.control.failListeners(t.calls, new BackendError('unavailable', 'gone'))).toBe(1);
+        await t.rest();
+      },
+      () => undefined,
+    ],
+    [
       'the answer cannot be judged',
       'moderation',
       'Moderation failed, the answer is not spoken: status 500',

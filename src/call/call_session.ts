@@ -213,6 +213,7 @@ export class CallSession extends LogicObject<CallState> {
         answer: (line) => this._onAnswer(call, line),
         showsViolations: () => this._call === call && this.state.phase !== 'ended',
         violation: (message) => this._showDialog(call, { kind: 'violation', message }),
+        answersLost: (line) => this._onAnswersLost(call, line),
       }),
       keys: { elevenLabs: '', openAi: '' },
       keysFetched: Promise.resolve(),
@@ -466,6 +467,14 @@ export class CallSession extends LogicObject<CallState> {
     const step = this._enter('screening', { transcriptAddedTime: this._now() });
     this._trace(call, 'accepted');
     void this._handleAnswer(call, step, line);
+  }
+
+  private _onAnswersLost(call: OpenCall, line: string): void {
+    if (this._call !== call) return;
+    this._noteFailure(call, 'transcript', line);
+    // No answer can reach the call now: the user speaks again, and storing that line follows the answers afresh.
+    const { phase } = this.state;
+    if (phase === 'ringing' || phase === 'storing' || phase === 'awaitingAnswer') this._resumeListening({ currentTranscript: '' });
   }
 
   private async _handleAnswer(call: OpenCall, step: number, line: AnswerLine): Promise<void> {

@@ -348,6 +348,19 @@ describe('a failed turn on the call screen', () => {
       },
     ],
     [
+      'the character’s answers cannot be followed',
+      UNREACHED,
+      'Listening...',
+      async (t) => {
+        await openCall(t);
+        await turn(t);
+        await t.say('Are you there?');
+        act(() => void t.control.failListeners(t.calls, new BackendError('unavailable', 'gone')));
+        await t.rest();
+        return () => undefined;
+      },
+    ],
+    [
       'the answer cannot be checked',
       'The answer could not be checked. Please try again.',
       'Listening...',
