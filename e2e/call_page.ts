@@ -127,3 +127,9 @@ export async function sayThroughEntry(page: Page, text: string): Promise<void> {
   const sent = await page.evaluate((t) => (window as unknown as { __velmoraSpeech?: { say(t: string): boolean } }).__velmoraSpeech?.say(t) ?? false, text);
   if (!sent) throw new Error(`the stand-in native side was not listening for "${text}"`);
 }
+
+/** Types a line into the development speech panel and says it, as a developer does. */
+export async function sayThroughPanel(page: Page, text: string): Promise<void> {
+  await page.getByTestId('devspeech.input').fill(text);
+  await page.getByTestId('devspeech.say').click();
+}

@@ -20,7 +20,7 @@ import { devicesQuiet, type FakeHttpAnswer } from '../testing/fake_devices';
 import { createTestServices } from '../testing/render_app';
 import { restOnFakeTimers } from '../testing/settle';
 import { createCallSession, type CallDialog, type CallPage, type CallSession } from './call_session';
-import { CallStatus, formatCallDuration, PHASE_FLAGS, type CallPhase, type CallState } from './call_state';
+import { CallStatus, formatCallDuration, PHASE_FLAGS, type CallPhase, type CallState, type CallStep } from './call_state';
 
 const EL_KEY = 'el-5ecret-voice-key-0001';
 const OA_KEY = 'sk-5ecret-moderation-key-0002';
@@ -1017,5 +1017,303 @@ describe('opening again after a dispose', () => {
     expect(t.wakeLock.active).toBe(false);
     expect(t.lifecycle.subscriberCount).toBe(0);
     expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(2);
+  });
+});
+
+describe('a failed step', () => {
+  type T = ReturnType<typeof setup>;
+  const offline = () => new BackendError('unavailable', 'offline');
+  /** One whole turn: the answer spoken to its end, the call listening. */
+  const turn = async (t: T, answer = 'Hi') => {
+    await t.answer(answer);
+    t.player().setState('completed');
+    await t.rest();
+  };
+
+  // Each case opens the call and runs it into the failure; `mend` takes the failure away again.
+  it.each<[string, CallStep, string, CallPhase, (t: T) => Promise<void>, (t: T) => void]>([
+    [
+      'the character cannot be read',
+      'character',
+      'Error fetching character data: offline',
+      'ringing',
+      async (t) => {
+        t.control.inject({ op: 'get', path: availableCharacterDoc('ada'), error: offline(), times: 1 });
+        await t.open();
+      },
+      () => undefined,
+    ],
+    [
+      'the character is in neither collection',
+      'character',
+      'No character data found.',
+      'ringing',
+      async (t) => {
+        t.control.deleteDocument(availableCharacterDoc('ada'));
+        await t.open();
+      },
+      () => undefined,
+    ],
+    [
+      'Remote Config cannot be fetched',
+      'keys',
+      'Unable to fetch remote config. Cached or default values will be used',
+      'ringing',
+      async (t) => {
+        t.remoteConfig.fetchError = new Error('offline');
+        await t.open();
+      },
+      () => undefined,
+    ],
+    [
+      'a key is missing',
+      'keys',
+      'Failed to fetch API keys',
+      'ringing',
+      async (t) => {
+        t.remoteConfig.values = { elevenlabsapikey: EL_KEY, openaiapikey: '' };
+        await t.open();
+      },
+      () => undefined,
+    ],
+    [
+      'the opening line cannot be stored',
+      'transcript',
+      'Error uploading transcript: offline',
+      'listening',
+      async (t) => {
+        t.control.inject({ op: 'add', path: t.calls, error: offline(), times: 1 });
+        await t.open();
+      },
+      () => undefined,
+    ],
+    [
+      'the user\u2019s line cannot be stored',
+      'transcript',
+      'Error uploading transcript: offline',
+      'listening',
+      async (t) => {
+        await t.open();
+        await turn(t);
+        t.control.inject({ op: 'add', path: t.calls, error: offline(), times: 1 });
+        await t.say('Are you there?');
+      },
+      () => undefined,
+    ],
+    [
+      'the answers cannot be followed while ringing',
+      'transcript',
+      'Error listening for call lines: gone',
+      'listening',
+      async (t) => {
+        await t.open();
+        expect(t.control.failListeners(t.calls, new BackendError('unavailable', 'gone'))).toBe(1);
+        await t.rest();
+      },
+      () => undefined,
+    ],
+    [
+      'the answers cannot be followed while one is awaited',
+      'transcript',
+      'Error listening for call lines: gone',
+      'listening',
+      async (t) => {
+        await t.open();
+        await turn(t);
+        await t.say('Are you there?');
+        expect(t.control.failListeners(t.calls, new BackendError('unavailable', 'gone'))).toBe(1);
+        await t.rest();
+      },
+      () => undefined,
+    ],
+    [
+      'the answer cannot be judged',
+      'moderation',
+      'Moderation failed, the answer is not spoken: status 500',
+      'listening',
+      async (t) => {
+        t.http.route(t.MODERATION, () => ({ status: 500, body: `upstream said Bearer ${OA_KEY}` }));
+        await t.open();
+        await t.answer('Hi');
+      },
+      (t) => t.http.route(t.MODERATION, () => moderationAnswer({ harassment: false }, { harassment: 0.1 })),
+    ],
+    [
+      'the moderation request fails with the key in its message',
+      'moderation',
+      'Moderation failed, the answer is not spoken: refused [key]',
+      'listening',
+      async (t) => {
+        t.http.route(t.MODERATION, () => {
+          throw new Error(`refused ${OA_KEY}`);
+        });
+        await t.open();
+        await t.answer('Hi');
+      },
+      (t) => t.http.route(t.MODERATION, () => moderationAnswer({ harassment: false }, { harassment: 0.1 })),
+    ],
+    [
+      'the speech service refuses',
+      'speech',
+      'Failed to load audio from ElevenLabs API: 401',
+      'listening',
+      async (t) => {
+        t.http.route(t.SPEECH, () => ({ status: 401, body: `{"detail":"Invalid API key ${EL_KEY}"}` }));
+        await t.open();
+        await t.answer('Hi');
+      },
+      (t) => t.http.route(t.SPEECH, () => ({ status: 200, body: MP3 })),
+    ],
+    [
+      'the speech request fails with the key in its message',
+      'speech',
+      'Error calling ElevenLabs API: no route for [key]',
+      'listening',
+      async (t) => {
+        t.http.route(t.SPEECH, () => {
+          throw new TypeError(`no route for ${EL_KEY}`);
+        });
+        await t.open();
+        await t.answer('Hi');
+      },
+      (t) => t.http.route(t.SPEECH, () => ({ status: 200, body: MP3 })),
+    ],
+    [
+      'the answer\u2019s file cannot be written',
+      'speech',
+      'Error writing the audio file: disk full',
+      'listening',
+      async (t) => {
+        t.temporaryFiles.writeError = new Error('disk full');
+        await t.open();
+        await t.answer('Hi');
+      },
+      (t) => void (t.temporaryFiles.writeError = null),
+    ],
+    [
+      'the answer\u2019s file cannot be loaded',
+      'playback',
+      'Error playing the audio file: bad file',
+      'listening',
+      async (t) => {
+        await t.open();
+        const load = t.audioPlayers.holdLoads(t.player());
+        await t.answer('Hi');
+        await load.reached();
+        load.fail(new Error('bad file'));
+        await t.rest();
+      },
+      () => undefined,
+    ],
+    [
+      'the native side cannot start listening',
+      'audioStream',
+      'Error starting audio stream: microphone busy',
+      'listening',
+      async (t) => {
+        await t.open();
+        t.methodChannels.answerError(AUDIO_STREAM_CHANNEL, 'AUDIO', 'microphone busy');
+        await turn(t);
+      },
+      (t) => t.methodChannels.answer(AUDIO_STREAM_CHANNEL, null),
+    ],
+  ])('when %s, the snapshot names the step, the call goes on, and the next turn clears it', async (_name, step, message, phase, fail, mend) => {
+    const base = setup();
+    let opened: CallSession | null = null;
+    const t: T = { ...base, open: async () => (opened = await base.open()) };
+    await fail(t);
+    if (opened === null) throw new Error('The case did not open the call');
+    const session: CallSession = opened;
+    expect(session.getSnapshot()).toMatchObject({ phase, error: { step, message } });
+    // The record has the log's own line; no key reaches either.
+    expect(t.log.lines).toContain(message);
+    expect(JSON.stringify(session.getSnapshot())).not.toMatch(new RegExp(`${EL_KEY}|${OA_KEY}`));
+    expect(t.log.lines.filter((l) => l.includes(EL_KEY) || l.includes(OA_KEY))).toEqual([]);
+    if (phase === 'listening') {
+      expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isRinging: false, isProcessingTranscript: false });
+      expect(t.player().looping).toBe(false);
+    }
+
+    mend(t);
+    if (step === 'audioStream') {
+      // Nothing hears the user until the native side listens: the user asks for it again.
+      const sent = t.cobra().length;
+      session._onRetryListeningPressed();
+      await t.rest();
+      expect(t.cobra().slice(sent)).toEqual([START_AUDIO_STREAM]);
+      expect(session.getSnapshot().error).toBeNull();
+    }
+    // The next turn: while ringing its answer is awaited; otherwise the user speaks first.
+    const spokenBefore = t.temporaryFiles.paths().length;
+    if (phase === 'listening') {
+      await t.say('Can you hear me?');
+      expect(t.lines().filter((l) => l.isCurrentUser).map((l) => l.content)[0]).toBe('Can you hear me?');
+      // A line that went through ends a failure of its own step at once; any other waits for the answer.
+      expect(session.getSnapshot().error).toEqual(step === 'transcript' || step === 'audioStream' ? null : { step, message });
+    }
+    await t.answer('Yes, I can');
+    expect(session.getSnapshot()).toMatchObject({ phase: 'speaking', isSpeaking: true, error: null });
+    expect(t.temporaryFiles.paths()).toHaveLength(spokenBefore + 1);
+    expect(t.player().sources.at(-1)).toMatch(/^file:.*\.mp3$/);
+  });
+
+  it('a retry of the listening is only for a native side that could not start, and fails again visibly', async () => {
+    const t = setup();
+    const session = await t.open();
+    // Ringing: there is nothing to retry.
+    session._onRetryListeningPressed();
+    await t.answer('Hi');
+    // Speaking: neither.
+    session._onRetryListeningPressed();
+    await t.rest();
+    expect(t.cobra()).toEqual([STOP_AUDIO_STREAM]);
+
+    t.methodChannels.answerError(AUDIO_STREAM_CHANNEL, 'AUDIO', 'microphone busy');
+    t.player().setState('completed');
+    await t.rest();
+    expect(session.getSnapshot().error).toEqual({ step: 'audioStream', message: 'Error starting audio stream: microphone busy' });
+    session._onRetryListeningPressed();
+    await t.rest();
+    expect(t.cobra()).toEqual([STOP_AUDIO_STREAM, START_AUDIO_STREAM, START_AUDIO_STREAM]);
+    expect(t.log.lines.filter((l) => l === 'Error starting audio stream: microphone busy')).toHaveLength(2);
+    expect(session.getSnapshot()).toMatchObject({ phase: 'listening', error: { step: 'audioStream' } });
+
+    // A failure that another step left is not the native side's: a press sends nothing.
+    t.methodChannels.answer(AUDIO_STREAM_CHANNEL, null);
+    session._onRetryListeningPressed();
+    await t.rest();
+    t.control.inject({ op: 'add', path: t.calls, error: new BackendError('unavailable', 'offline'), times: 1 });
+    await t.say('Lost');
+    expect(session.getSnapshot().error).toMatchObject({ step: 'transcript' });
+    const sent = t.cobra().length;
+    session._onRetryListeningPressed();
+    await t.rest();
+    expect(t.cobra()).toHaveLength(sent);
+  });
+
+  it('a failure of a closed run reaches neither the next run nor the record of an ended call', async () => {
+    const t = setup();
+    const speech = t.http.hold(t.SPEECH);
+    t.http.route(t.SPEECH, () => ({ status: 500, body: 'busy' }));
+    const session = await t.open();
+    await t.answer('Hi');
+    expect(speech.waiting).toBe(1);
+    session.dispose();
+    session.start();
+    await t.rest();
+    speech.release();
+    await t.rest();
+    expect(t.log.lines).toContain('Failed to load audio from ElevenLabs API: 500');
+    expect(session.getSnapshot()).toMatchObject({ phase: 'ringing', error: null });
+
+    // Hung up while the voice is fetched: the refusal is logged, the ended call shows nothing.
+    const again = t.http.hold(t.SPEECH);
+    await t.answer('Hello');
+    expect(again.waiting).toBe(1);
+    session._onHangUpPressed();
+    again.release();
+    await t.rest();
+    expect(t.log.lines.filter((l) => l === 'Failed to load audio from ElevenLabs API: 500')).toHaveLength(2);
+    expect(session.getSnapshot()).toMatchObject({ phase: 'ended', error: null });
   });
 });

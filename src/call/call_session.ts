@@ -27,7 +27,7 @@ import type { PlatformName } from '../platform/platform';
 import type { RemoteConfig } from '../platform/remote_config';
 import type { WakeLock } from '../platform/wake_lock';
 import { LogicObject } from '../shell/logic_object';
-import { initialCallState, inPhase, type CallPhase, type CallState } from './call_state';
+import { initialCallState, inPhase, type CallPhase, type CallState, type CallStep } from './call_state';
 import {
   BackendTranscripts,
   cleanTranscript,
@@ -171,6 +171,23 @@ export class CallSession extends LogicObject<CallState> {
     this._services.log.log(line);
   }
 
+  /** Logs the failure of `step` and, while `call` is the open one and live, shows it as the call's last error. */
+  private _fail(call: OpenCall | null, step: CallStep, line: string): void {
+    this._print(line);
+    this._noteFailure(call, step, line);
+  }
+
+  /** The failure of `step`, already logged, as the call's last error; the keys never reach the record. */
+  private _noteFailure(call: OpenCall | null, step: CallStep, line: string): void {
+    if (call === null || this._call !== call || !this._isLive()) return;
+    this.setState({ error: { step, message: redactKeys(line, call.keys) } });
+  }
+
+  /** The patch that clears the last error if it was one of `step`'s, which has now gone through. */
+  private _cleared(step: CallStep): Partial<CallState> {
+    return this.state.error?.step === step ? { error: null } : {};
+  }
+
   /** The uid of the account signed in right now, or null. */
   private _signedInUid(): string | null {
     return this._services.backend.auth.currentAccount()?.uid ?? null;
@@ -196,6 +213,7 @@ export class CallSession extends LogicObject<CallState> {
         answer: (line) => this._onAnswer(call, line),
         showsViolations: () => this._call === call && this.state.phase !== 'ended',
         violation: (message) => this._showDialog(call, { kind: 'violation', message }),
+        answersLost: (line) => this._onAnswersLost(call, line),
       }),
       keys: { elevenLabs: '', openAi: '' },
       keysFetched: Promise.resolve(),
@@ -218,7 +236,7 @@ export class CallSession extends LogicObject<CallState> {
 
     call.keysFetched = this._fetchRemoteConfig(call);
 
-    this._enter('ringing');
+    const ringing = this._enter('ringing');
     this._playRingingSound(call);
 
     const uid = this._signedInUid();
@@ -246,7 +264,7 @@ export class CallSession extends LogicObject<CallState> {
         void this._triggerCloudFunction(uid, characterId);
         logCharacterEvent(analytics, log, STARTED_TALKING_TO_CHARACTER, characterId, uid, () => this._now());
       }
-      void this._onInitialTranscript(call);
+      void this._onInitialTranscript(call, ringing);
     });
   }
 
@@ -276,10 +294,10 @@ export class CallSession extends LogicObject<CallState> {
         call.keys.openAi = openAi;
         if (this._call === call) this.notify();
       } else {
-        this._print('Failed to fetch API keys');
+        this._fail(call, 'keys', 'Failed to fetch API keys');
       }
     } catch {
-      this._print('Unable to fetch remote config. Cached or default values will be used');
+      this._fail(call, 'keys', 'Unable to fetch remote config. Cached or default values will be used');
     }
   }
 
@@ -288,11 +306,13 @@ export class CallSession extends LogicObject<CallState> {
     try {
       const doc = await getCharacterDocument(this._services.backend.docs, this._options.characterId);
       if (!doc.exists) {
-        this._print('No character data found.');
+        // The call goes on with the default voice, which the service may refuse.
+        this._fail(call, 'character', 'No character data found.');
         return;
       }
       const data = doc.data();
-      // Each setting on its own: one bad value must not cost the call its voice.
+      // Each setting on its own: one bad value must not cost the call its voice, so
+      // it is only logged; if its default is refused, the speech step says so.
       const setting = <T>(read: () => T, fallback: T): T => {
         try {
           return read();
@@ -306,7 +326,7 @@ export class CallSession extends LogicObject<CallState> {
       const similarityBoost = setting(() => lenientNumber(data, 'similarityBoost', DEFAULT_SIMILARITY_BOOST), DEFAULT_SIMILARITY_BOOST);
       if (this._call === call) this.setState({ voiceId, stability, similarityBoost });
     } catch (e) {
-      this._print(`Error fetching character data: ${errorText(e)}`);
+      this._fail(call, 'character', `Error fetching character data: ${errorText(e)}`);
     }
   }
 
@@ -340,13 +360,15 @@ export class CallSession extends LogicObject<CallState> {
     this.setState({ callDuration: this.state.callDuration + 1 });
   }
 
-  private async _onInitialTranscript(call: OpenCall): Promise<void> {
+  private async _onInitialTranscript(call: OpenCall, ringing: number): Promise<void> {
     this._print(`Initial Transcript: ${OPENING_LINE}`);
     try {
       // The reply gate opened with the ringing; the first answer may even come before the write is through.
       await call.transcripts.uploadTranscript(OPENING_LINE);
     } catch (e) {
-      this._print(`Error uploading transcript: ${errorText(e)}`);
+      this._fail(call, 'transcript', `Error uploading transcript: ${errorText(e)}`);
+      // The backend never saw the opening line, so nothing will answer the ringing: the user speaks first instead.
+      if (this._call === call && this._still(ringing)) this._resumeListening();
     }
   }
 
@@ -379,22 +401,29 @@ export class CallSession extends LogicObject<CallState> {
       await call.transcripts.uploadTranscript(text);
     } catch (e) {
       // The backend never saw the line, so no answer will come: let the user speak again.
-      this._print(`Error uploading transcript: ${errorText(e)}`);
+      this._fail(call, 'transcript', `Error uploading transcript: ${errorText(e)}`);
       if (this._still(step)) this._resumeListening({ currentTranscript: '' });
       return;
     }
-    if (this._still(step)) this._enter('awaitingAnswer', { currentTranscript: '' });
+    if (this._still(step)) this._enter('awaitingAnswer', { currentTranscript: '', ...this._cleared('transcript') });
   }
 
   private async startAudioStream(step: number): Promise<void> {
     try {
       await this._audioStream.invokeMethod(START_AUDIO_STREAM);
     } catch (e) {
-      this._print(`Error starting audio stream: ${errorText(e)}`);
+      // The status says "listening", but nothing hears the user: the screen offers to try again.
+      this._fail(this._still(step) ? this._call : null, 'audioStream', `Error starting audio stream: ${errorText(e)}`);
       return;
     }
     // Only for the listening it was sent for; the status is "listening" already.
-    if (this._still(step)) this.setState({ streamStartTime: this._now() });
+    if (this._still(step)) this.setState({ streamStartTime: this._now(), ...this._cleared('audioStream') });
+  }
+
+  /** The user asks the native side to listen again after it could not start. */
+  _onRetryListeningPressed(): void {
+    if (this.state.phase !== 'listening' || this.state.error?.step !== 'audioStream') return;
+    void this.startAudioStream(this._step);
   }
 
   private async stopAudioStream(): Promise<void> {
@@ -440,6 +469,14 @@ export class CallSession extends LogicObject<CallState> {
     void this._handleAnswer(call, step, line);
   }
 
+  private _onAnswersLost(call: OpenCall, line: string): void {
+    if (this._call !== call) return;
+    this._noteFailure(call, 'transcript', line);
+    // No answer can reach the call now: the user speaks again, and storing that line follows the answers afresh.
+    const { phase } = this.state;
+    if (phase === 'ringing' || phase === 'storing' || phase === 'awaitingAnswer') this._resumeListening({ currentTranscript: '' });
+  }
+
   private async _handleAnswer(call: OpenCall, step: number, line: AnswerLine): Promise<void> {
     const cleaned = cleanTranscript(line.content);
     this._print(`This is the content: {${cleaned}}`);
@@ -464,7 +501,7 @@ export class CallSession extends LogicObject<CallState> {
     if (!this._still(step)) return;
     if (verdict.kind === 'unusable') {
       // Fail closed: what could not be screened is not spoken.
-      this._print(`Moderation failed, the answer is not spoken: ${redactKeys(verdict.reason, call.keys)}`);
+      this._fail(call, 'moderation', `Moderation failed, the answer is not spoken: ${redactKeys(verdict.reason, call.keys)}`);
       this._resumeListening();
       return;
     }
@@ -489,20 +526,25 @@ export class CallSession extends LogicObject<CallState> {
         redact: (outside) => redactKeys(outside, call.keys),
       },
     );
-    if (file === null) {
+    if (file.kind === 'failed') {
       // Nothing is spoken; the turn is given up so that the user can speak again.
-      if (this._still(step)) this._resumeListening();
+      if (this._still(step)) {
+        this._noteFailure(call, 'speech', file.reason);
+        this._resumeListening();
+      }
       return;
     }
-    if (this._call === call) this.setState({ audioFile: file });
+    if (this._call === call) this.setState({ audioFile: file.path });
     // A hang-up while the voice was fetched: the file is written, nothing is played.
     if (!this._still(step)) return;
-    const outcome = await call.audio.playFile(file, () => this._still(step));
+    const outcome = await call.audio.playFile(file.path, () => this._still(step));
     if (!this._still(step)) return;
-    if (outcome === 'playing') {
-      this._enter('speaking');
+    if (outcome.kind === 'playing') {
+      // The turn went through: whatever failed before is behind it.
+      this._enter('speaking', { error: null });
       this._trace(call, 'playback_started');
-    } else if (outcome === 'failed') {
+    } else if (outcome.kind === 'failed') {
+      this._noteFailure(call, 'playback', outcome.reason);
       this._resumeListening();
     }
   }

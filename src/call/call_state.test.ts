@@ -30,6 +30,7 @@ describe('the turn phase', () => {
       transcriptAddedTime: null,
       isAwaitingReply: true,
       streamStartTime: 1234,
+      error: null,
     });
   });
 

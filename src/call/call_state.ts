@@ -36,6 +36,29 @@ export type CallPhase =
   /** Hung up, or the screen closed. */
   | 'ended';
 
+/** The step of the call that failed. */
+export type CallStep =
+  /** Reading the character's voice settings. */
+  | 'character'
+  /** Fetching the two service keys. */
+  | 'keys'
+  /** Storing the user's line (the opening line included). */
+  | 'transcript'
+  /** Screening the character's answer. */
+  | 'moderation'
+  /** Asking for the answer's voice and writing it to a file. */
+  | 'speech'
+  /** Loading the answer's file into the player. */
+  | 'playback'
+  /** Asking the native side to listen. */
+  | 'audioStream';
+
+export interface CallError {
+  readonly step: CallStep;
+  /** The debug log's line for the failure, with the service keys masked. */
+  readonly message: string;
+}
+
 /**
  * The call's record as the screen reads it. The timer, the channels, the
  * player and the two service keys belong to the session and are not part of
@@ -67,6 +90,8 @@ export interface CallState {
   readonly isAwaitingReply: boolean;
   /** Device time (ms); only answer lines created after it are accepted. */
   readonly streamStartTime: number;
+  /** The last failure; cleared once its step goes through again or an answer is heard. */
+  readonly error: CallError | null;
 }
 
 type PhaseFlags = Pick<CallState, 'isRinging' | 'isProcessingTranscript' | 'isAwaitingReply' | 'isSpeaking' | 'isCallEnded'>;
@@ -116,6 +141,7 @@ export function initialCallState(now: number): CallState {
     isNsfwEnabled: true,
     transcriptAddedTime: null,
     streamStartTime: now,
+    error: null,
   };
 }
 

@@ -25,12 +25,13 @@ describe('the transcript exchange', () => {
     const uid = signedIn ? app.control.signInAs({ email: 'ann@example.com', emailVerified: true }).account.uid : 'nobody';
     const calls = callsCollection(uid, 'ada');
     // What the call would answer; the test changes it as the call's phase would.
-    const call = { awaiting: true, shows: true, answers: [] as AnswerLine[], violations: [] as string[] };
+    const call = { awaiting: true, shows: true, answers: [] as AnswerLine[], violations: [] as string[], lost: [] as string[] };
     const exchange = new BackendTranscripts(app.services, 'ada').open({
       awaitingAnswer: () => call.awaiting,
       answer: (line) => call.answers.push(line),
       showsViolations: () => call.shows,
       violation: (message) => call.violations.push(message),
+      answersLost: (line) => call.lost.push(line),
     });
     const rest = () => app.control.idle();
     const lines = () => app.engine.runQuery({ collection: calls, orderByDesc: 'createdAt' });
@@ -133,6 +134,38 @@ describe('the transcript exchange', () => {
     t.control.failListeners(/./, new BackendError('unavailable', 'gone'));
     await t.rest();
     expect(t.log.lines.sort()).toEqual(['Error listening for call lines: gone', 'Error listening for violations: gone']);
+    // Only the answers' listener matters to the call: without it no answer would come.
+    expect(t.call.lost).toEqual(['Error listening for call lines: gone']);
+  });
+
+  it('follows the character’s lines afresh with the next line stored after its listener failed', async () => {
+    const t = setup();
+    t.exchange.listenForIncomingTranscript();
+    await t.rest();
+    expect(t.control.failListeners(t.calls, new BackendError('unavailable', 'gone'))).toBe(1);
+    await t.rest();
+    t.control.addDocument(t.calls, { content: 'Unheard', createdAt: SERVER_TIME, isCurrentUser: false });
+    await t.rest();
+    expect(t.call.answers).toEqual([]);
+
+    // Storing the line reads the answers again, before the line is written.
+    const write = t.control.hold('add', t.calls);
+    const upload = t.exchange.uploadTranscript('Are you there?');
+    await write.reached();
+    await t.rest();
+    expect(t.call.answers.map((a) => a.content)).toEqual(['Unheard']);
+    write.release();
+    await upload;
+    t.control.addDocument(t.calls, { content: 'Yes', createdAt: SERVER_TIME, isCurrentUser: false });
+    await t.rest();
+    expect(t.call.answers.map((a) => a.content)).toEqual(['Unheard', 'Yes']);
+    expect(t.call.lost).toHaveLength(1);
+
+    // Once it follows them again, a line stored opens no second listener.
+    await t.exchange.uploadTranscript('Good');
+    t.control.addDocument(t.calls, { content: 'Once', createdAt: SERVER_TIME, isCurrentUser: false });
+    await t.rest();
+    expect(t.call.answers.map((a) => a.content)).toEqual(['Unheard', 'Yes', 'Once']);
   });
 
   it('after close hears nothing more, and a line stored meanwhile is not watched', async () => {

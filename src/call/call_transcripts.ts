@@ -35,13 +35,15 @@ export interface TranscriptEvents {
   showsViolations(): boolean;
   /** The backend refused one of the user's lines with this message. */
   violation(message: string): void;
+  /** The character's lines can no longer be followed (`line` is what the log says); the next line stored follows them afresh. */
+  answersLost(line: string): void;
 }
 
 /** The exchange of one call; everything it opens ends with `close`. */
 export interface CallTranscripts {
   /** Follows the character's lines of this conversation until `close`. */
   listenForIncomingTranscript(): void;
-  /** Stores one user line and watches its violation record; completes once the line is written. */
+  /** Stores one user line and watches its violation record; completes once the line is written. Follows the character's lines again first if that had failed. */
   uploadTranscript(text: string): Promise<void>;
   /** The refused answer, and the user's newest line that drew it; neither deletion is waited for. */
   deleteBlockedExchange(answer: AnswerLine): Promise<void>;
@@ -73,6 +75,8 @@ class OpenTranscripts implements CallTranscripts {
   /** Listeners opened on documents; all end with the call. */
   private readonly _subscriptions = new Set<Unsubscribe>();
   private _closed = false;
+  /** The listener on the character's lines ended with an error. */
+  private _answersLost = false;
 
   constructor(
     private readonly _services: TranscriptServices,
@@ -96,6 +100,7 @@ class OpenTranscripts implements CallTranscripts {
       return;
     }
     if (this._closed) return;
+    this._answersLost = false;
     const stop = this._services.backend.docs.onQuerySnapshot(
       {
         collection: callsCollection(uid, this._characterId),
@@ -106,7 +111,14 @@ class OpenTranscripts implements CallTranscripts {
         // Newest first; the call closes its reply gate on the first it takes.
         for (const change of snap.changes) this._offer(change, uid);
       },
-      (e) => this._print(`Error listening for call lines: ${e.message}`),
+      (e) => {
+        const line = `Error listening for call lines: ${e.message}`;
+        this._print(line);
+        this._subscriptions.delete(stop);
+        if (this._closed) return;
+        this._answersLost = true;
+        this._events.answersLost(line);
+      },
     );
     this._subscriptions.add(stop);
   }
@@ -132,6 +144,8 @@ class OpenTranscripts implements CallTranscripts {
       this._print(NO_USER_SIGNED_IN);
       return;
     }
+    // Before the line is stored, so that its answer cannot come unseen.
+    if (this._answersLost) this.listenForIncomingTranscript();
     const { docs } = this._services.backend;
     const id = await docs.add(callsCollection(uid, this._characterId), {
       content: text,

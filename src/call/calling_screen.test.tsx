@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 
 import { classify } from '../../local-backend/services/moderation';
 import { STARTED_TALKING_TO_CHARACTER, STOPPED_TALKING_TO_CHARACTER } from '../backend/analytics';
-import { SERVER_TIME } from '../backend/client';
+import { BackendError, SERVER_TIME } from '../backend/client';
 import { availableCharacterDoc, callsCollection, characterStateDoc, userDoc, violationDoc } from '../backend/schema';
 import {
   AUDIO_STREAM_CHANNEL,
@@ -72,10 +72,12 @@ function setup(platform: PlatformName = 'android', options: { strict?: boolean; 
   return { ...app, uid, calls, rest, answer, player, finishPlaying, say };
 }
 
-/** The walk to the call; it rests once ringing: the tone playing, the opening line stored. */
-async function openCall(t: { rest: () => Promise<void> }) {
+/** The walk to the call; it rests once ringing: the tone playing, the opening line stored. `onProfile` runs just before the call is pressed. */
+async function openCall(t: { rest: () => Promise<void> }, onProfile: () => void = () => undefined) {
   fireEvent.press(await screen.findByTestId('contacts.card.available.ada'));
-  fireEvent.press(await screen.findByTestId('profile.call_button'));
+  const call = await screen.findByTestId('profile.call_button');
+  onProfile();
+  fireEvent.press(call);
   const page = await screen.findByTestId('call.page');
   await t.rest();
   return page;
@@ -280,5 +282,185 @@ describe('the call screen', () => {
     await openCall(t);
     fireEvent(screen.getByTestId('call.avatar_area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
     expect(screen.getByTestId('call.avatar')).toHaveStyle({ width: circle, height: circle, borderRadius: circle / 2 });
+  });
+});
+
+describe('a failed turn on the call screen', () => {
+  type T = ReturnType<typeof setup>;
+  const offline = () => new BackendError('unavailable', 'offline');
+  const PLAYED = 'The answer could not be played.';
+  const UNREACHED = 'Could not reach the character. Please try again.';
+  const failure = () => screen.queryByTestId('call.failure');
+  const answers = (t: T) => t.player().sources.filter((src) => src.startsWith('file:')).length;
+  /** A whole turn: the answer heard to its end, the call listening. */
+  const turn = async (t: T, answer = 'Hi Ann') => {
+    await t.answer(answer);
+    await t.finishPlaying();
+  };
+
+  // Each case opens the call and runs it into the failure, and returns what takes the failure away again.
+  it.each<[string, string, string, (t: T) => Promise<() => void>]>([
+    [
+      'the character cannot be read',
+      'The character\u2019s voice could not be loaded.',
+      'Connecting...',
+      async (t) => {
+        // The profile reads the character before it opens the call, and the call reads it again: only the call's read fails.
+        fireEvent.press(await screen.findByTestId('contacts.card.available.ada'));
+        const profileRead = t.control.hold('get', availableCharacterDoc('ada'));
+        fireEvent.press(await screen.findByTestId('profile.call_button'));
+        await profileRead.reached();
+        t.control.inject({ op: 'get', path: availableCharacterDoc('ada'), error: offline(), times: 1 });
+        act(() => profileRead.release());
+        await screen.findByTestId('call.page');
+        await t.rest();
+        return () => undefined;
+      },
+    ],
+    [
+      'the service keys cannot be fetched',
+      'The call could not reach its services.',
+      'Connecting...',
+      async (t) => {
+        await openCall(t, () => void (t.remoteConfig.fetchError = new Error('offline')));
+        return () => void (t.remoteConfig.fetchError = null);
+      },
+    ],
+    [
+      'the opening line cannot be stored',
+      UNREACHED,
+      'Listening...',
+      async (t) => {
+        await openCall(t, () => t.control.inject({ op: 'add', path: t.calls, error: offline(), times: 1 }));
+        return () => undefined;
+      },
+    ],
+    [
+      'the user\u2019s line cannot be stored',
+      UNREACHED,
+      'Listening...',
+      async (t) => {
+        await openCall(t);
+        await turn(t);
+        t.control.inject({ op: 'add', path: t.calls, error: offline(), times: 1 });
+        await t.say('Are you there?');
+        return () => undefined;
+      },
+    ],
+    [
+      'the character’s answers cannot be followed',
+      UNREACHED,
+      'Listening...',
+      async (t) => {
+        await openCall(t);
+        await turn(t);
+        await t.say('Are you there?');
+        act(() => void t.control.failListeners(t.calls, new BackendError('unavailable', 'gone')));
+        await t.rest();
+        return () => undefined;
+      },
+    ],
+    [
+      'the answer cannot be checked',
+      'The answer could not be checked. Please try again.',
+      'Listening...',
+      async (t) => {
+        const route = `${t.services.settings.moderationBaseUrl}/v1/moderations`;
+        t.http.route(route, () => ({ status: 503, body: 'busy' }));
+        await openCall(t);
+        await t.answer('Hi Ann');
+        return () => t.http.route(route, () => ({ status: 200, body: JSON.stringify({ results: [classify('Hi')] }) }));
+      },
+    ],
+    [
+      'the voice cannot be synthesized',
+      PLAYED,
+      'Listening...',
+      async (t) => {
+        const route = `${t.services.settings.textToSpeechBaseUrl}/v1/text-to-speech/`;
+        t.http.route(route, () => ({ status: 401, body: '{"detail":"Invalid API key"}' }));
+        await openCall(t);
+        await t.answer('Hi Ann');
+        return () => t.http.route(route, () => ({ status: 200, body: Uint8Array.from([0xff, 0xfb]) }));
+      },
+    ],
+    [
+      'the answer\u2019s file cannot be loaded',
+      PLAYED,
+      'Listening...',
+      async (t) => {
+        await openCall(t);
+        const load = t.audioPlayers.holdLoads(t.player());
+        await t.answer('Hi Ann');
+        await load.reached();
+        act(() => load.fail(new Error('bad file')));
+        await t.rest();
+        return () => undefined;
+      },
+    ],
+  ])('when %s, the screen says "%s" while %s, and the next answer is heard and clears it', async (_name, message, statusText, fail) => {
+    const t = setup();
+    const mend = await fail(t);
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(failure()).toHaveTextContent(message);
+    expect(status()).toHaveTextContent(statusText);
+    expect(screen.queryByTestId('call.retry_listening')).toBeNull();
+    // Neither the dialog stack nor the transient message is used for it; the call stays up.
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(screen.getByTestId('call.end_button')).toBeOnTheScreen();
+
+    mend();
+    const heard = answers(t);
+    if (statusText === 'Listening...') {
+      await t.say('Can you hear me?');
+      expect(status()).toHaveTextContent('Thinking...');
+    }
+    await t.answer('Yes, I can');
+    expect(screen.getByTestId('call.avatar.glowing')).toBeOnTheScreen();
+    expect(answers(t)).toBe(heard + 1);
+    expect(failure()).toBeNull();
+    expect(screen.queryByText(message)).toBeNull();
+    await t.finishPlaying();
+    expect(status()).toHaveTextContent('Listening...');
+    expect(failure()).toBeNull();
+  });
+
+  it('a line that could not be stored: the message goes as soon as the next line is stored', async () => {
+    const t = setup();
+    await openCall(t);
+    await turn(t);
+    t.control.inject({ op: 'add', path: t.calls, error: offline(), times: 1 });
+    await t.say('Are you there?');
+    expect(screen.getByText(UNREACHED)).toBeOnTheScreen();
+    await t.say('Are you there now?');
+    expect(status()).toHaveTextContent('Thinking...');
+    expect(failure()).toBeNull();
+  });
+
+  it('a microphone that could not be started: the screen says so and offers to try again, which lets the user speak', async () => {
+    const t = setup();
+    await openCall(t);
+    t.methodChannels.answerError(AUDIO_STREAM_CHANNEL, 'AUDIO', 'microphone busy');
+    await turn(t);
+    expect(screen.getByText('The microphone could not be started.')).toBeOnTheScreen();
+    expect(status()).toHaveTextContent('Listening...');
+
+    // Still busy: the message stays and the offer with it.
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await t.rest();
+    expect(cobra(t).filter((m) => m === START_AUDIO_STREAM)).toHaveLength(2);
+    expect(screen.getByText('The microphone could not be started.')).toBeOnTheScreen();
+
+    t.methodChannels.answer(AUDIO_STREAM_CHANNEL, null);
+    fireEvent.press(screen.getByTestId('call.retry_listening'));
+    await t.rest();
+    expect(cobra(t).filter((m) => m === START_AUDIO_STREAM)).toHaveLength(3);
+    expect(failure()).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+
+    await t.say('Can you hear me now?');
+    expect(status()).toHaveTextContent('Thinking...');
+    await t.answer('Loud and clear');
+    expect(screen.getByTestId('call.avatar.glowing')).toBeOnTheScreen();
   });
 });

@@ -20,11 +20,23 @@ import { useScale } from '../ui/scale';
 import { VelmoraLogo } from '../ui/velmora_logo';
 import { VIOLATION_TITLE } from '../ui/violation_dialog';
 import { createCallSession, type CallDialog } from './call_session';
-import { formatCallDuration, STATUS_TEXTS } from './call_state';
+import { formatCallDuration, STATUS_TEXTS, type CallError, type CallStep } from './call_state';
 
 export const BLOCKED_TITLE = 'Oops! That was inappropriate!';
 export const BLOCKED_TEXT = 'Please activate 18+ mode, if you already have then please try again.';
 const END_CALL = 'End Call';
+const TRY_AGAIN = 'Try again';
+
+/** What the user is told when a step of the call fails. */
+export const FAILURE_TEXTS: Readonly<Record<CallStep, string>> = {
+  character: 'The character\u2019s voice could not be loaded.',
+  keys: 'The call could not reach its services.',
+  transcript: 'Could not reach the character. Please try again.',
+  moderation: 'The answer could not be checked. Please try again.',
+  speech: 'The answer could not be played.',
+  playback: 'The answer could not be played.',
+  audioStream: 'The microphone could not be started.',
+};
 const GLOW_MS = 50;
 const GLOW_GREEN = '#39FF14';
 const END_RED = '#E53935';
@@ -35,6 +47,25 @@ function CallDialogBody({ dialog, close, ok }: { dialog: CallDialog; close: () =
       ? { title: VIOLATION_TITLE, text: dialog.message, testID: 'call.violation_dialog' }
       : { title: BLOCKED_TITLE, text: BLOCKED_TEXT, testID: 'call.blocked_dialog' };
   return <MessageDialog title={title} text={text} testID={testID} close={close} actions={[{ label: 'OK', testID: `${testID}.ok`, onPress: ok }]} />;
+}
+
+/** The last failure in plain words, and for a microphone that did not start, the way to start it. */
+function FailureLine({ error, fontSize, retry }: { error: CallError | null; fontSize: number; retry: () => void }) {
+  return (
+    // Always there and as high as one line, so a failure shown or cleared does not move the rest.
+    <View style={[styles.failure, { minHeight: fontSize * 1.4 }]} accessibilityLiveRegion="polite">
+      {error !== null && (
+        <Text style={[styles.failureText, { fontSize }]} testID="call.failure">
+          {FAILURE_TEXTS[error.step]}
+        </Text>
+      )}
+      {error?.step === 'audioStream' && (
+        <Pressable onPress={retry} accessibilityRole="button" accessibilityLabel={TRY_AGAIN} testID="call.retry_listening" hitSlop={8}>
+          <Text style={[styles.retryText, { fontSize }]}>{TRY_AGAIN}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
 }
 
 /** The picture in its circle, within the largest square the space allows; green while the character speaks. */
@@ -135,6 +166,7 @@ function CallPage({ character }: { character: CharacterDocument }) {
         <Text style={[styles.status, { fontSize: w(0.05), lineHeight: w(0.07), height: w(0.07) }]} accessibilityLiveRegion="polite" testID="call.status">
           {STATUS_TEXTS[state.callStatus]}
         </Text>
+        <FailureLine error={state.error} fontSize={w(0.04)} retry={() => session._onRetryListeningPressed()} />
         <View style={styles.gap} />
         <Pressable
           onPress={() => session._onHangUpPressed()}
@@ -172,6 +204,9 @@ const styles = StyleSheet.create({
   avatarArea: { width: '100%', aspectRatio: 1, flexShrink: 1, alignItems: 'center', justifyContent: 'center' },
   avatarRing: { borderWidth: 3, overflow: 'visible', backgroundColor: palette.accent },
   status: { color: palette.text, fontWeight: '300' },
+  failure: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, gap: 6 },
+  failureText: { color: palette.text, textAlign: 'center' },
+  retryText: { color: palette.text, fontWeight: 'bold', textDecorationLine: 'underline' },
   endButton: { backgroundColor: END_RED, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   endText: { color: palette.text, fontWeight: 'bold' },
 });

@@ -110,7 +110,7 @@ describe('the call\u2019s audio', () => {
   it('stops the listening first, then asks for the voice and writes it to a file named by the local time', async () => {
     const t = setup();
     const file = `/temporary/${audioFileName(new Date(t.clock.now()))}`;
-    await expect(t.audio.fetchSpeech(t.answer, t.hooks)).resolves.toBe(file);
+    await expect(t.audio.fetchSpeech(t.answer, t.hooks)).resolves.toEqual({ kind: 'written', path: file });
     expect(t.steps).toEqual(['stop listening', 'stream_stopped', 'synthesis_request', 'synthesis_answer', 'file_written']);
     expect(t.http.to(t.speech)).toEqual([
       synthesisRequest({ baseUrl: t.services.settings.textToSpeechBaseUrl, voiceId: 'voiceAda01', apiKey: 'xi-key', text: 'Hello Ann!', stability: 0.5, similarityBoost: 0.75 }),
@@ -148,7 +148,8 @@ describe('the call\u2019s audio', () => {
   ])('gives up on %s', async (_name, fail, lines) => {
     const t = setup();
     fail(t);
-    await expect(t.audio.fetchSpeech(t.answer, t.hooks)).resolves.toBeNull();
+    // The reason handed back is the first line logged for it, the key masked as there.
+    await expect(t.audio.fetchSpeech(t.answer, t.hooks)).resolves.toEqual({ kind: 'failed', reason: lines[0] });
     expect(t.log.lines).toEqual(['calling the api', ...lines]);
     expect(t.temporaryFiles.paths()).toEqual([]);
   });
@@ -157,7 +158,7 @@ describe('the call\u2019s audio', () => {
     const t = setup();
     const ends: number[] = [];
     t.audio.onCompleted(() => ends.push(t.player().plays));
-    await expect(t.audio.playFile('/temporary/a.mp3', () => true)).resolves.toBe('playing');
+    await expect(t.audio.playFile('/temporary/a.mp3', () => true)).resolves.toEqual({ kind: 'playing' });
     expect(t.player()).toMatchObject({ sources: ['file:/temporary/a.mp3'], plays: 1, state: 'playing' });
     t.player().setState('completed');
     expect(ends).toEqual([1]);
@@ -167,14 +168,14 @@ describe('the call\u2019s audio', () => {
     const second = t.audio.playFile('/temporary/b.mp3', () => wanted.now);
     wanted.now = false;
     load.release();
-    await expect(second).resolves.toBe('dropped');
+    await expect(second).resolves.toEqual({ kind: 'dropped' });
     expect(t.player().plays).toBe(1);
 
     const broken = t.audioPlayers.holdLoads();
     const third = t.audio.playFile('/temporary/c.mp3', () => true);
     await broken.reached();
     broken.fail(new Error('bad file'));
-    await expect(third).resolves.toBe('failed');
+    await expect(third).resolves.toEqual({ kind: 'failed', reason: 'Error playing the audio file: bad file' });
     expect(t.log.lines).toEqual(['Error playing the audio file: bad file']);
   });
 
@@ -188,7 +189,7 @@ describe('the call\u2019s audio', () => {
     t.audio.onCompleted(() => ends.push('late'));
     t.audio.stopRingTone();
     await t.audio.playRingTone(() => true);
-    await expect(t.audio.playFile('/temporary/a.mp3', () => true)).resolves.toBe('dropped');
+    await expect(t.audio.playFile('/temporary/a.mp3', () => true)).resolves.toEqual({ kind: 'dropped' });
     t.player().setState('completed');
     expect(t.player()).toMatchObject({ sources: [], plays: 0, stops: 1, listenerCount: 0 });
     expect(ends).toEqual([]);

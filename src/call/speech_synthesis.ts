@@ -98,8 +98,14 @@ export interface SpeechHooks {
   redact(text: string): string;
 }
 
-/** `dropped`: loaded, but no longer wanted, so not played. */
-export type PlayOutcome = 'playing' | 'dropped' | 'failed';
+/** The answer's voice in a new temporary file, or why there is none: the log's line for it, keys masked. */
+export type SpeechFile = { readonly kind: 'written'; readonly path: string } | { readonly kind: 'failed'; readonly reason: string };
+
+/** `dropped`: loaded, but no longer wanted, so not played; `failed`: with the log's line for it. */
+export type PlayOutcome = { readonly kind: 'playing' } | { readonly kind: 'dropped' } | { readonly kind: 'failed'; readonly reason: string };
+
+const PLAYING: PlayOutcome = { kind: 'playing' };
+const DROPPED: PlayOutcome = { kind: 'dropped' };
 
 /** The audio of one call, on a player of its own. */
 export interface CallAudio {
@@ -107,8 +113,8 @@ export interface CallAudio {
   playRingTone(wanted: () => boolean): Promise<void>;
   /** Stops the ring tone (harmless once it has stopped). */
   stopRingTone(): void;
-  /** The answer's voice written to a new temporary file: its path, or null when that failed (the reason is logged). */
-  fetchSpeech(answer: SpokenAnswer, hooks: SpeechHooks): Promise<string | null>;
+  /** The answer's voice written to a new temporary file; a failure is logged as well. */
+  fetchSpeech(answer: SpokenAnswer, hooks: SpeechHooks): Promise<SpeechFile>;
   /** Loads the file and plays it if `wanted` still holds once it has loaded. */
   playFile(path: string, wanted: () => boolean): Promise<PlayOutcome>;
   /** Each answer's playback reaching its end; the looping ring tone never does. */
@@ -171,7 +177,13 @@ class PlayerAudio implements CallAudio {
     this._player.stop();
   }
 
-  async fetchSpeech(answer: SpokenAnswer, hooks: SpeechHooks): Promise<string | null> {
+  /** Logs the line and hands it back as the reason. */
+  private _failed(line: string): { readonly kind: 'failed'; readonly reason: string } {
+    this._print(line);
+    return { kind: 'failed', reason: line };
+  }
+
+  async fetchSpeech(answer: SpokenAnswer, hooks: SpeechHooks): Promise<SpeechFile> {
     const { http, temporaryFiles, clock, settings } = this._services;
     this._print('calling the api');
     await hooks.stopListening();
@@ -190,14 +202,13 @@ class PlayerAudio implements CallAudio {
         }),
       );
     } catch (e) {
-      this._print(`Error calling ElevenLabs API: ${hooks.redact(errorText(e))}`);
-      return null;
+      return this._failed(`Error calling ElevenLabs API: ${hooks.redact(errorText(e))}`);
     }
     hooks.trace('synthesis_answer');
     if (response.status !== 200) {
-      this._print(`Failed to load audio from ElevenLabs API: ${response.status}`);
+      const failure = this._failed(`Failed to load audio from ElevenLabs API: ${response.status}`);
       this._print(`Response body: ${hooks.redact(response.text())}`);
-      return null;
+      return failure;
     }
 
     let path: string;
@@ -206,27 +217,25 @@ class PlayerAudio implements CallAudio {
       path = `${directory}/${audioFileName(new Date(clock.now()))}`;
       await temporaryFiles.writeBytes(path, response.bytes);
     } catch (e) {
-      this._print(`Error writing the audio file: ${errorText(e)}`);
-      return null;
+      return this._failed(`Error writing the audio file: ${errorText(e)}`);
     }
     this._print(`Audio file created at: ${path}`);
     hooks.trace('file_written');
     this._print(latencyLine(answer.acceptedAt, clock.now()));
-    return path;
+    return { kind: 'written', path };
   }
 
   async playFile(path: string, wanted: () => boolean): Promise<PlayOutcome> {
-    if (this._released) return 'dropped';
+    if (this._released) return DROPPED;
     try {
       await this._player.setFilePath(path);
     } catch (e) {
-      this._print(`Error playing the audio file: ${errorText(e)}`);
-      return 'failed';
+      return this._failed(`Error playing the audio file: ${errorText(e)}`);
     }
     // A hang-up while the file was loading: nothing is played.
-    if (this._released || !wanted()) return 'dropped';
+    if (this._released || !wanted()) return DROPPED;
     this._player.play();
-    return 'playing';
+    return PLAYING;
   }
 
   onCompleted(listener: () => void): Unsubscribe {
