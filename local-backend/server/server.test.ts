@@ -324,18 +324,19 @@ describe('a write whose answer was lost to a restart of the server', () => {
       const messages = `users/${account.uid}/purchased_characters/c1/messages`;
       // The server stops the moment the write is stored: its answer is never sent.
       const before = server;
+      let closed: Promise<void> = Promise.resolve();
       const stored = new Promise<string>((resolve) => {
         const stop = before.engine.onCommit((changes) => {
           stop();
+          closed = before.close();
           resolve(changes[0]?.path ?? '');
-          void before.close();
         });
       });
       const data = { role: 'user', content: 'hi', createdAt: client.backend.docs.serverTime() };
       const written = op === 'add' ? client.backend.docs.add(messages, data) : client.backend.docs.set(`${messages}/m1`, data).then(() => 'm1');
       const path = await stored;
       const first = before.engine.getDocument(path);
-      await before.close();
+      await closed;
 
       server = await start({ port: before.port });
       expect(server.engine.getDocument(path)?.updateTime).toEqual(first?.updateTime);
