@@ -47,6 +47,15 @@ export interface CommitChange {
 
 export type CommitObserver = (changes: readonly CommitChange[]) => void;
 
+export interface CommitOptions {
+  /**
+   * Kept with the commit or not at all (see EngineStore.applyCommit): runs
+   * once every write is known to be valid, before anything is applied or any
+   * listener told; when it throws, the commit fails with nothing written.
+   */
+  alongside?: () => void;
+}
+
 interface DocumentWatch {
   readonly path: string;
   last: StoredDocument | null;
@@ -120,7 +129,7 @@ export class DocumentEngine {
   // ------------------------------------------------------------ writes
 
   /** Applies the writes atomically; fails as a whole (nothing written) when one of them fails. */
-  commit(writes: readonly EngineWrite[]): CommitResult {
+  commit(writes: readonly EngineWrite[], options: CommitOptions = {}): CommitResult {
     // Later writes of one commit see the earlier ones; nothing is stored until all of them are valid.
     const working = new Map<string, DocumentData | null>();
     const read = (path: string): DocumentData | null =>
@@ -165,7 +174,7 @@ export class DocumentEngine {
       else puts.push(after);
       changes.push({ path, before, after });
     }
-    this._store.applyCommit(commitTime, puts, deletes);
+    this._store.applyCommit(commitTime, puts, deletes, options.alongside);
     for (const { before, after } of changes) {
       this._reindex(before, after);
       this._changedPaths.add((after ?? before)!.path);

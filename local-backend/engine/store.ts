@@ -17,8 +17,13 @@ export interface EngineStore {
   get(path: string): StoredDocument | undefined;
   /** The documents directly in one collection, in no particular order. */
   listCollection(collectionPath: string): Iterable<StoredDocument>;
-  /** Applies one commit atomically: `puts` replace documents, `deletes` remove them. */
-  applyCommit(commitTime: Timestamp, puts: readonly StoredDocument[], deletes: readonly string[]): void;
+  /**
+   * Applies one commit atomically: `puts` replace documents, `deletes` remove
+   * them. `alongside` is stored with the commit or not at all: a persistent
+   * store runs it inside the commit's transaction, so that what it writes there
+   * and the documents are kept together; when it throws, nothing is applied.
+   */
+  applyCommit(commitTime: Timestamp, puts: readonly StoredDocument[], deletes: readonly string[], alongside?: () => void): void;
   /** The time of the last applied commit, so commit times keep increasing across restarts. */
   lastCommitTime(): Timestamp | null;
 }
@@ -36,7 +41,8 @@ export class MemoryStore implements EngineStore {
     return this._collections.get(collectionPath)?.values() ?? [];
   }
 
-  applyCommit(commitTime: Timestamp, puts: readonly StoredDocument[], deletes: readonly string[]): void {
+  applyCommit(commitTime: Timestamp, puts: readonly StoredDocument[], deletes: readonly string[], alongside?: () => void): void {
+    alongside?.();
     for (const path of deletes) {
       const parent = parentCollection(path);
       const docs = this._collections.get(parent);

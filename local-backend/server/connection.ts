@@ -4,7 +4,7 @@
 // are synchronous, so frames are answered in the order they arrive, and the
 // listener updates a commit causes are sent before the commit's answer. A
 // commit that repeats a write id of this session is answered as it was the
-// first time and not applied again.
+// first time and not applied again, also after a restart of the server.
 import { BackendError, type Account, type DocumentData, type ProviderCredential, type QuerySpec, type Unsubscribe } from '../../src/backend/client';
 import {
   decodeData,
@@ -16,6 +16,7 @@ import {
   type WireDocument,
 } from '../../src/backend/local/local_protocol';
 import { checkDocumentPath, checkQuery, normalizeWriteData, replaceServerTime } from '../../src/backend/local/snapshot';
+import { errorText } from '../../src/platform/debug_log';
 import type { DocumentEngine, EngineWrite } from '../engine/engine';
 import type { StoredDocument } from '../engine/store';
 import type { AccountService } from './accounts';
@@ -85,7 +86,7 @@ export class ClientConnection {
     private readonly _engine: DocumentEngine,
     private readonly _accounts: AccountService,
     /** Shared by every connection, so that a resend on a new connection is recognised. */
-    private readonly _recentWrites: RecentWrites = new RecentWrites(),
+    private readonly _recentWrites: RecentWrites,
   ) {}
 
   close(): void {
@@ -222,16 +223,30 @@ export class ClientConnection {
     }
     let outcome: WriteOutcome;
     try {
-      this._commit(record(frame.write, 'write'));
+      const write = this._checkedWrite(record(frame.write, 'write'));
       outcome = { ok: true, result: writeId === null ? null : { writeId } };
+      const answered = outcome;
+      // The answer is stored with the documents it answers for, so a resend after a crash finds it.
+      this._engine.commit([write], {
+        alongside: scope === null ? undefined : () => this._recentWrites.remember(scope.session, scope.writeId, answered),
+      });
     } catch (e) {
       outcome = { ok: false, error: toWireError(e) };
+      // A refusal changed nothing, so it is remembered on its own. Should that
+      // fail, the refusal is answered all the same: a resend is judged afresh.
+      if (scope !== null) {
+        try {
+          this._recentWrites.remember(scope.session, scope.writeId, outcome);
+        } catch (e2) {
+          console.error('Could not remember a refused write:', errorText(e2));
+        }
+      }
     }
-    if (scope !== null) this._recentWrites.remember(scope.session, scope.writeId, outcome);
     this._send({ id, ...outcome });
   }
 
-  private _commit(w: Record<string, unknown>): void {
+  /** The write as the engine takes it, once the access rules allow it. */
+  private _checkedWrite(w: Record<string, unknown>): EngineWrite {
     const path = text(w.path, 'path');
     checkDocumentPath(path);
     const existing = this._engine.getDocument(path)?.data ?? null;
@@ -254,15 +269,14 @@ export class ClientConnection {
       }
       case 'delete':
         checkAccess(auth, { kind: 'delete', path, existing });
-        this._engine.commit([{ op: 'delete', path }]);
-        return;
+        return { op: 'delete', path };
       default:
         throw bad('unknown write');
     }
     // The rules see server times as the commit will store them: a timestamp, never the placeholder.
     const data = replaceServerTime(after, null);
     checkAccess(auth, { kind: existing === null && w.op !== 'update' ? 'create' : 'update', path, data });
-    this._engine.commit([write]);
+    return write;
   }
 
   // ------------------------------------------------------------ listeners

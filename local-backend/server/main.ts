@@ -92,7 +92,8 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
   const engine = new DocumentEngine({ store, indexes, onListenerError: (e) => console.error('Listener failed:', e) });
   warmIndexes(engine, store, indexes);
   const accounts = new AccountService(db);
-  const recentWrites = new RecentWrites(options.recentWrites);
+  // On the documents' database: a write and the memory of its answer share one transaction.
+  const recentWrites = new RecentWrites(db, options.recentWrites);
 
   const handlers: HttpHandler[] = [...(options.handlers ?? [])];
   const own: HttpHandler[] = [authRoutes(accounts), infoPages];

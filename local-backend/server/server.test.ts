@@ -315,6 +315,42 @@ describe('each write is applied once', () => {
   });
 });
 
+describe('a write whose answer was lost to a restart of the server', () => {
+  test.each(['add', 'set'] as const)('an app client resends %s after the restart; it is applied once and succeeds', async (op) => {
+    const client = createLocalBackend({ url: server.url, WebSocket: WebSocket as never });
+    try {
+      const identity = server.accounts.createIdentity({ providerId: 'google.com', email: 'r@example.com' });
+      const { account } = await client.backend.auth.signInWithCredential(server.accounts.credentialFor(identity.id));
+      const messages = `users/${account.uid}/purchased_characters/c1/messages`;
+      // The server stops the moment the write is stored: its answer is never sent.
+      const before = server;
+      let closed: Promise<void> = Promise.resolve();
+      const stored = new Promise<string>((resolve) => {
+        const stop = before.engine.onCommit((changes) => {
+          stop();
+          closed = before.close();
+          resolve(changes[0]?.path ?? '');
+        });
+      });
+      const data = { role: 'user', content: 'hi', createdAt: client.backend.docs.serverTime() };
+      const written = op === 'add' ? client.backend.docs.add(messages, data) : client.backend.docs.set(`${messages}/m1`, data).then(() => 'm1');
+      const path = await stored;
+      const first = before.engine.getDocument(path);
+      await closed;
+
+      server = await start({ port: before.port });
+      expect(server.engine.getDocument(path)?.updateTime).toEqual(first?.updateTime);
+      // The client reconnects on its own, resumes its session and sends the write again.
+      expect(`${messages}/${await written}`).toBe(path);
+      const after = server.engine.getDocument(path);
+      expect(after?.data).toEqual(first?.data);
+      expect(after?.updateTime).toEqual(first?.updateTime);
+    } finally {
+      client.close();
+    }
+  });
+});
+
 test('the whole stack: seed characters reach a signed-in app client, and mounted services answer', async () => {
   await server.close();
   const stack = await startLocalStack({ dataDir, port: 0, staticDir, synchronous: 'NORMAL' });

@@ -63,7 +63,7 @@ export class SqliteStore implements EngineStore {
   private readonly _put: Database.Statement;
   private readonly _delete: Database.Statement;
   private readonly _setLast: Database.Statement;
-  private readonly _apply: (commitTime: Timestamp, puts: readonly StoredDocument[], deletes: readonly string[]) => void;
+  private readonly _apply: (commitTime: Timestamp, puts: readonly StoredDocument[], deletes: readonly string[], alongside?: () => void) => void;
 
   constructor(private readonly _db: SqliteDatabase) {
     this._put = _db.prepare(
@@ -72,7 +72,7 @@ export class SqliteStore implements EngineStore {
     );
     this._delete = _db.prepare('DELETE FROM documents WHERE path = ?');
     this._setLast = _db.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES ('last_commit', ?)`);
-    this._apply = _db.transaction((commitTime: Timestamp, puts: readonly StoredDocument[], deletes: readonly string[]) => {
+    this._apply = _db.transaction((commitTime: Timestamp, puts: readonly StoredDocument[], deletes: readonly string[], alongside?: () => void) => {
       for (const p of deletes) this._delete.run(p);
       for (const d of puts) {
         this._put.run(
@@ -86,6 +86,8 @@ export class SqliteStore implements EngineStore {
         );
       }
       this._setLast.run(JSON.stringify([commitTime.seconds, commitTime.nanoseconds]));
+      // Statements it runs on this database are part of this transaction.
+      alongside?.();
     });
     this._load();
   }
@@ -130,9 +132,9 @@ export class SqliteStore implements EngineStore {
     return this._collections.keys();
   }
 
-  applyCommit(commitTime: Timestamp, puts: readonly StoredDocument[], deletes: readonly string[]): void {
+  applyCommit(commitTime: Timestamp, puts: readonly StoredDocument[], deletes: readonly string[], alongside?: () => void): void {
     // Disk first: if the transaction fails, memory stays as it was and the commit fails.
-    this._apply(commitTime, puts, deletes);
+    this._apply(commitTime, puts, deletes, alongside);
     for (const p of deletes) {
       const parent = parentCollection(p);
       const docs = this._collections.get(parent);

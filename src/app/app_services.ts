@@ -20,6 +20,7 @@ import { temporaryFiles } from '../platform/adapters/temporary_files_store';
 import { fetchHttp } from '../platform/adapters/fetch_http';
 import { consoleLog } from '../platform/debug_log';
 import type { PlatformName } from '../platform/platform';
+import { UnsentMessages } from '../chat/unsent_messages';
 import { AppRestarter } from '../shell/restart';
 import type { AppServices } from '../shell/services';
 import type { BackendKind } from '../shell/settings';
@@ -65,6 +66,7 @@ export async function loadAppServices(): Promise<LoadedApp> {
     http: fetchHttp,
     appExit: deviceAppExit,
     hardwareBack: deviceHardwareBack,
+    runMemory: { unsentMessages: new UnsentMessages() },
   };
   return { services, DevTools };
 }

@@ -83,10 +83,17 @@ async function openChat(app: App, { profileBelow = false, strict = false } = {})
   await rest(app);
 }
 
+const bubbleText = (t: { props: { children?: unknown } }) =>
+  (t.props.children as { props: { children: string } }[]).map((c) => c.props.children).join('');
+
 const texts = (kind: 'message' | 'echo' | 'unsent') =>
+  screen.queryAllByTestId(new RegExp(`^chat\\.${kind}\\.[^.]+\\.text$`)).map(bubbleText);
+
+/** Every bubble of the conversation as drawn, newest first; an unsent one marked so. */
+const conversation = () =>
   screen
-    .queryAllByTestId(new RegExp(`^chat\\.${kind}\\.[^.]+\\.text$`))
-    .map((t) => (t.props.children as { props: { children: string } }[]).map((c) => c.props.children).join(''));
+    .queryAllByTestId(/^chat\.(message|echo|unsent)\.[^.]+\.text$/)
+    .map((t) => (String(t.props.testID).startsWith('chat.unsent.') ? `${bubbleText(t)} (not sent)` : bubbleText(t)));
 
 async function type(text: string) {
   const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
@@ -347,6 +354,71 @@ describe('the chat screen', () => {
     expect(app.written().map((m) => m.content)).toEqual([' first a b']);
     expect(texts('unsent')).toEqual([]);
     expect(texts('message')).toEqual([' first a b']);
+    await endAtRest(app);
+  });
+
+  it('unsent messages stand where they were sent among the conversation, in the order sent, also when a retry fails again', async () => {
+    const app = setup();
+    app.store('assistant', 'Welcome!');
+    await openChat(app);
+    const refuse = (times: number) =>
+      app.control.inject({ op: 'set', path: new RegExp(`^${app.messages}/`), error: new BackendError('permission-denied', 'no'), times });
+    refuse(2);
+    await sendText(app, 'first');
+    await sendText(app, 'second');
+    expect(conversation()).toEqual([' second (not sent)', ' first (not sent)', 'Welcome!']);
+    // What is stored after them is newer, whatever the device clock says.
+    await sendText(app, 'third');
+    await serverWrites(app, () => void app.store('assistant', 'Reply'));
+    const drawn = ['Reply', ' third', ' second (not sent)', ' first (not sent)', 'Welcome!'];
+    expect(conversation()).toEqual(drawn);
+
+    const first = screen.getAllByTestId(/^chat\.retry\./).map((e) => String(e.props.testID)).at(-1) ?? '';
+    refuse(1);
+    fireEvent.press(screen.getByTestId(first));
+    await rest(app);
+    expect(conversation()).toEqual(drawn);
+    expect(app.written().map((m) => m.content)).toEqual([' third']);
+    await endAtRest(app);
+  });
+
+  it('unsent messages survive leaving the chat, even one refused after it closed; reopened, each retry goes under its first id, once', async () => {
+    const app = setup();
+    app.store('assistant', 'Welcome!');
+    await openChat(app, { profileBelow: true });
+    app.control.inject({ op: 'set', path: new RegExp(`^${app.messages}/`), error: new BackendError('permission-denied', 'no'), times: 1 });
+    await sendText(app, 'lost');
+    const lost = unsentId();
+    const acks = app.holdSends();
+    await sendText(app, 'late');
+    fireEvent.press(screen.getByTestId('chat.back_button'));
+    await rest(app);
+    expect(screen.queryByTestId('chat.page')).toBeNull();
+    acks.fail(new BackendError('unavailable', 'offline'));
+    await rest(app);
+
+    fireEvent.press(screen.getByTestId('profile.text_button'));
+    await rest(app);
+    expect(conversation()).toEqual([' late (not sent)', ' lost (not sent)', 'Welcome!']);
+    expect(typing()).toBeNull();
+    const late = screen.getAllByTestId(/^chat\.retry\./).map((e) => String(e.props.testID).slice('chat.retry.'.length)).find((id) => id !== lost) ?? '';
+
+    fireEvent.press(screen.getByTestId(`chat.retry.${lost}`));
+    await rest(app);
+    await serverWrites(app, () => void app.store('assistant', 'Noted.'));
+    fireEvent.press(screen.getByTestId(`chat.retry.${late}`));
+    await rest(app);
+    expect(app.written().map((m) => m.content)).toEqual([' late', ' lost']);
+    expect(app.control.readDocument(`${app.messages}/${lost}`)?.content).toBe(' lost');
+    expect(app.control.readDocument(`${app.messages}/${late}`)?.content).toBe(' late');
+    expect(conversation()).toEqual([' late', 'Noted.', ' lost', 'Welcome!']);
+
+    // Sent, they are gone from what the app keeps: a chat opened again shows only what is stored.
+    fireEvent.press(screen.getByTestId('chat.back_button'));
+    await rest(app);
+    fireEvent.press(screen.getByTestId('profile.text_button'));
+    await rest(app);
+    expect(conversation()).toEqual([' late', 'Noted.', ' lost', 'Welcome!']);
     await endAtRest(app);
   });
 

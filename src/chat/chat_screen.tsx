@@ -20,6 +20,7 @@ import { ConversationList } from './conversation_list';
 import { messageAudioUrl, messageContent, type ChatMessage } from './conversation_stream';
 import { TypingDots } from './typing_dots';
 import { errorText } from '../platform/debug_log';
+import { withUnsent } from './unsent_messages';
 
 const previousIcon = require('../../assets/icons/previous.png');
 const phoneIcon = require('../../assets/icons/character/phone.png');
@@ -41,8 +42,8 @@ function itemsOf(state: ChatState): Item[] {
   const items: Item[] = [];
   if (state.awaitingReply) items.push({ kind: 'typing' });
   for (const message of state.localEchoes) items.push({ kind: 'echo', message });
-  for (const message of state.unsent) items.push({ kind: 'unsent', message });
-  for (const message of state.messages ?? []) items.push({ kind: 'message', message });
+  // Unsent messages stand where they were sent, among the stored ones.
+  for (const entry of withUnsent(state.messages ?? [], state.unsent)) items.push(entry);
   return items;
 }
 

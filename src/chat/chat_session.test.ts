@@ -28,7 +28,7 @@ function setup() {
       .map((d) => ({ id: d.path.split('/').pop() ?? '', content: d.data.content }));
   // The app writes each message under an id of its own.
   const sends = new RegExp(`^${messages}/`);
-  return { ...app, uid, messages, sends, session, violations, written };
+  return { ...app, account, uid, messages, sends, session, violations, written };
 }
 
 describe('a chat session started again after a dispose', () => {
@@ -171,5 +171,37 @@ describe('a chat session\u2019s status and failures', () => {
     await control.idle();
     expect(app.written().map((m) => m.content).sort()).toEqual([' x', ' y']);
     session.dispose();
+  });
+});
+
+describe('unsent messages', () => {
+  it('are kept for the app\u2019s run per user and character: a session opened later shows its own, and no other', async () => {
+    const app = setup();
+    const { session, control } = app;
+    session.subscribe(() => undefined);
+    await control.idle();
+    control.inject({ op: 'set', path: app.sends, error: new BackendError('permission-denied', 'refused'), times: 1 });
+    session.send('hi');
+    await control.idle();
+    const kept = session.getSnapshot().unsent;
+    expect(kept.map(messageContent)).toEqual([' hi']);
+    session.dispose();
+
+    const events = { onViolation: () => undefined, pushSettings: () => undefined };
+    const { account: other } = control.signInAs({ email: 'bo@example.com' });
+    const opened = [
+      new ChatSession(app.services, app.account, 'ada', events),
+      new ChatSession(app.services, app.account, 'bea', events),
+      new ChatSession(app.services, other, 'ada', events),
+    ];
+    for (const s of opened) s.subscribe(() => undefined);
+    await control.idle();
+    expect(opened.map((s) => s.getSnapshot().unsent)).toEqual([kept, [], []]);
+    // Its retry goes under its first id.
+    opened[0]?.retry(kept[0]?.id ?? '');
+    await control.idle();
+    expect(app.written()).toEqual([{ id: kept[0]?.id, content: ' hi' }]);
+    expect(opened.map((s) => s.getSnapshot().unsent)).toEqual([[], [], []]);
+    for (const s of opened) s.dispose();
   });
 });

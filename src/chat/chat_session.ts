@@ -20,6 +20,7 @@ import type { UrlOpener } from '../platform/url_opener';
 import type { Vibrator } from '../platform/vibration';
 import { LogicObject } from '../shell/logic_object';
 import { _mergeMessageStreams, ASSISTANT_ROLE, messageRole, type ChatMessage } from './conversation_stream';
+import { newestStoredTime, type UnsentMessage, type UnsentMessages } from './unsent_messages';
 import { violationText } from './violation_record';
 
 export const FIRST_MESSAGE_LIMIT = 8;
@@ -45,8 +46,11 @@ export interface ChatState {
   readonly awaitingReply: boolean;
   /** Texts held back while a reply is awaited, newest first. */
   readonly localEchoes: readonly ChatMessage[];
-  /** The user's messages whose write was refused, newest first, each to be retried under its own id. */
-  readonly unsent: readonly ChatMessage[];
+  /**
+   * The user's messages whose write was refused, newest first, each to be
+   * retried under its own id; kept for the app's run, so a chat opened again shows them.
+   */
+  readonly unsent: readonly UnsentMessage[];
   readonly voiceNoteMode: boolean;
   readonly contentSetting: boolean;
 }
@@ -65,6 +69,7 @@ export interface ChatSessionServices {
   readonly log: DebugLog;
   readonly platform: PlatformName;
   readonly clock: Clock;
+  readonly runMemory: { readonly unsentMessages: UnsentMessages };
 }
 
 export interface ChatSessionEvents {
@@ -119,6 +124,10 @@ export class ChatSession extends LogicObject<ChatState> {
 
   private readonly _now = (): number => this._services.clock.now();
 
+  private get _unsent(): UnsentMessages {
+    return this._services.runMemory.unsentMessages;
+  }
+
   // ------------------------------------------------------------ opening and closing
 
   protected override onStart(): void {
@@ -126,7 +135,15 @@ export class ChatSession extends LogicObject<ChatState> {
     this._newestAtSend = null;
     this._atOldestEnd = false;
     this._echoCount = 0;
-    if (this.state !== OPENING_STATE) this.replaceState(OPENING_STATE);
+    const { uid } = this._account;
+    const unsent = this._unsent.list(uid, this.characterId);
+    if (this.state !== OPENING_STATE || unsent.length > 0) this.replaceState({ ...OPENING_STATE, unsent });
+    // Also told of a refusal that comes after an earlier run of this chat has closed.
+    this._stops.push(
+      this._unsent.subscribe(uid, this.characterId, () => {
+        if (this.isCurrent(run)) this.setState({ unsent: this._unsent.list(uid, this.characterId) });
+      }),
+    );
     const { platform, lifecycle } = this._services;
     void this._getCharacterImageUrl(run);
     void this._getCharacterDataOnOpen(run);
@@ -239,17 +256,17 @@ export class ChatSession extends LogicObject<ChatState> {
   /** A press of "Retry" under an unsent message: it goes again under its first id, or waits with the held-back text. */
   retry(id: string): void {
     if (!this.running) return;
-    const message = this.state.unsent.find((m) => m.id === id);
+    const message = this._unsent.take(this._account.uid, this.characterId, id);
     if (message === undefined) return;
     const content = String(message.fields.content);
-    this.setState({ unsent: this.state.unsent.filter((m) => m !== message) });
-    this._submit(content, content.trimStart(), id);
+    this._submit(content, content.trimStart(), message);
   }
 
   // `piece` is what joins the pending text (with its leading blank), `shown`
-  // its echo while held back. A retry passes its first id, so that a write the
-  // backend stored although its answer was lost is not stored twice.
-  private _submit(piece: string, shown: string, id?: string): void {
+  // its echo while held back. A retry passes the unsent message: its first id,
+  // so that a write the backend stored although its answer was lost is not
+  // stored twice, and its place in the conversation, should it fail again.
+  private _submit(piece: string, shown: string, retried?: UnsentMessage): void {
     const s = this.state;
     if (s.awaitingReply) {
       this.setState({ pendingText: `${s.pendingText}${piece}`, localEchoes: [this._echo(shown), ...s.localEchoes] });
@@ -263,7 +280,10 @@ export class ChatSession extends LogicObject<ChatState> {
     const { backend, log } = this._services;
     const uid = this._account.uid;
     const collection = messagesCollection(uid, this.characterId);
-    const messageId = id ?? backend.docs.newId(collection);
+    const messageId = retried?.id ?? backend.docs.newId(collection);
+    const after = retried?.after ?? newestStoredTime(s.messages);
+    const sendNumber = retried?.sendNumber ?? this._unsent.nextSendNumber();
+    const sentAt = new Date(this._now()).toISOString();
     const fields = {
       isCurrentUser: true,
       role: 'user',
@@ -286,22 +306,19 @@ export class ChatSession extends LogicObject<ChatState> {
       },
       (e: unknown) => {
         log.log(`Error sending message: ${errorText(e)}`);
-        if (!this.isCurrent(run)) return;
         // No reply is coming. The refused text, with whatever was held back
-        // behind it, stays as one message marked unsent.
-        const now = this.state;
-        const unsent: ChatMessage = {
+        // behind it, stays as one message marked unsent; once the chat has
+        // closed, the text that was written.
+        const current = this.isCurrent(run);
+        const unsent: UnsentMessage = {
           id: messageId,
-          fields: { ...fields, content: now.pendingText, createdAt: new Date(this._now()).toISOString() },
+          fields: { ...fields, content: current ? this.state.pendingText : content, createdAt: sentAt },
           isCurrentUser: true,
+          after,
+          sendNumber,
         };
-        this.setState({
-          awaitingReply: false,
-          pendingText: '',
-          localEchoes: [],
-          unsent: [unsent, ...now.unsent],
-          error: errorText(e),
-        });
+        this._unsent.put(uid, this.characterId, unsent);
+        if (current) this.setState({ awaitingReply: false, pendingText: '', localEchoes: [], error: errorText(e) });
       },
     );
   }

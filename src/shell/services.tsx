@@ -26,6 +26,10 @@ import type { HttpClient } from '../platform/http';
 import type { StoreReview } from '../platform/store_review';
 import type { Settings } from './settings';
 
+/** What features keep in memory for as long as the app runs; each declares its own member beside its code. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RunMemory {}
+
 /** Every outside facility the app reaches, handed to the tree in one object. */
 export interface AppServices {
   readonly backend: Backend;
@@ -67,6 +71,7 @@ export interface AppServices {
   readonly temporaryFiles: TemporaryFiles;
   /** Requests to the services outside the backend (call connect, moderation, speech). */
   readonly http: HttpClient;
+  readonly runMemory: RunMemory;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

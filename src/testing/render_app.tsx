@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createInProcessBackend, type InProcessBackend } from '../../local-backend/in_process';
 import { AppNavigator, type OpenPage } from '../app/app_navigator';
+import { UnsentMessages } from '../chat/unsent_messages';
 import { MyApp } from '../app/my_app';
 import { AppRestarter, RestartHost } from '../shell/restart';
 import { ServicesProvider, type AppServices } from '../shell/services';
@@ -95,6 +96,7 @@ export function createTestServices(options: { platform?: PlatformName; backend?:
     http,
     appExit,
     hardwareBack,
+    runMemory: { unsentMessages: new UnsentMessages() },
   };
   return { ...inProcess, services, connectivity, log, restarter, analytics, methodChannels, audioPlayers, vibrator, lifecycle, urlOpener, clipboard, appInfo, remoteConfig, clock, preferences, storeReview, wakeLock, temporaryFiles, http, appExit, hardwareBack };
 }

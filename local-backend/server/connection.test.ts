@@ -1,0 +1,161 @@
+/**
+ * @jest-environment node
+ */
+// A write the server stored whose answer never reached the client, then a
+// crash: the server is abandoned as it stood (nothing closed, nothing
+// answered) and started again on the same data folder; the client resumes its
+// session and sends the write again, under the same write id.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import defaultIndexes from '../../firebase/firestore.indexes.json';
+import { DocumentEngine } from '../engine/engine';
+import type { IndexConfiguration } from '../engine/index_config';
+import type { StoredDocument } from '../engine/store';
+import { AccountService } from './accounts';
+import { ClientConnection } from './connection';
+import { RecentWrites } from './recent_writes';
+import { openDatabase, SqliteStore, type SqliteDatabase } from './sqlite_store';
+
+type Frame = Record<string, any>;
+
+// A server time as the client sends it.
+const SERVER_TIME_WIRE = { __serverTime__: true };
+
+let dataDir: string;
+const databases: SqliteDatabase[] = [];
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-crash-'));
+});
+afterEach(() => {
+  for (const db of databases.splice(0)) db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The server's parts on the data folder, as `createLocalServer` puts them together. */
+function boot() {
+  const db = openDatabase(dataDir, { synchronous: 'NORMAL' });
+  databases.push(db);
+  const store = new SqliteStore(db);
+  const engine = new DocumentEngine({ store, indexes: defaultIndexes as IndexConfiguration });
+  const accounts = new AccountService(db);
+  const recentWrites = new RecentWrites(db);
+  const commits: string[][] = [];
+  engine.onCommit((changes) => commits.push(changes.map((c) => c.path)));
+  /** A client connection; a deaf one never hears an answer, as when the server dies before sending it. */
+  const connect = ({ deaf = false } = {}) => {
+    const frames: Frame[] = [];
+    const connection = new ClientConnection({ send: (text) => void (deaf || frames.push(JSON.parse(text))) }, engine, accounts, recentWrites);
+    // The connection answers synchronously: the answer, if any, is the last frame on return.
+    const ask = (frame: Frame): Frame | undefined => {
+      const heard = frames.length;
+      connection.receive(JSON.stringify(frame));
+      return frames.slice(heard).find((f) => f.id === frame.id);
+    };
+    return { ask, frames };
+  };
+  return { db, store, engine, accounts, commits, connect };
+}
+
+/** Signs a test account in on a connection of `server`; returns its uid and session. */
+function signIn(server: ReturnType<typeof boot>): { uid: string; session: string } {
+  const identity = server.accounts.createIdentity({ providerId: 'google.com', email: 'ann@example.com' });
+  const answer = server.connect().ask({ id: 1, op: 'auth.signIn', credential: server.accounts.credentialFor(identity.id) });
+  return { uid: answer?.result.account.uid, session: answer?.result.session };
+}
+
+/** The same session on a new connection of a (restarted) server. */
+function resumed(server: ReturnType<typeof boot>, session: string) {
+  const client = server.connect();
+  expect(client.ask({ id: 1, op: 'auth.resume', session })).toMatchObject({ ok: true });
+  return client;
+}
+
+const commit = (id: number, writeId: string, write: Frame): Frame => ({ id, op: 'commit', writeId, write });
+
+/** A document with its times as exact numbers, to compare across the restart. */
+const snapshot = (doc: StoredDocument | null) =>
+  doc === null
+    ? null
+    : {
+        data: doc.data,
+        createTime: [doc.createTime.seconds, doc.createTime.nanoseconds],
+        updateTime: [doc.updateTime.seconds, doc.updateTime.nanoseconds],
+      };
+
+describe('a write resent after the server crashed before answering it', () => {
+  const message = (uid: string) => `users/${uid}/purchased_characters/c1/messages/m1`;
+  const stamped = { role: 'user', content: 'hi', createdAt: SERVER_TIME_WIRE };
+
+  test.each<[string, (uid: string) => Frame, (server: ReturnType<typeof boot>, uid: string) => void]>([
+    ['an add', (uid) => ({ op: 'add', path: message(uid), data: stamped }), () => undefined],
+    ['a set', (uid) => ({ op: 'set', path: `users/${uid}`, data: { name: 'Ann', at: SERVER_TIME_WIRE } }), () => undefined],
+    ['an update', (uid) => ({ op: 'update', path: `users/${uid}`, fields: { at: SERVER_TIME_WIRE } }), (s, uid) => void s.engine.set(`users/${uid}`, { name: 'Ann' })],
+    ['a delete', (uid) => ({ op: 'delete', path: message(uid) }), (s, uid) => void s.engine.set(message(uid), { role: 'user', content: 'hi' })],
+  ])('%s is answered as the first time, once, and the document and its server times stay as stored', (_case, write, before) => {
+    const first = boot();
+    const { uid, session } = signIn(first);
+    before(first, uid);
+    const frame = commit(2, 'w1', write(uid));
+    const path = String(frame.write.path);
+    const deaf = first.connect({ deaf: true });
+    deaf.ask({ id: 1, op: 'auth.resume', session });
+    deaf.ask(frame);
+    const stored = snapshot(first.engine.getDocument(path));
+    expect(stored === null).toBe(frame.write.op === 'delete');
+
+    // The crash: the first server is left as it stood.
+    const second = boot();
+    const lastCommit = second.store.lastCommitTime();
+    expect(lastCommit?.compareTo(first.store.lastCommitTime() ?? lastCommit)).toBe(0);
+    const client = resumed(second, session);
+    expect(client.ask(frame)).toEqual({ id: 2, ok: true, result: { writeId: 'w1' } });
+    expect(client.ask({ ...frame, id: 3 })).toEqual({ id: 3, ok: true, result: { writeId: 'w1' } });
+    expect(snapshot(second.engine.getDocument(path))).toEqual(stored);
+    expect(second.commits).toEqual([]);
+    expect(second.store.lastCommitTime()).toEqual(lastCommit);
+  });
+
+  test('a refusal is remembered too: the resend is refused although it would now succeed', () => {
+    const first = boot();
+    const { uid, session } = signIn(first);
+    const frame = commit(2, 'w1', { op: 'update', path: `users/${uid}`, fields: { level: 2 } });
+    const deaf = first.connect({ deaf: true });
+    deaf.ask({ id: 1, op: 'auth.resume', session });
+    deaf.ask(frame);
+
+    const second = boot();
+    second.engine.set(`users/${uid}`, { level: 1 });
+    expect(resumed(second, session).ask(frame)).toMatchObject({ id: 2, ok: false, error: { code: 'not-found' } });
+    expect(second.engine.getDocument(`users/${uid}`)?.data).toEqual({ level: 1 });
+  });
+
+  test('a write whose answer cannot be stored is not stored either, and its resend is applied once', () => {
+    const first = boot();
+    const { uid, session } = signIn(first);
+    // The disk refuses the memory of the answer, within the write's own transaction.
+    first.db.exec(`CREATE TEMP TRIGGER refuse_memory BEFORE INSERT ON recent_writes BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const path = message(uid);
+    const frame = commit(2, 'w1', { op: 'add', path, data: stamped });
+    const client = resumed(first, session);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(client.ask(frame)).toMatchObject({ id: 2, ok: false });
+      expect(errors).toHaveBeenCalledWith('Could not remember a refused write:', expect.stringContaining('disk full'));
+    } finally {
+      errors.mockRestore();
+    }
+    expect(first.engine.getDocument(path)).toBeNull();
+    expect(first.commits).toEqual([]);
+
+    const second = boot();
+    expect(second.engine.getDocument(path)).toBeNull();
+    const again = resumed(second, session);
+    expect(again.ask(frame)).toEqual({ id: 2, ok: true, result: { writeId: 'w1' } });
+    expect(again.ask({ ...frame, id: 3 })).toEqual({ id: 3, ok: true, result: { writeId: 'w1' } });
+    expect(second.engine.getDocument(path)?.data).toMatchObject({ content: 'hi' });
+    expect(second.commits).toEqual([[path]]);
+  });
+});
