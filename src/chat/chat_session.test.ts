@@ -175,6 +175,40 @@ describe('a chat session\u2019s status and failures', () => {
 });
 
 describe('unsent messages', () => {
+  it('text held back when the chat closes is kept unsent, apart from the message being written, and is stored once on a retry', async () => {
+    const app = setup();
+    const { session, control } = app;
+    session.subscribe(() => undefined);
+    await control.idle();
+    const ack = control.hold('set', app.sends);
+    session.send('first');
+    await ack.reached();
+    session.send('second');
+    session.send('third');
+    // Closed while the first write is still under way, and no reply has come.
+    session.dispose();
+    ack.release();
+    await control.idle();
+    expect(app.written().map((m) => m.content)).toEqual([' first']);
+
+    const reopened = new ChatSession(app.services, app.account, 'ada', { onViolation: () => undefined, pushSettings: () => undefined });
+    reopened.subscribe(() => undefined);
+    await control.idle();
+    const kept = reopened.getSnapshot().unsent;
+    expect(kept.map(messageContent)).toEqual([' second third']);
+    // A chat closed with nothing held back keeps nothing more.
+    reopened.retry(kept[0]?.id ?? '');
+    await control.idle();
+    expect(app.written()).toContainEqual({ id: kept[0]?.id, content: ' second third' });
+    expect(app.written()).toHaveLength(2);
+    reopened.dispose();
+    const third = new ChatSession(app.services, app.account, 'ada', { onViolation: () => undefined, pushSettings: () => undefined });
+    third.subscribe(() => undefined);
+    await control.idle();
+    expect(third.getSnapshot().unsent).toEqual([]);
+    third.dispose();
+  });
+
   it('are kept for the app\u2019s run per user and character: a session opened later shows its own, and no other', async () => {
     const app = setup();
     const { session, control } = app;

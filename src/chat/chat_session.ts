@@ -108,6 +108,8 @@ export class ChatSession extends LogicObject<ChatState> {
   private _atOldestEnd = false;
   // Numbers this chat's local echoes; their ids need only be unique within its list.
   private _echoCount = 0;
+  // The content of the message write under way, if any: the rest of the pending text is held back.
+  private _writing: string | null = null;
 
   constructor(
     private readonly _services: ChatSessionServices,
@@ -135,6 +137,7 @@ export class ChatSession extends LogicObject<ChatState> {
     this._newestAtSend = null;
     this._atOldestEnd = false;
     this._echoCount = 0;
+    this._writing = null;
     const { uid } = this._account;
     const unsent = this._unsent.list(uid, this.characterId);
     if (this.state !== OPENING_STATE || unsent.length > 0) this.replaceState({ ...OPENING_STATE, unsent });
@@ -156,6 +159,7 @@ export class ChatSession extends LogicObject<ChatState> {
 
   protected override onStop(): void {
     const run = this.run;
+    this._keepHeldBack();
     const stops = this._stops;
     this._stops = [];
     this._stopStream?.();
@@ -276,6 +280,7 @@ export class ChatSession extends LogicObject<ChatState> {
     const content = `${s.pendingText}${piece}`;
     const heldEchoes = new Set(s.localEchoes.map((e) => e.id));
     this._newestAtSend = s.messages?.[0]?.id ?? null;
+    this._writing = content;
     this.setState({ awaitingReply: true, pendingText: content });
     const { backend, log } = this._services;
     const uid = this._account.uid;
@@ -295,6 +300,7 @@ export class ChatSession extends LogicObject<ChatState> {
     backend.docs.set(messageDoc(uid, this.characterId, messageId), fields).then(
       () => {
         if (!this.isCurrent(run)) return;
+        this._writing = null;
         this._watchViolation(messageId, run);
         const now = this.state;
         // Text and echoes added while the write was under way stay for the next message.
@@ -318,9 +324,36 @@ export class ChatSession extends LogicObject<ChatState> {
           sendNumber,
         };
         this._unsent.put(uid, this.characterId, unsent);
-        if (current) this.setState({ awaitingReply: false, pendingText: '', localEchoes: [], error: errorText(e) });
+        if (!current) return;
+        this._writing = null;
+        this.setState({ awaitingReply: false, pendingText: '', localEchoes: [], error: errorText(e) });
       },
     );
+  }
+
+  // Text held back for the next message is not lost when the chat closes
+  // first: it stays as a message not sent, to be retried when the chat opens again.
+  private _keepHeldBack(): void {
+    const { pendingText, messages } = this.state;
+    const writing = this._writing;
+    const held = writing !== null && pendingText.startsWith(writing) ? pendingText.slice(writing.length) : pendingText;
+    if (held.trim() === '') return;
+    const uid = this._account.uid;
+    const id = this._docs.newId(messagesCollection(uid, this.characterId));
+    this._unsent.put(uid, this.characterId, {
+      id,
+      fields: {
+        isCurrentUser: true,
+        role: 'user',
+        senderId: uid,
+        senderName: this._senderName(),
+        content: held,
+        createdAt: new Date(this._now()).toISOString(),
+      },
+      isCurrentUser: true,
+      after: newestStoredTime(messages),
+      sendNumber: this._unsent.nextSendNumber(),
+    });
   }
 
   private _senderName(): string | null {
