@@ -440,6 +440,11 @@ class InProcessAuth implements AuthPort {
     return fresh;
   }
 
+  // The rules read the account's record on every check: nothing goes stale.
+  refreshAccess(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async signOut(): Promise<void> {
     await serverAnswer(this._injections, 'signOut');
     this._state.set(null);

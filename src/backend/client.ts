@@ -35,8 +35,13 @@ export interface AuthPort {
   /** The account as last known on the device, or null. */
   currentAccount(): Account | null;
   signInWithCredential(credential: ProviderCredential): Promise<SignInResult>;
-  /** Refreshes the current account from the service (for `emailVerified`). */
+  /** Refreshes the current account from the service (for `emailVerified`), and its access claims when that changed. */
   reload(): Promise<Account | null>;
+  /**
+   * Brings what the access rules see of the signed-in account (its verified
+   * address) up to date with the account itself; nothing when nobody is signed in.
+   */
+  refreshAccess(): Promise<void>;
   signOut(): Promise<void>;
   /** Deletes the signed-in account; the app has no account afterwards. */
   deleteAccount(): Promise<void>;

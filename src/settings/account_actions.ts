@@ -27,6 +27,8 @@ export async function _deleteAccount(services: AccountActionServices, account: A
     const markerPath = deletedUserDoc(key ?? docs.newId(deletedUsersCollection()));
     let markerWritten = false;
     try {
+      // The rules let a verified address write its own marker only: they must see it verified.
+      await auth.refreshAccess();
       await docs.set(markerPath, { user_id: uid });
       markerWritten = true;
     } catch (e) {

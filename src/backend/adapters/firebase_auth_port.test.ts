@@ -2,7 +2,7 @@
 // is a closed local port, so nothing leaves the machine and every request fails
 // the way it does without a network.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
 
 import type { Account, AuthPort } from '../client';
 import { createFirebaseAuthPort } from './firebase_auth_port';
@@ -62,5 +62,40 @@ describe('firebase auth port without an account', () => {
 
   it('signs out cleanly when nobody is signed in', async () => {
     await expect(port.signOut()).resolves.toBeUndefined();
+  });
+});
+
+describe('firebase auth port: the access claims of a signed-in account', () => {
+  // The SDK's own token functions run against a user whose token is made here.
+  const encode = (part: object): string => Buffer.from(JSON.stringify(part)).toString('base64url');
+  function signedIn(emailVerified: boolean, claimed: boolean) {
+    const forced: boolean[] = [];
+    const user = {
+      uid: 'u1',
+      email: 'ann@example.com',
+      displayName: 'Ann',
+      emailVerified,
+      auth: {},
+      getIdToken: (force = false) => {
+        forced.push(force);
+        const payload = { email_verified: force ? emailVerified : claimed, exp: 2_000_000_000, iat: 1_900_000_000, auth_time: 1_900_000_000 };
+        return Promise.resolve(`${encode({ alg: 'none' })}.${encode(payload)}.sig`);
+      },
+    };
+    return { port: createFirebaseAuthPort({ currentUser: user } as unknown as Auth), forced };
+  }
+
+  it.each([
+    ['verified since the token was issued: renewed', true, false, [false, true]],
+    ['the token already says verified: kept', true, true, [false]],
+    ['not verified, and the token agrees: kept', false, false, [false]],
+  ])('%s', async (_, verified, claimed, forced) => {
+    const account = signedIn(verified, claimed);
+    await account.port.refreshAccess();
+    expect(account.forced).toEqual(forced);
+  });
+
+  it('does nothing when nobody is signed in', async () => {
+    await expect(port.refreshAccess()).resolves.toBeUndefined();
   });
 });

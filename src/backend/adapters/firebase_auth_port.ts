@@ -2,11 +2,14 @@
 import {
   deleteUser,
   getAdditionalUserInfo,
+  getIdToken,
+  getIdTokenResult,
   onAuthStateChanged,
   reload,
   signInWithCredential,
   signOut,
   type Auth,
+  type User,
 } from 'firebase/auth';
 
 import { BackendError, type AuthPort } from '../client';
@@ -18,6 +21,13 @@ async function guarded<T>(run: () => Promise<T>): Promise<T> {
   } catch (e) {
     throw toBackendError(e);
   }
+}
+
+// The rules read the ID token's claims, which the SDK renews only hourly: after
+// the address was verified, the token still says it is not until renewed.
+async function renewStaleClaims(user: User): Promise<void> {
+  const { claims } = await getIdTokenResult(user);
+  if (claims.email_verified !== user.emailVerified) await getIdToken(user, true);
 }
 
 function noAccount(): BackendError {
@@ -51,7 +61,15 @@ export function createFirebaseAuthPort(auth: Auth): AuthPort {
         await reload(user);
         // Reload updates the same user object, unless the account went away meanwhile.
         const current = auth.currentUser;
-        return current === null ? null : toAccount(current);
+        if (current === null) return null;
+        await renewStaleClaims(current);
+        return toAccount(current);
+      }),
+
+    refreshAccess: () =>
+      guarded(async () => {
+        const user = auth.currentUser;
+        if (user !== null) await renewStaleClaims(user);
       }),
 
     signOut: () => guarded(() => signOut(auth)),

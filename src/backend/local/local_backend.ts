@@ -443,6 +443,11 @@ class WebSocketAuth implements AuthPort {
     return { account, isNewUser };
   }
 
+  // The server reads the account's record on every check: nothing goes stale.
+  refreshAccess(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async reload(): Promise<Account | null> {
     if (this._state.current === null) return null;
     try {
