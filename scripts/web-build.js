@@ -69,4 +69,9 @@ function buildWeb({ mode = 'production', outDir = defaultOutDirs[mode], env = pr
 
 module.exports = { buildWeb, defaultOutDirs };
 
-if (require.main === module) buildWeb({ mode: process.argv.includes('--dev') ? 'development' : 'production' });
+if (require.main === module) {
+  const mode = process.argv.includes('--dev') ? 'development' : 'production';
+  // The journeys' folder when they are given one (see e2e/harness.ts).
+  const given = process.env.VELMORA_WEB_DIST;
+  buildWeb({ mode, ...(given ? { outDir: path.join(given, mode) } : {}) });
+}

@@ -1,0 +1,42 @@
+#!/usr/bin/env node
+// `npm test`: the type check, the lint, the Jest suite and the journeys' web
+// build run side by side (none needs another's result, and the first two are
+// single-threaded), then the browser journeys. Each job's output is printed
+// whole when it ends, so the logs do not interleave.
+const { spawn } = require('node:child_process');
+const path = require('node:path');
+
+const root = path.resolve(__dirname, '..');
+
+function run(name, command, env = process.env) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(command, { cwd: root, shell: true, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const out = [];
+    child.stdout.on('data', (d) => out.push(d));
+    child.stderr.on('data', (d) => out.push(d));
+    child.on('close', (code, signal) => {
+      const seconds = Math.round((Date.now() - started) / 1000);
+      const ok = code === 0;
+      process.stdout.write(`\n===== ${name}: ${ok ? 'passed' : `FAILED (${signal ?? `exit ${code}`})`} in ${seconds} s =====\n`);
+      process.stdout.write(Buffer.concat(out));
+      resolve(ok);
+    });
+  });
+}
+
+async function main() {
+  // The journeys run on the development build against the local backend; built
+  // here with the settings they use, the journeys find it ready.
+  const buildEnv = { ...process.env, EXPO_PUBLIC_BACKEND: 'local' };
+  const first = await Promise.all([
+    run('typecheck', 'npm run --silent typecheck'),
+    run('lint', 'npm run --silent lint'),
+    run('jest', 'npm run --silent jest'),
+    run('web build for the journeys', 'node scripts/web-build.js --dev', buildEnv),
+  ]);
+  if (!first.every(Boolean)) process.exit(1);
+  if (!(await run('journeys', 'npm run --silent e2e'))) process.exit(1);
+}
+
+void main();
