@@ -6,47 +6,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { availableCharactersCollection, messagesCollection, violationDoc } from '../src/backend/schema';
 import { VIOLATION_FALLBACK } from '../src/chat/violation_record';
 import { newPhonePage, withScreenshots } from './browser';
 import { openChat, send } from './chat_page';
-import { closeSuite, openSuite, waitUntil, type Stack } from './harness';
+import { closeSuite, openSuite, routeRefusals, waitUntil, type Stack } from './harness';
 
 const UNSENT_TEXTS = '[data-testid^="chat.unsent."][data-testid$=".text"]';
-
-/** Routes the page's backend socket; while `refusing` holds, a write of a chat message is refused. */
-async function routeBackend(page: Page, stack: Stack, messages: string): Promise<{ refuse(times: number): void; refused(): number }> {
-  let toRefuse = 0;
-  let refused = 0;
-  const wsUrl = new URL(stack.url);
-  wsUrl.protocol = wsUrl.protocol === 'https:' ? 'wss:' : 'ws:';
-  await page.routeWebSocket(
-    (url) => url.host === wsUrl.host,
-    (ws: WebSocketRoute) => {
-      const server = ws.connectToServer();
-      ws.onMessage((message) => {
-        const frame = typeof message === 'string' ? (JSON.parse(message) as { id?: number; op?: string; write?: { path?: string } }) : null;
-        if (toRefuse > 0 && frame?.op === 'commit' && frame.write?.path?.startsWith(`${messages}/`) === true) {
-          toRefuse -= 1;
-          refused += 1;
-          ws.send(JSON.stringify({ id: frame.id, ok: false, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } }));
-          return;
-        }
-        server.send(message);
-      });
-      server.onMessage((message) => ws.send(message));
-    },
-  );
-  return {
-    refuse: (times) => {
-      toRefuse = times;
-    },
-    refused: () => refused,
-  };
-}
 
 describe('the chat when the backend refuses', () => {
   let browser: Browser;
@@ -74,12 +43,14 @@ describe('the chat when the backend refuses', () => {
 
   it('marks a refused send, retries it and stores it once; a violation record without a text shows the plain text and the chat goes on', async () => {
     const { context, page } = await newPhonePage(browser);
-    const socket = await routeBackend(page, stack, messagesCollection(uid, characterId));
+    const socket = await routeRefusals(page, stack);
+    const messages = messagesCollection(uid, characterId);
+    const isMessage = (write: { path?: string }) => write.path?.startsWith(`${messages}/`) === true;
     await withScreenshots('chat_failures', context, async () => {
       await openChat(page, stack, characterId, DEMO_EMAIL);
 
       // Refused: the dots go, the text stays marked with its retry.
-      socket.refuse(1);
+      socket.refuse(1, isMessage);
       await send(page, 'first try');
       const retry = page.locator('[data-testid^="chat.retry."]');
       await retry.waitFor();

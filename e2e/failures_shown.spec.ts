@@ -5,12 +5,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { userDoc } from '../src/backend/schema';
 import { newPhonePage, withScreenshots } from './browser';
-import { closeSuite, openSuite, routeBackendLink, signInAsExisting, waitUntil, type Stack } from './harness';
+import { closeSuite, openSuite, routeBackendLink, routeRefusals, signInAsExisting, waitUntil, type Stack } from './harness';
 
 const SIGN_IN_FAILED = 'Sign in failed. Please try again.';
 const NAME_NOT_SAVED = 'Your name could not be saved. Please try again.';
@@ -18,44 +18,6 @@ const NAME_NOT_SAVED = 'Your name could not be saved. Please try again.';
 // with a little time for a busy machine to draw it.
 const REQUEST_TIMEOUT_MS = 10_000;
 const SLACK_MS = 3_000;
-
-interface Refusals {
-  /** Refuses the next `times` writes whose frame passes `match`. */
-  refuse(times: number, match: (write: { op?: string; path?: string; fields?: unknown }) => boolean): void;
-  refused(): number;
-}
-
-/** Routes the page's backend socket so that chosen writes are answered with a permission error. */
-async function routeRefusals(page: Page, stack: Stack): Promise<Refusals> {
-  let toRefuse = 0;
-  let matches: (write: { op?: string; path?: string }) => boolean = () => false;
-  let refused = 0;
-  const host = new URL(stack.url).host;
-  await page.routeWebSocket(
-    (url) => url.host === host,
-    (ws: WebSocketRoute) => {
-      const server = ws.connectToServer();
-      ws.onMessage((message) => {
-        const frame = typeof message === 'string' ? (JSON.parse(message) as { id?: number; op?: string; write?: { op?: string; path?: string } }) : null;
-        if (toRefuse > 0 && frame?.op === 'commit' && frame.write !== undefined && matches(frame.write)) {
-          toRefuse -= 1;
-          refused += 1;
-          ws.send(JSON.stringify({ id: frame.id, ok: false, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } }));
-          return;
-        }
-        server.send(message);
-      });
-      server.onMessage((message) => ws.send(message));
-    },
-  );
-  return {
-    refuse: (times, match) => {
-      toRefuse = times;
-      matches = match;
-    },
-    refused: () => refused,
-  };
-}
 
 describe('failures the user sees', () => {
   let browser: Browser;

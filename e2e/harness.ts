@@ -281,3 +281,41 @@ export async function routeBackendLink(page: Page): Promise<BackendLink> {
     loseRequest: (match) => new Promise((resolve) => requestLosses.push({ match, done: resolve })),
   };
 }
+
+export interface Refusals {
+  /** Refuses the next `times` writes whose frame passes `match`. */
+  refuse(times: number, match: (write: { op?: string; path?: string; fields?: unknown }) => boolean): void;
+  refused(): number;
+}
+
+/** Routes the page's backend socket so that chosen writes are answered with a permission error. */
+export async function routeRefusals(page: Page, stack: Stack): Promise<Refusals> {
+  let toRefuse = 0;
+  let matches: (write: { op?: string; path?: string }) => boolean = () => false;
+  let refused = 0;
+  const host = new URL(stack.url).host;
+  await page.routeWebSocket(
+    (url) => url.host === host,
+    (ws: WebSocketRoute) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const frame = typeof message === 'string' ? (JSON.parse(message) as { id?: number; op?: string; write?: { op?: string; path?: string } }) : null;
+        if (toRefuse > 0 && frame?.op === 'commit' && frame.write !== undefined && matches(frame.write)) {
+          toRefuse -= 1;
+          refused += 1;
+          ws.send(JSON.stringify({ id: frame.id, ok: false, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } }));
+          return;
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+    },
+  );
+  return {
+    refuse: (times, match) => {
+      toRefuse = times;
+      matches = match;
+    },
+    refused: () => refused,
+  };
+}
