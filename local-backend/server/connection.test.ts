@@ -86,13 +86,15 @@ const snapshot = (doc: StoredDocument | null) =>
       };
 
 describe('a write resent after the server crashed before answering it', () => {
-  const message = (uid: string) => `users/${uid}/purchased_characters/c1/messages/m1`;
-  const stamped = { role: 'user', content: 'hi', createdAt: SERVER_TIME_WIRE };
+  // A chat message as the app writes it, under an id of the generated form.
+  const message = (uid: string) => `users/${uid}/purchased_characters/c1/messages/Gq7Lr2xKp9TzW4bN8cVd`;
+  const stamped = (uid: string) => ({ isCurrentUser: true, role: 'user', senderId: uid, senderName: 'Ann', content: 'hi', createdAt: SERVER_TIME_WIRE });
 
+  // An update carries no server time the rules allow; its commit time is the stored update time.
   test.each<[string, (uid: string) => Frame, (server: ReturnType<typeof boot>, uid: string) => void]>([
-    ['an add', (uid) => ({ op: 'add', path: message(uid), data: stamped }), () => undefined],
-    ['a set', (uid) => ({ op: 'set', path: `users/${uid}`, data: { name: 'Ann', at: SERVER_TIME_WIRE } }), () => undefined],
-    ['an update', (uid) => ({ op: 'update', path: `users/${uid}`, fields: { at: SERVER_TIME_WIRE } }), (s, uid) => void s.engine.set(`users/${uid}`, { name: 'Ann' })],
+    ['an add', (uid) => ({ op: 'add', path: message(uid), data: stamped(uid) }), () => undefined],
+    ['a set', (uid) => ({ op: 'set', path: message(uid), data: stamped(uid) }), () => undefined],
+    ['an update', (uid) => ({ op: 'update', path: `users/${uid}`, fields: { nsfw: true } }), (s, uid) => void s.engine.set(`users/${uid}`, { name: 'Ann', nsfw: false })],
     ['a delete', (uid) => ({ op: 'delete', path: message(uid) }), (s, uid) => void s.engine.set(message(uid), { role: 'user', content: 'hi' })],
   ])('%s is answered as the first time, once, and the document and its server times stay as stored', (_case, write, before) => {
     const first = boot();
@@ -121,15 +123,15 @@ describe('a write resent after the server crashed before answering it', () => {
   test('a refusal is remembered too: the resend is refused although it would now succeed', () => {
     const first = boot();
     const { uid, session } = signIn(first);
-    const frame = commit(2, 'w1', { op: 'update', path: `users/${uid}`, fields: { level: 2 } });
+    const frame = commit(2, 'w1', { op: 'update', path: `users/${uid}`, fields: { nsfw: true } });
     const deaf = first.connect({ deaf: true });
     deaf.ask({ id: 1, op: 'auth.resume', session });
     deaf.ask(frame);
 
     const second = boot();
-    second.engine.set(`users/${uid}`, { level: 1 });
+    second.engine.set(`users/${uid}`, { nsfw: false });
     expect(resumed(second, session).ask(frame)).toMatchObject({ id: 2, ok: false, error: { code: 'not-found' } });
-    expect(second.engine.getDocument(`users/${uid}`)?.data).toEqual({ level: 1 });
+    expect(second.engine.getDocument(`users/${uid}`)?.data).toEqual({ nsfw: false });
   });
 
   test('a write whose answer cannot be stored is not stored either, and its resend is applied once', () => {
@@ -138,7 +140,7 @@ describe('a write resent after the server crashed before answering it', () => {
     // The disk refuses the memory of the answer, within the write's own transaction.
     first.db.exec(`CREATE TEMP TRIGGER refuse_memory BEFORE INSERT ON recent_writes BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     const path = message(uid);
-    const frame = commit(2, 'w1', { op: 'add', path, data: stamped });
+    const frame = commit(2, 'w1', { op: 'add', path, data: stamped(uid) });
     const client = resumed(first, session);
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {

@@ -216,13 +216,16 @@ describe('each write is applied once', () => {
   }
 
   const commit = (id: number, writeId: string | undefined, write: Record<string, unknown>) => ({ id, op: 'commit', write, ...(writeId === undefined ? {} : { writeId }) });
+  // Documents as the app writes them, so that the access rules let them through.
+  const userDocument = (email: string, name = 'Ann') => ({ name, email, nsfw: false, enhancedMemory: false });
+  const chatMessage = (uid: string) => ({ isCurrentUser: true, role: 'user', senderId: uid, senderName: 'Ann', content: 'hi', createdAt: { __serverTime__: true } });
 
   test('a repeated write id is answered as the first time and not applied again, on the same or a new connection', async () => {
-    const { ws, session, uid } = await signedIn();
+    const { ws, session, uid, email } = await signedIn();
     const commits: string[][] = [];
     server.engine.onCommit((changes) => commits.push(changes.map((c) => c.path)));
-    const path = `users/${uid}/purchased_characters/c1/messages/m1`;
-    const add = { op: 'add', path, data: { role: 'user', content: 'hi', createdAt: { __serverTime__: true } } };
+    const path = `users/${uid}/purchased_characters/c1/messages/Gq7Lr2xKp9TzW4bN8cVd`;
+    const add = { op: 'add', path, data: chatMessage(uid) };
 
     const first = await answer(ws, commit(2, 'w1', add));
     expect(first).toEqual({ id: 2, ok: true, result: { writeId: 'w1' } });
@@ -239,7 +242,7 @@ describe('each write is applied once', () => {
     expect(await answer(again, commit(4, 'w2', add))).toMatchObject({ id: 4, ok: false, error: { code: 'failed-precondition', message: expect.stringContaining('already exists') } });
     expect(server.engine.getDocument(path)).toBe(stored);
     const user = `users/${uid}`;
-    const set = { op: 'set', path: user, data: { name: 'Ann', at: { __serverTime__: true } } };
+    const set = { op: 'set', path: user, data: userDocument(email) };
     await answer(again, commit(5, 'w3', set));
     const once = server.engine.getDocument(user);
     await answer(again, commit(6, 'w3', set));
@@ -249,18 +252,18 @@ describe('each write is applied once', () => {
 
     // A refusal is the first result too: the repeat is refused although it would now succeed.
     const state = `users/${uid}/purchased_characters/c2`;
-    const update = { op: 'update', path: state, fields: { level: 2 } };
+    const update = { op: 'update', path: state, fields: { voicenote: true } };
     const refused = await answer(again, commit(8, 'w5', update));
     expect(refused).toMatchObject({ ok: false, error: { code: 'not-found' } });
-    server.engine.set(state, { level: 1 });
+    server.engine.set(state, { voicenote: false, level: 1, count: 1 });
     expect(await answer(again, commit(9, 'w5', update))).toEqual({ ...refused, id: 9 });
-    expect(server.engine.getDocument(state)?.data).toEqual({ level: 1 });
+    expect(server.engine.getDocument(state)?.data).toEqual({ voicenote: false, level: 1, count: 1 });
   });
 
   test('write ids belong to one session: another session, or one that signed out, has them applied anew', async () => {
     const ann = await signedIn();
     const path = `users/${ann.uid}`;
-    const set = (name: string) => ({ op: 'set', path, data: { name } });
+    const set = (name: string) => ({ op: 'set', path, data: userDocument(ann.email, name) });
     await answer(ann.ws, commit(2, 'w1', set('first')));
     // The same account signed in a second time: a session of its own.
     const second = await open();
@@ -268,12 +271,12 @@ describe('each write is applied once', () => {
     const identity = server.accounts.listIdentities('google.com').find((i) => i.email === ann.email);
     await answer(second, { id: 1, op: 'auth.signIn', credential: server.accounts.credentialFor(identity?.id ?? '') });
     expect(await answer(second, commit(2, 'w1', set('second')))).toMatchObject({ ok: true });
-    expect(server.engine.getDocument(path)?.data).toEqual({ name: 'second' });
+    expect(server.engine.getDocument(path)?.data).toEqual(userDocument(ann.email, 'second'));
     // Signed out and in again on the first connection: a new session.
     await answer(ann.ws, { id: 3, op: 'auth.signOut' });
     await answer(ann.ws, { id: 4, op: 'auth.signIn', credential: server.accounts.credentialFor(identity?.id ?? '') });
     expect(await answer(ann.ws, commit(5, 'w1', set('third')))).toMatchObject({ ok: true });
-    expect(server.engine.getDocument(path)?.data).toEqual({ name: 'third' });
+    expect(server.engine.getDocument(path)?.data).toEqual(userDocument(ann.email, 'third'));
   });
 
   test.each<[string, unknown]>([
@@ -283,15 +286,15 @@ describe('each write is applied once', () => {
     ['a text too long', 'w'.repeat(65)],
     ['a map', { id: 'w1' }],
   ])('a write id that is %s is refused and nothing is written', async (_case, writeId) => {
-    const { ws, uid } = await signedIn();
-    const frame = { id: 2, op: 'commit', writeId, write: { op: 'set', path: `users/${uid}`, data: { name: 'Ann' } } };
+    const { ws, uid, email } = await signedIn();
+    const frame = { id: 2, op: 'commit', writeId, write: { op: 'set', path: `users/${uid}`, data: userDocument(email) } };
     expect(await answer(ws, frame)).toMatchObject({ id: 2, ok: false, error: { code: 'invalid-argument' } });
     expect(server.engine.getDocument(`users/${uid}`)).toBeNull();
   });
 
   test('a commit without a write id, as a client from before them sends it, is applied each time and answered with null', async () => {
-    const { ws, uid } = await signedIn();
-    const set = { op: 'set', path: `users/${uid}`, data: { name: 'Ann' } };
+    const { ws, uid, email } = await signedIn();
+    const set = { op: 'set', path: `users/${uid}`, data: userDocument(email) };
     expect(await answer(ws, commit(2, undefined, set))).toEqual({ id: 2, ok: true, result: null });
     const first = server.engine.getDocument(`users/${uid}`);
     expect(await answer(ws, commit(3, undefined, set))).toEqual({ id: 3, ok: true, result: null });
@@ -301,9 +304,9 @@ describe('each write is applied once', () => {
   test('only the newest write ids of a session are remembered', async () => {
     await server.close();
     server = await start({ recentWrites: { perSession: 3 } });
-    const { ws, uid } = await signedIn();
+    const { ws, uid, email } = await signedIn();
     const path = `users/${uid}`;
-    const set = { op: 'set', path, data: { name: 'Ann' } };
+    const set = { op: 'set', path, data: userDocument(email) };
     for (let i = 1; i <= 4; i++) await answer(ws, commit(i + 1, `w${i}`, set));
     const latest = server.engine.getDocument(path);
     // w2..w4 are remembered: answered, not applied.
@@ -332,8 +335,9 @@ describe('a write whose answer was lost to a restart of the server', () => {
           resolve(changes[0]?.path ?? '');
         });
       });
-      const data = { role: 'user', content: 'hi', createdAt: client.backend.docs.serverTime() };
-      const written = op === 'add' ? client.backend.docs.add(messages, data) : client.backend.docs.set(`${messages}/m1`, data).then(() => 'm1');
+      const data = { isCurrentUser: true, role: 'user', senderId: account.uid, senderName: null, content: 'hi', createdAt: client.backend.docs.serverTime() };
+      const id = client.backend.docs.newId(messages);
+      const written = op === 'add' ? client.backend.docs.add(messages, data) : client.backend.docs.set(`${messages}/${id}`, data).then(() => id);
       const path = await stored;
       const first = before.engine.getDocument(path);
       await closed;

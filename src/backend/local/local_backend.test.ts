@@ -54,6 +54,10 @@ function recorder<T>() {
   };
 }
 
+// Documents as the app writes them, so that the server's access rules let them through.
+const userDocument = { name: 'Ann', email: 'ann@example.com', nsfw: false, enhancedMemory: false };
+const chatMessage = (uid: string, content: string, createdAt: unknown) => ({ isCurrentUser: true, role: 'user', senderId: uid, senderName: 'Ann', content, createdAt });
+
 async function expectCode(promise: Promise<unknown>, code: string): Promise<void> {
   await expect(promise).rejects.toBeInstanceOf(BackendError);
   await expect(promise).rejects.toMatchObject({ code });
@@ -77,25 +81,33 @@ describe('documents', () => {
     const docs = client.backend.docs;
     const user = `users/${account.uid}`;
 
-    await docs.set(user, { name: 'Ann', nsfw: false, nested: { list: [1, 'two', null] }, at: new Date(1_000) });
+    await docs.set(user, userDocument);
     await docs.update(user, { gender: 'She/Her' });
     const snap = await docs.get(user);
     expect(snap.exists).toBe(true);
-    expect(snap.data()).toEqual({ name: 'Ann', nsfw: false, gender: 'She/Her', nested: { list: [1, 'two', null] }, at: Timestamp.fromMillis(1_000) });
+    expect(snap.data()).toEqual({ ...userDocument, gender: 'She/Her' });
     expect(server.engine.getDocument(user)?.data.gender).toBe('She/Her');
+    // Values of every kind the backend stores reach the client as stored.
+    const memory = `${user}/purchased_characters/c1/memories/m1`;
+    server.engine.set(memory, { nested: { list: [1, 'two', null] }, at: Timestamp.fromMillis(1_000) });
+    expect((await docs.get(memory)).data()).toEqual({ nested: { list: [1, 'two', null] }, at: Timestamp.fromMillis(1_000) });
 
+    // The conversation so far, as the backend stored it; then one more message from the client.
     const messages = `${user}/purchased_characters/c1/messages`;
     const ids: string[] = [];
-    for (let i = 0; i < 4; i++) ids.push(await docs.add(messages, { role: i % 2 === 0 ? 'user' : 'assistant', content: `m${i}`, createdAt: new Timestamp(100 + i, 0) }));
+    for (let i = 0; i < 4; i++) ids.push(server.engine.add(messages, { role: i % 2 === 0 ? 'user' : 'assistant', content: `m${i}`, createdAt: new Timestamp(100 + i, 0) }));
     const newestUser = await docs.getQuery({ collection: messages, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt', limit: 1 });
     expect(newestUser.docs.map((d) => d.get('content'))).toEqual(['m2']);
     expect(newestUser.docs[0]?.id).toBe(ids[2]);
+    const own = await docs.add(messages, chatMessage(account.uid, 'm4', docs.serverTime()));
+    const newestNow = await docs.getQuery({ collection: messages, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt', limit: 1 });
+    expect(newestNow.docs.map((d) => [d.id, d.get('content')])).toEqual([[own, 'm4']]);
 
     await docs.delete(`${messages}/${ids[2]}`);
     expect((await docs.get(`${messages}/${ids[2]}`)).exists).toBe(false);
-    expect((await docs.getQuery({ collection: messages })).docs).toHaveLength(3);
+    expect((await docs.getQuery({ collection: messages })).docs).toHaveLength(4);
 
-    await expectCode(docs.update(`${user}/purchased_characters/missing`, { level: 1 }), 'not-found');
+    await expectCode(docs.update(`${user}/purchased_characters/missing`, { level: 1, count: 1 }), 'not-found');
     await expectCode(docs.getQuery({ collection: messages, where: { field: 'content', equals: 'x' }, orderByDesc: 'createdAt' }), 'failed-precondition');
   });
 
@@ -104,14 +116,15 @@ describe('documents', () => {
     const { account } = await signIn(client);
     const docs = client.backend.docs;
     const messages = `users/${account.uid}/purchased_characters/c1/messages`;
-    const first = await docs.add(messages, { role: 'assistant', content: 'hello', createdAt: new Timestamp(1, 0) });
+    // A reply, as the backend writes it.
+    const first = server.engine.add(messages, { role: 'assistant', content: 'hello', createdAt: new Timestamp(1, 0) });
 
     const query = recorder<QuerySnapshot>();
     docs.onQuerySnapshot({ collection: messages, orderByDesc: 'createdAt', limit: 8 }, query.next);
     await query.until((s) => s.docs.length === 1);
     expect(query.seen[0]?.changes.map((c) => c.type)).toEqual(['added']);
 
-    const own = docs.add(messages, { role: 'user', content: 'hi', createdAt: docs.serverTime() });
+    const own = docs.add(messages, chatMessage(account.uid, 'hi', docs.serverTime()));
     const pending = await query.until((s) => s.docs.length === 2);
     expect(pending.docs[0]?.hasPendingWrites).toBe(true);
     expect(pending.docs[0]?.get('createdAt')).toBeNull();
@@ -210,7 +223,7 @@ describe('connection loss', () => {
     const client = connect();
     const { account } = await signIn(client);
     const user = `users/${account.uid}`;
-    await client.backend.docs.set(user, { name: 'Ann' });
+    await client.backend.docs.set(user, userDocument);
     const doc = recorder<DocumentSnapshot>();
     const errors: Error[] = [];
     client.backend.docs.onSnapshot(user, doc.next, (e) => errors.push(e));
@@ -223,9 +236,9 @@ describe('connection loss', () => {
     server = await createLocalServer({ dataDir, port, staticDir: null, synchronous: 'NORMAL' });
 
     await queued;
-    expect(server.engine.getDocument(user)?.data).toEqual({ name: 'Ann', gender: 'She/Her' });
+    expect(server.engine.getDocument(user)?.data).toEqual({ ...userDocument, gender: 'She/Her' });
     server.engine.update(user, { name: 'Ann B' });
-    expect((await doc.until((s) => s.data()?.name === 'Ann B')).data()).toEqual({ name: 'Ann B', gender: 'She/Her' });
+    expect((await doc.until((s) => s.data()?.name === 'Ann B')).data()).toEqual({ ...userDocument, name: 'Ann B', gender: 'She/Her' });
     expect(errors).toEqual([]);
     expect(client.backend.auth.currentAccount()?.uid).toBe(account.uid);
   });
@@ -456,7 +469,7 @@ describe('writes over a link that drops', () => {
 
     const dropped = link.dropAnswerTo(isCommit);
     const settled: string[] = [];
-    const added = docs.add(messages, { role: 'user', content: 'hi', createdAt: docs.serverTime() });
+    const added = docs.add(messages, chatMessage(account.uid, 'hi', docs.serverTime()));
     added.then(
       (id) => settled.push(`resolved ${id}`),
       (e: unknown) => settled.push(`rejected ${String(e)}`),
@@ -487,7 +500,7 @@ describe('writes over a link that drops', () => {
     const messages = `users/${account.uid}/purchased_characters/c1/messages`;
     const applied: unknown[] = [];
     server.engine.onCommit((changes) => applied.push(...changes.map((c) => c.after?.data.content)));
-    const send = (content: string) => docs.add(messages, { role: 'user', content, createdAt: docs.serverTime() });
+    const send = (content: string) => docs.add(messages, chatMessage(account.uid, content, docs.serverTime()));
 
     const dropped = link.dropAnswerTo(isCommit);
     const first = send('one');
