@@ -158,6 +158,22 @@ describe('writes', () => {
     await expect(backend.docs.update(STATE, { level: 1 })).rejects.toMatchObject({ code: 'not-found' });
   });
 
+  it('are refused as Firestore refuses them: over 1 MiB, an id over 1,500 bytes, a reserved id; the writer sees them rolled back', async () => {
+    const { backend, control } = createInProcessBackend();
+    control.setDocument(STATE, { level: 1 });
+    const rec = recordDoc();
+    backend.docs.onSnapshot(STATE, rec.next, rec.error);
+    await control.idle();
+    await expect(backend.docs.update(STATE, { level: 2, note: 'x'.repeat(1024 * 1024) })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(backend.docs.set(`${MESSAGES}/${'i'.repeat(1501)}`, { role: 'user' })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(backend.docs.set(`${MESSAGES}/__m__`, { role: 'user' })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(backend.docs.get(`${MESSAGES}/__m__`)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await control.idle();
+    expect(rec.data().map((d) => (typeof d === 'object' ? d.level : d))).toEqual([1, 2, 1]);
+    expect(control.readDocument(STATE)).toEqual({ level: 1 });
+    await expect(backend.docs.set(`${MESSAGES}/${'i'.repeat(1500)}`, { role: 'user' })).resolves.toBeUndefined();
+  });
+
   it('read back what they wrote, with strict field reads', async () => {
     const { backend } = createInProcessBackend();
     await backend.docs.set('users/u1', { name: null, nsfw: false });

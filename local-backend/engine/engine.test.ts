@@ -3,6 +3,7 @@ import { evaluateQuery } from '../../src/backend/local/snapshot';
 import { Timestamp } from '../../src/backend/timestamp';
 import { DocumentEngine } from './engine';
 import { generateId } from './ids';
+import { documentSize, MAX_DOCUMENT_BYTES, MAX_ID_BYTES } from './limits';
 import type { IndexConfiguration } from './index_config';
 import type { StoredDocument } from './store';
 
@@ -117,6 +118,69 @@ describe('DocumentEngine writes', () => {
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     const doc = engine.getDocument(`${MESSAGES}/${id}`)!;
     expect(Object.isFrozen(doc.data)).toBe(true);
+  });
+});
+
+describe('DocumentEngine limits, as Firestore sets them', () => {
+  const invalid = expect.objectContaining({ code: 'invalid-argument' });
+  // A document whose size is exactly `size` bytes: one text field filled up.
+  const sized = (path: string, size: number) => ({ content: 'x'.repeat(size - documentSize(path, { content: '' })) });
+
+  it('counts a document as Firestore does', () => {
+    // Firestore's own worked example: 44 bytes of name, 71 of fields, 32 of document.
+    expect(documentSize('users/jeff/tasks/my_task_id', { type: 'Personal', done: false, priority: 1, description: 'Learn Cloud Firestore' })).toBe(147);
+    // Multi-byte text counts its UTF-8 bytes; a map its keys and values; an array its values; a time 8.
+    expect(documentSize('a/b', { ü: 'é€😀', m: { k: null }, l: [true, 1.5], t: new Timestamp(1, 0), s: SERVER_TIME })).toBe(
+      16 + 2 + 2 + (3 + 10) + (2 + 2 + 1) + (2 + 1 + 8) + (2 + 8) + (2 + 8) + 32,
+    );
+  });
+
+  it.each<[string, (engine: DocumentEngine) => unknown]>([
+    ['a set one byte over 1 MiB', (e) => e.set('users/u1', sized('users/u1', MAX_DOCUMENT_BYTES + 1))],
+    ['an add one byte over 1 MiB', (e) => e.commit([{ op: 'add', path: 'users/u1', data: sized('users/u1', MAX_DOCUMENT_BYTES + 1) }])],
+    ['an update that grows a document past 1 MiB', (e) => e.update('users/small', { more: 'x'.repeat(MAX_DOCUMENT_BYTES) })],
+    ['a document id over 1,500 bytes', (e) => e.set(`users/${'i'.repeat(MAX_ID_BYTES + 1)}`, {})],
+    ['a document id over 1,500 bytes of multi-byte text', (e) => e.set(`users/${'€'.repeat(MAX_ID_BYTES / 3 + 1)}`, {})],
+    ['a collection id over 1,500 bytes', (e) => e.set(`${'c'.repeat(MAX_ID_BYTES + 1)}/d`, {})],
+    ['a reserved document id', (e) => e.set('users/__id__', {})],
+    ['a reserved collection id', (e) => e.set('users/u1/__c__/d', {})],
+    ['a reserved id in a delete', (e) => e.delete('users/__id__')],
+    ['a read of a reserved id', (e) => e.getDocument('users/__id__')],
+    ['a listener on a reserved id', (e) => e.onDocument('users/__id__', () => undefined)],
+    ['a query of a reserved collection', (e) => e.runQuery({ collection: 'users/u1/__c__' })],
+    ['a live query of a collection id over 1,500 bytes', (e) => e.onQuery({ collection: 'c'.repeat(MAX_ID_BYTES + 1) }, () => undefined)],
+  ])('refuses %s with invalid-argument, writing nothing and telling nobody', (_case, act) => {
+    const engine = new DocumentEngine();
+    engine.set('users/small', { a: 1 });
+    const small = engine.getDocument('users/small');
+    const commits: unknown[] = [];
+    engine.onCommit((changes) => commits.push(changes));
+    expect(() => act(engine)).toThrow(invalid);
+    expect(commits).toEqual([]);
+    expect(engine.getDocument('users/small')).toBe(small);
+    expect(engine.getDocument('users/u1')).toBeNull();
+  });
+
+  it('allows what is at the limits, and ids that only look reserved', () => {
+    const engine = new DocumentEngine();
+    const paths = [
+      'users/u1',
+      `users/${'i'.repeat(MAX_ID_BYTES)}`,
+      `users/${'€'.repeat(MAX_ID_BYTES / 3)}`,
+      `${'c'.repeat(MAX_ID_BYTES)}/d`,
+      'users/__id',
+      'users/id__',
+      'users/_id_',
+      'users/___',
+    ];
+    for (const path of paths) engine.set(path, path === 'users/u1' ? sized(path, MAX_DOCUMENT_BYTES) : { a: 1 });
+    for (const path of paths) expect(engine.getDocument(path)).not.toBeNull();
+    // An update may bring a document right up to the limit.
+    engine.set('users/u2', { a: 1 });
+    const grown = { more: 'x'.repeat(MAX_DOCUMENT_BYTES - documentSize('users/u2', { a: 1, more: '' })) };
+    engine.update('users/u2', grown);
+    const stored = engine.getDocument('users/u2');
+    expect(documentSize('users/u2', stored?.data ?? {})).toBe(MAX_DOCUMENT_BYTES);
   });
 });
 

@@ -16,6 +16,7 @@ import type { DocumentWrite } from '../../src/backend/local/pending_writes';
 import { Timestamp } from '../../src/backend/timestamp';
 import { generateId } from './ids';
 import { checkIndexConfiguration, hasCompositeIndex, NO_INDEXES, type IndexConfiguration } from './index_config';
+import { checkDocumentSize, checkPathIds } from './limits';
 import { SortedIndex } from './sorted_index';
 import { MemoryStore, type EngineStore, type StoredDocument } from './store';
 
@@ -114,6 +115,7 @@ export class DocumentEngine {
 
   getDocument(path: string): StoredDocument | null {
     checkDocumentPath(path);
+    checkPathIds(path);
     return this._store.get(path) ?? null;
   }
 
@@ -136,6 +138,7 @@ export class DocumentEngine {
       working.has(path) ? (working.get(path) ?? null) : (this._store.get(path)?.data ?? null);
     for (const write of writes) {
       checkDocumentPath(write.path);
+      checkPathIds(write.path);
       switch (write.op) {
         case 'add':
           // Create-only, as Firestore's create: an add never overwrites.
@@ -156,6 +159,7 @@ export class DocumentEngine {
           break;
       }
     }
+    for (const [path, data] of working) if (data !== null) checkDocumentSize(path, data);
 
     const commitTime = this._nextCommitTime();
     const documents = new Map<string, StoredDocument | null>();
@@ -209,6 +213,7 @@ export class DocumentEngine {
   /** Calls `listener` after every commit that changes the document (not for the current state). */
   onDocument(path: string, listener: (doc: StoredDocument | null) => void): Unsubscribe {
     checkDocumentPath(path);
+    checkPathIds(path);
     const watch: DocumentWatch = { path, last: this._store.get(path) ?? null, listener };
     return this._watch(this._documentWatches, path, watch);
   }
@@ -309,6 +314,7 @@ export class DocumentEngine {
 
   private _checkServable(query: QuerySpec): void {
     checkQuery(query);
+    checkPathIds(query.collection);
     const eq = query.where?.field;
     const order = query.orderByDesc;
     if (eq === undefined || order === undefined || eq === order) return;

@@ -14,7 +14,7 @@ import { DocumentEngine } from '../engine/engine';
 import type { IndexConfiguration } from '../engine/index_config';
 import type { StoredDocument } from '../engine/store';
 import { AccountService } from './accounts';
-import { ClientConnection } from './connection';
+import { ClientConnection, MAX_RESULT_BYTES } from './connection';
 import { RecentWrites } from './recent_writes';
 import { openDatabase, SqliteStore, type SqliteDatabase } from './sqlite_store';
 
@@ -159,5 +159,42 @@ describe('a write resent after the server crashed before answering it', () => {
     expect(again.ask({ ...frame, id: 3 })).toEqual({ id: 3, ok: true, result: { writeId: 'w1' } });
     expect(second.engine.getDocument(path)?.data).toMatchObject({ content: 'hi' });
     expect(second.commits).toEqual([[path]]);
+  });
+});
+
+describe('the size of one query result', () => {
+  // Bytes of the frame carrying the result, as it goes over the socket.
+  const bytes = (frame: Frame | undefined) => Buffer.byteLength(JSON.stringify(frame), 'utf8');
+
+  test('a result whose frame is at the limit is sent and one byte more is refused; a live query that grows past it ends', () => {
+    const server = boot();
+    const { session, uid } = signIn(server);
+    const client = resumed(server, session);
+    const messages = `users/${uid}/purchased_characters/c1/messages`;
+    const query = { collection: messages };
+    const setC = (size: number) => server.engine.set(`${messages}/c`, { content: 'x'.repeat(size) });
+    server.engine.set(`${messages}/a`, { content: 'a'.repeat(1_000_000) });
+    server.engine.set(`${messages}/b`, { content: 'b'.repeat(1_000_000) });
+    setC(0);
+    // Each letter of c's content adds one byte to the frame.
+    const answerRoom = MAX_RESULT_BYTES - bytes(client.ask({ id: 2, op: 'query.run', query }));
+    setC(answerRoom);
+    const full = client.ask({ id: 3, op: 'query.run', query });
+    expect(full).toMatchObject({ id: 3, ok: true, result: { docs: [{}, {}, {}] } });
+    expect(bytes(full)).toBe(MAX_RESULT_BYTES);
+    setC(answerRoom + 1);
+    expect(client.ask({ id: 4, op: 'query.run', query })).toEqual({ id: 4, ok: false, error: { code: 'failed-precondition', message: expect.stringContaining('too large') } });
+
+    // A live query of the same documents: its own frame may reach the limit, and it ends once a change passes it.
+    client.frames.length = 0;
+    client.ask({ listen: 7, query });
+    const listenerRoom = answerRoom + 1 + MAX_RESULT_BYTES - bytes(client.frames[0]);
+    setC(listenerRoom);
+    expect(bytes(client.frames[1])).toBe(MAX_RESULT_BYTES);
+    setC(listenerRoom + 1);
+    expect(client.frames.slice(2)).toEqual([{ listener: 7, error: { code: 'failed-precondition', message: expect.stringContaining('too large') } }]);
+    // Ended for good: later changes are not sent.
+    setC(0);
+    expect(client.frames).toHaveLength(3);
   });
 });

@@ -5,6 +5,11 @@
 // listener updates a commit causes are sent before the commit's answer. A
 // commit that repeats a write id of this session is answered as it was the
 // first time and not applied again, also after a restart of the server.
+//
+// What one client can make the server hold is bounded: listeners per
+// connection, the bytes of one query result, unsent bytes per connection (a
+// client that stops reading is dropped, and reconnects as after any drop), and
+// connections per session, per account and, before sign-in, per address.
 import { BackendError, type Account, type DocumentData, type ProviderCredential, type QuerySpec, type Unsubscribe } from '../../src/backend/client';
 import {
   decodeData,
@@ -25,6 +30,12 @@ import { checkAccess, isAllowed, type AccessRequest, type AuthContext } from './
 
 export interface FrameSink {
   send(text: string): void;
+  /** Bytes given to `send` that the peer has not taken yet; absent for a sink that never holds any. */
+  bufferedAmount?(): number;
+  /** Ends the link at once, discarding whatever still waits to go out. */
+  drop?(): void;
+  /** Ends the link with a close code and reason the peer can read. */
+  close?(code: number, reason: string): void;
 }
 
 interface LiveListener {
@@ -32,9 +43,85 @@ interface LiveListener {
   stop: Unsubscribe;
 }
 
-const MAX_LISTENERS = 2000;
+/**
+ * Live listeners of one connection. The busiest screen, a chat, holds a few
+ * plus one violation watch per message sent while it is open.
+ */
+export const MAX_LISTENERS = 100;
+/** Unsent bytes past which a connection is dropped: its client is not reading. */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** The largest query result one frame carries, in bytes of the frame. */
+export const MAX_RESULT_BYTES = 2 * 1024 * 1024;
+
+/** Close code for a connection pushed out by a newer one of the same session or account. */
+export const CLOSE_TOO_MANY_CONNECTIONS = 1008;
+
+export interface ConnectionLimits {
+  /** Connections signed in with one session; a newer one closes the oldest. */
+  readonly perSession: number;
+  /** Connections signed in to one account, over all its sessions; a newer one closes the oldest. */
+  readonly perAccount: number;
+  /** Connections not signed in from one address; more are refused before they open. */
+  readonly unauthenticatedPerAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { perSession: 20, perAccount: 50, unauthenticatedPerAddress: 20 };
 
 const toWireDoc = (d: StoredDocument): WireDocument => ({ path: d.path, data: encodeValue(d.data) });
+
+function utf8Bytes(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+interface WireText {
+  readonly text: string;
+  readonly bytes: number;
+}
+
+// Every listener of a written document sends the same text, so the newest
+// encodings are kept (stored documents never change; a write makes a new one).
+const WIRE_TEXT_CACHE_CHARS = 16 * 1024 * 1024;
+const wireTexts = new Map<StoredDocument, WireText>();
+let wireTextChars = 0;
+
+function wireText(doc: StoredDocument): WireText {
+  const known = wireTexts.get(doc);
+  if (known !== undefined) return known;
+  const text = JSON.stringify(toWireDoc(doc));
+  const made = { text, bytes: utf8Bytes(text) };
+  wireTexts.set(doc, made);
+  wireTextChars += text.length;
+  for (const [old, t] of wireTexts) {
+    if (wireTextChars <= WIRE_TEXT_CACHE_CHARS) break;
+    wireTexts.delete(old);
+    wireTextChars -= t.text.length;
+  }
+  return made;
+}
+
+/**
+ * `head` + the documents as a JSON list + `tail`, refused once it would pass
+ * MAX_RESULT_BYTES, before more of the result is encoded.
+ */
+function documentsFrame(head: string, docs: readonly StoredDocument[], tail: string): string {
+  let bytes = utf8Bytes(head) + 2 + utf8Bytes(tail);
+  const parts: string[] = [];
+  for (const doc of docs) {
+    const part = wireText(doc);
+    bytes += part.bytes + (parts.length > 0 ? 1 : 0);
+    if (bytes > MAX_RESULT_BYTES) {
+      throw new BackendError('failed-precondition', 'The result of this query is too large to send; ask for fewer documents.');
+    }
+    parts.push(part.text);
+  }
+  return `${head}[${parts.join(',')}]${tail}`;
+}
+
+const documentFrame = (listener: number, doc: StoredDocument | null): string =>
+  `{"listener":${listener},"doc":${doc === null ? 'null' : wireText(doc).text}}`;
+
+const listenerDocsFrame = (listener: number, docs: readonly StoredDocument[]): string =>
+  documentsFrame(`{"listener":${listener},"docs":`, docs, '}');
 const toWireAccount = (a: Account): WireAccount => ({ uid: a.uid, email: a.email, displayName: a.displayName, emailVerified: a.emailVerified });
 
 function bad(what: string): BackendError {
@@ -76,10 +163,68 @@ function parseCredential(value: unknown): ProviderCredential {
   return { providerId: c.providerId, idToken: token(c.idToken), accessToken: token(c.accessToken) };
 }
 
+/** The open connections of one server, for the limits across connections and for account deletion. */
+export class ConnectionRegistry {
+  // In the order they opened: the first of a group is its oldest.
+  private readonly _open = new Set<ClientConnection>();
+
+  constructor(readonly limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS) {}
+
+  get size(): number {
+    return this._open.size;
+  }
+
+  /** Whether one more connection from this address may open now. */
+  admits(address: string): boolean {
+    let waiting = 0;
+    for (const c of this._open) if (c.session === null && c.address === address) waiting += 1;
+    return waiting < this.limits.unauthenticatedPerAddress;
+  }
+
+  add(connection: ClientConnection): void {
+    this._open.add(connection);
+  }
+
+  remove(connection: ClientConnection): void {
+    this._open.delete(connection);
+  }
+
+  /**
+   * After `connection` signed in: the oldest others of its session and of its
+   * account beyond the limits are closed. The newest is the one its client
+   * uses; older ones of a session are links that dropped unnoticed.
+   */
+  signedIn(connection: ClientConnection): void {
+    const others = [...this._open].filter((c) => c !== connection);
+    const sameSession = others.filter((c) => c.session !== null && c.session === connection.session);
+    for (const c of sameSession.slice(0, Math.max(0, sameSession.length + 1 - this.limits.perSession))) {
+      c.evict();
+    }
+    const sameAccount = others.filter((c) => c.uid !== null && c.uid === connection.uid && this._open.has(c));
+    for (const c of sameAccount.slice(0, Math.max(0, sameAccount.length + 1 - this.limits.perAccount))) {
+      c.evict();
+    }
+  }
+
+  /** Every connection signed in to the account ends the listeners it may no longer have. */
+  accountDeleted(uid: string): void {
+    for (const c of [...this._open]) if (c.uid === uid) c.endForbiddenListeners();
+  }
+}
+
+export interface ConnectionOptions {
+  /** Shared by the server's connections; none for a connection on its own. */
+  registry?: ConnectionRegistry;
+  /** The client's network address, for the limit on connections not signed in. */
+  address?: string;
+}
+
 export class ClientConnection {
   private _auth: { uid: string; session: string } | null = null;
   private readonly _listeners = new Map<number, LiveListener>();
   private _closed = false;
+  private readonly _registry: ConnectionRegistry | null;
+  readonly address: string;
 
   constructor(
     private readonly _sink: FrameSink,
@@ -87,20 +232,54 @@ export class ClientConnection {
     private readonly _accounts: AccountService,
     /** Shared by every connection, so that a resend on a new connection is recognised. */
     private readonly _recentWrites: RecentWrites,
-  ) {}
+    options: ConnectionOptions = {},
+  ) {
+    this._registry = options.registry ?? null;
+    this.address = options.address ?? '';
+    this._registry?.add(this);
+  }
+
+  /** The session it is signed in with, or null. */
+  get session(): string | null {
+    return this._auth?.session ?? null;
+  }
+
+  get uid(): string | null {
+    return this._auth?.uid ?? null;
+  }
 
   close(): void {
     this._closed = true;
+    this._registry?.remove(this);
     for (const l of this._listeners.values()) l.stop();
     this._listeners.clear();
   }
 
-  private _send(frame: ServerFrame): void {
-    if (!this._closed) this._sink.send(JSON.stringify(frame));
+  /** Closed to make room for a newer connection of the same session or account. */
+  evict(): void {
+    if (this._closed) return;
+    this.close();
+    this._sink.close?.(CLOSE_TOO_MANY_CONNECTIONS, 'Too many connections');
   }
 
-  /** Handles one text frame. A frame that is not even shaped as a request is dropped. */
+  private _send(frame: ServerFrame): void {
+    this._sendText(JSON.stringify(frame));
+  }
+
+  // Checked before each send, so a connection holds at most the limit and one frame.
+  private _sendText(text: string): void {
+    if (this._closed) return;
+    if ((this._sink.bufferedAmount?.() ?? 0) > MAX_BUFFERED_BYTES) {
+      this.close();
+      this._sink.drop?.();
+      return;
+    }
+    this._sink.send(text);
+  }
+
+  /** Handles one text frame. A frame that is not even shaped as a request is dropped, as is any after close. */
   receive(raw: string): void {
+    if (this._closed) return;
     let frame: Record<string, unknown>;
     try {
       frame = record(JSON.parse(raw), 'frame');
@@ -113,11 +292,21 @@ export class ClientConnection {
     const id = frame.id;
     if (frame.op === 'commit') return this._commitOnce(id, frame);
     try {
+      if (frame.op === 'query.run') {
+        this._sendText(documentsFrame(`{"id":${id},"ok":true,"result":{"docs":`, this._runQuery(frame), '}}'));
+        return;
+      }
       const result = this._request(frame);
       this._send({ id, ok: true, result });
     } catch (e) {
       this._send({ id, ok: false, error: toWireError(e) });
     }
+  }
+
+  private _runQuery(frame: Record<string, unknown>): readonly StoredDocument[] {
+    const query = parseQuery(frame.query);
+    checkAccess(this._context(), { kind: 'list', collection: query.collection });
+    return this._engine.runQuery(query);
   }
 
   // ------------------------------------------------------------ auth
@@ -130,7 +319,12 @@ export class ClientConnection {
 
   private _setAuth(auth: { uid: string; session: string } | null): void {
     this._auth = auth;
-    // Listeners the new state may not see end as Firestore ends them: with a permission error.
+    this.endForbiddenListeners();
+    if (auth !== null) this._registry?.signedIn(this);
+  }
+
+  /** Listeners the current sign-in state may not see end as Firestore ends them: with a permission error. */
+  endForbiddenListeners(): void {
     const context = this._context();
     for (const [id, l] of [...this._listeners]) {
       if (isAllowed(context, l.access)) continue;
@@ -179,9 +373,12 @@ export class ClientConnection {
       }
       case 'auth.delete': {
         if (this._auth === null) throw new BackendError('unauthenticated', 'No account is signed in.');
-        this._accounts.deleteAccount(this._auth.uid);
+        const { uid } = this._auth;
+        this._accounts.deleteAccount(uid);
         this._recentWrites.forget(this._auth.session);
         this._setAuth(null);
+        // Its other connections keep their ended session, so their next reload hears that the account is gone.
+        this._registry?.accountDeleted(uid);
         return null;
       }
       case 'doc.get': {
@@ -190,11 +387,6 @@ export class ClientConnection {
         checkAccess(this._context(), { kind: 'get', path });
         const doc = this._engine.getDocument(path);
         return { doc: doc === null ? null : toWireDoc(doc) };
-      }
-      case 'query.run': {
-        const query = parseQuery(frame.query);
-        checkAccess(this._context(), { kind: 'list', collection: query.collection });
-        return { docs: this._engine.runQuery(query).map(toWireDoc) };
       }
       default:
         throw bad('unknown operation');
@@ -289,18 +481,28 @@ export class ClientConnection {
         const query = parseQuery(frame.query);
         const access: AccessRequest = { kind: 'list', collection: query.collection };
         checkAccess(this._context(), access);
-        const stop = this._engine.onQuery(query, (docs) => this._send({ listener: id, docs: docs.map(toWireDoc) }));
+        const first = listenerDocsFrame(id, this._engine.runQuery(query));
+        const stop = this._engine.onQuery(query, (docs) => {
+          let text: string;
+          try {
+            text = listenerDocsFrame(id, docs);
+          } catch (e) {
+            this._unlisten(id);
+            this._send({ listener: id, error: toWireError(e) });
+            return;
+          }
+          this._sendText(text);
+        });
         this._listeners.set(id, { access, stop });
-        this._send({ listener: id, docs: this._engine.runQuery(query).map(toWireDoc) });
+        this._sendText(first);
       } else {
         const path = text(frame.path, 'path');
         checkDocumentPath(path);
         const access: AccessRequest = { kind: 'get', path };
         checkAccess(this._context(), access);
-        const stop = this._engine.onDocument(path, (doc) => this._send({ listener: id, doc: doc === null ? null : toWireDoc(doc) }));
+        const stop = this._engine.onDocument(path, (doc) => this._sendText(documentFrame(id, doc)));
         this._listeners.set(id, { access, stop });
-        const doc = this._engine.getDocument(path);
-        this._send({ listener: id, doc: doc === null ? null : toWireDoc(doc) });
+        this._sendText(documentFrame(id, this._engine.getDocument(path)));
       }
     } catch (e) {
       this._send({ listener: id, error: toWireError(e) });

@@ -4,6 +4,7 @@
 // Run: `npx tsx local-backend/server/main.ts` (PORT, HOST, VELMORA_DATA_DIR).
 import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -16,7 +17,7 @@ import { seedDemoAccount } from '../seed/demo_account';
 import { AccountService } from './accounts';
 import { authRoutes } from './auth_routes';
 import { infoPages } from './info_pages';
-import { ClientConnection } from './connection';
+import { ClientConnection, ConnectionRegistry } from './connection';
 import { RecentWrites, type RecentWritesOptions } from './recent_writes';
 import { isForeignOrigin, sendJson, staticFiles, type HttpHandler } from './http_util';
 import { openDatabase, SqliteStore, type SqliteDatabase } from './sqlite_store';
@@ -51,6 +52,8 @@ export interface LocalServer {
   readonly engine: DocumentEngine;
   readonly accounts: AccountService;
   readonly db: SqliteDatabase;
+  /** How many WebSocket clients are connected now. */
+  readonly connections: number;
   /** Mounts a handler ahead of the server's own routes. */
   addHandler(handler: HttpHandler): void;
   /** Closes every connection and the database. */
@@ -84,6 +87,19 @@ function allowedWebSocketOrigin(req: IncomingMessage): boolean {
   return !isForeignOrigin(req);
 }
 
+// Frames carry at most one document, whose JSON may be several times its
+// stored size (escaped text, tagged times); a frame past this can only hold a
+// document the engine refuses anyway.
+const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+
+/** Refuses a socket not signed in beyond the limit for its address; true when it was refused. */
+function refusedForLoad(connections: ConnectionRegistry, req: IncomingMessage, socket: Duplex): boolean {
+  if (connections.admits(req.socket.remoteAddress ?? '')) return false;
+  socket.write('HTTP/1.1 429 Too Many Requests\r\nRetry-After: 1\r\nConnection: close\r\n\r\n');
+  socket.destroy();
+  return true;
+}
+
 export async function createLocalServer(options: LocalServerOptions = {}): Promise<LocalServer> {
   const dataDir = options.dataDir ?? defaultDataDir();
   const indexes = options.indexes ?? (defaultIndexes as IndexConfiguration);
@@ -113,8 +129,9 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     })();
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Set<WebSocket>();
+  const connections = new ConnectionRegistry();
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (pathname !== WEBSOCKET_PATH || !allowedWebSocketOrigin(req)) {
@@ -122,9 +139,16 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
       socket.destroy();
       return;
     }
+    if (refusedForLoad(connections, req, socket)) return;
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      const connection = new ClientConnection({ send: (text) => ws.send(text) }, engine, accounts, recentWrites);
+      const sink = {
+        send: (text: string) => ws.send(text),
+        bufferedAmount: () => ws.bufferedAmount,
+        drop: () => ws.terminate(),
+        close: (code: number, reason: string) => ws.close(code, reason),
+      };
+      const connection = new ClientConnection(sink, engine, accounts, recentWrites, { registry: connections, address: req.socket.remoteAddress ?? '' });
       ws.on('message', (data, isBinary) => {
         if (!isBinary) connection.receive(data.toString());
       });
@@ -154,6 +178,9 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     engine,
     accounts,
     db,
+    get connections() {
+      return connections.size;
+    },
     addHandler: (h) => void handlers.push(h),
     async close() {
       if (closed) return;

@@ -3,7 +3,8 @@
  */
 // The local backend server over real sockets: persistence across a restart,
 // the HTTP surface (static files, sign-in page, admin actions, mounted
-// handlers) and the WebSocket's refusal of foreign pages and malformed frames.
+// handlers), the WebSocket's refusal of foreign pages and malformed frames,
+// and the bounds on what one client can make the server hold.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import WebSocket from 'ws';
 
 import { Timestamp } from '../../src/backend/timestamp';
 import { createLocalBackend } from '../../src/backend/local/local_backend';
+import { documentSize, MAX_DOCUMENT_BYTES } from '../engine/limits';
 import { createLocalServer, startLocalStack, type LocalServer } from './main';
 import { settings } from '../../src/app/settings';
 
@@ -372,4 +374,324 @@ test('the whole stack: seed characters reach a signed-in app client, and mounted
     client.close();
     await stack.close();
   }
+});
+
+describe('what one client can make the server hold', () => {
+  type Frame = Record<string, any>;
+
+  /** A raw protocol client: frames that answer a request go to its asker, the rest are kept in order. */
+  interface RawClient {
+    readonly ws: WebSocket;
+    readonly frames: Frame[];
+    ask(frame: Frame): Promise<Frame>;
+    /** The next frame that answers no request. */
+    next(): Promise<Frame>;
+    readonly closed: Promise<number>;
+  }
+
+  const clients: WebSocket[] = [];
+  afterEach(() => {
+    for (const ws of clients.splice(0)) ws.terminate();
+  });
+
+  function connect(): Promise<RawClient> {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/ws');
+    clients.push(ws);
+    const frames: Frame[] = [];
+    const askers = new Map<number, (f: Frame) => void>();
+    let waiter: ((f: Frame) => void) | null = null;
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      const asker = typeof frame.id === 'number' ? askers.get(frame.id) : undefined;
+      if (asker !== undefined) {
+        askers.delete(frame.id);
+        asker(frame);
+      } else if (waiter !== null) {
+        const w = waiter;
+        waiter = null;
+        w(frame);
+      } else frames.push(frame);
+    });
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    return new Promise((resolve, reject) => {
+      ws.once('error', reject);
+      ws.once('open', () =>
+        resolve({
+          ws,
+          frames,
+          closed,
+          ask: (frame) =>
+            new Promise((answered) => {
+              askers.set(frame.id, answered);
+              ws.send(JSON.stringify(frame));
+            }),
+          next: () => {
+            const kept = frames.shift();
+            return kept !== undefined ? Promise.resolve(kept) : new Promise((resolve) => (waiter = resolve));
+          },
+        }),
+      );
+    });
+  }
+
+  let accountCount = 0;
+  async function signedIn(email = `load${++accountCount}@example.com`): Promise<RawClient & { uid: string; session: string; email: string }> {
+    const client = await connect();
+    const identity = server.accounts.listIdentities('google.com').find((i) => i.email === email) ?? server.accounts.createIdentity({ providerId: 'google.com', email });
+    const answer = await client.ask({ id: 1, op: 'auth.signIn', credential: server.accounts.credentialFor(identity.id) });
+    return Object.assign(client, { uid: answer.result.account.uid as string, session: answer.result.session as string, email });
+  }
+
+  async function resumed(session: string): Promise<RawClient> {
+    const client = await connect();
+    expect(await client.ask({ id: 1, op: 'auth.resume', session })).toMatchObject({ ok: true });
+    return client;
+  }
+
+  /** Listens and waits for the listener's first frame. */
+  async function listen(client: RawClient, listener: number, target: { path: string } | { query: Frame }): Promise<Frame> {
+    client.ws.send(JSON.stringify({ listen: listener, ...target }));
+    return client.next();
+  }
+
+  const content = (n: number, bytes = 10 * 1024) => `${n} `.padEnd(bytes, 'x');
+  const MB = 1024 * 1024;
+
+  test('a client holding as many listeners as it may and not reading is dropped; another client is answered all along and memory stays bounded', async () => {
+    const heavy = await signedIn();
+    const messages = `users/${heavy.uid}/purchased_characters/c1/messages`;
+    for (let i = 0; i < 20; i++) server.engine.set(`${messages}/d${i}`, { role: 'user', content: content(i) });
+
+    // It asks for 2,000; the first 100 are served, every other one is refused.
+    const firsts: Frame[] = [];
+    for (let i = 1; i <= 2000; i++) firsts.push(await listen(heavy, i, { query: { collection: messages } }));
+    expect(firsts.slice(0, 100).every((f) => f.docs?.length === 20)).toBe(true);
+    expect(firsts.slice(100).every((f) => f.error?.code === 'failed-precondition')).toBe(true);
+    expect(firsts[100]).toEqual({ listener: 101, error: { code: 'failed-precondition', message: 'Too many listeners' } });
+
+    const other = await signedIn();
+    server.engine.set(`users/${other.uid}`, { name: 'Other' });
+    const before = process.memoryUsage();
+    heavy.ws.pause();
+    // Each write would send this client 100 results of 200 KB.
+    for (let n = 0; n < 20; n++) {
+      server.engine.set(`${messages}/d${n % 20}`, { role: 'user', content: content(100 + n) });
+      expect(await other.ask({ id: 10 + n, op: 'doc.get', path: `users/${other.uid}` })).toMatchObject({ ok: true, result: { doc: { data: { name: 'Other' } } } });
+    }
+    const after = process.memoryUsage();
+    // Kept for it, what it is sent would grow the server by 20 MB a write.
+    expect(after.rss - before.rss).toBeLessThan(200 * MB);
+    expect(after.heapUsed + after.external - (before.heapUsed + before.external)).toBeLessThan(100 * MB);
+    expect(server.connections).toBe(1);
+    // Once it reads again it finds the server gone, after at most what had been sent.
+    heavy.ws.resume();
+    expect(await heavy.closed).toBe(1006);
+  });
+
+  test('an app client that stopped reading and was dropped reconnects, resumes its session and its listeners catch up', async () => {
+    const made: WebSocket[] = [];
+    class KeptWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        made.push(this);
+      }
+    }
+    const client = createLocalBackend({ url: server.url, WebSocket: KeptWebSocket as never });
+    try {
+      const identity = server.accounts.createIdentity({ providerId: 'google.com', email: 'app@example.com' });
+      const { account } = await client.backend.auth.signInWithCredential(server.accounts.credentialFor(identity.id));
+      const messages = `users/${account.uid}/purchased_characters/c1/messages`;
+      for (let i = 0; i < 20; i++) server.engine.set(`${messages}/d${i}`, { role: 'user', content: content(i) });
+      const seen: string[] = [];
+      let heard: ((text: string) => void) | null = null;
+      const stops = Array.from({ length: 5 }, (_, k) =>
+        client.backend.docs.onQuerySnapshot({ collection: messages }, (snap) => {
+          if (k > 0) return;
+          const text = String(snap.docs.find((d) => d.id === 'd0')?.get('content')).slice(0, 8);
+          seen.push(text);
+          heard?.(text);
+        }),
+      );
+      const other = await signedIn();
+      const waitFor = (prefix: string) =>
+        new Promise<void>((resolve) => {
+          if (seen.some((t) => t.startsWith(prefix))) return resolve();
+          heard = (text) => {
+            if (text.startsWith(prefix)) resolve();
+          };
+        });
+      await waitFor('0 ');
+
+      const first = made[0] as WebSocket;
+      first.pause();
+      // 1 MB per write waits for it; past 4 MB the server lets it go.
+      let n = 0;
+      while (server.connections === 2 && n < 100) {
+        server.engine.set(`${messages}/d0`, { role: 'user', content: content(++n) });
+        await other.ask({ id: 100 + n, op: 'doc.get', path: `users/${other.uid}` });
+      }
+      expect(server.connections).toBe(1);
+      server.engine.set(`${messages}/d0`, { role: 'user', content: content(9999) });
+      first.resume();
+      await waitFor('9999 ');
+      expect(made.length).toBeGreaterThan(1);
+      expect(client.backend.auth.currentAccount()?.uid).toBe(account.uid);
+      for (const stop of stops) stop();
+    } finally {
+      client.close();
+    }
+  });
+
+  // Each case opens one more than allowed: `atLimit` is what the last allowed one met, `past` what the first refused one met.
+  test.each<[string, () => Promise<{ atLimit: unknown; past: unknown }>, unknown]>([
+    [
+      'a document of 1 MiB (Firestore count)',
+      async () => {
+        const c = await signedIn();
+        const path = `users/${c.uid}`;
+        const fill = (size: number) => ({ content: 'x'.repeat(size - documentSize(path, { content: '' })) });
+        const write = async (id: number, size: number) =>
+          (await c.ask({ id, op: 'commit', writeId: `w${id}`, write: { op: 'set', path, data: fill(size) } })).error?.code ?? 'ok';
+        return { atLimit: await write(2, MAX_DOCUMENT_BYTES), past: await write(3, MAX_DOCUMENT_BYTES + 1) };
+      },
+      'invalid-argument',
+    ],
+    [
+      'a document id of 1,500 bytes',
+      async () => {
+        const c = await signedIn();
+        const write = async (id: number, docId: string) =>
+          (await c.ask({ id, op: 'commit', writeId: `w${id}`, write: { op: 'set', path: `users/${c.uid}/purchased_characters/${docId}`, data: { level: 1 } } })).error?.code ?? 'ok';
+        return { atLimit: await write(2, 'é'.repeat(750)), past: await write(3, 'é'.repeat(750) + 'x') };
+      },
+      'invalid-argument',
+    ],
+    [
+      'a reserved document id',
+      async () => {
+        const c = await signedIn();
+        const write = async (id: number, docId: string) =>
+          (await c.ask({ id, op: 'commit', writeId: `w${id}`, write: { op: 'set', path: `users/${c.uid}/purchased_characters/${docId}`, data: { level: 1 } } })).error?.code ?? 'ok';
+        return { atLimit: await write(2, '__c1'), past: await write(3, '__c1__') };
+      },
+      'invalid-argument',
+    ],
+    [
+      'listeners on one connection (100)',
+      async () => {
+        const c = await signedIn();
+        const code = (f: Frame) => f.error?.code ?? 'ok';
+        let last: Frame = {};
+        for (let i = 1; i <= 100; i++) last = await listen(c, i, { path: `users/${c.uid}/purchased_characters/c${i}` });
+        const past = await listen(c, 101, { path: `users/${c.uid}` });
+        // Ending one makes room again.
+        c.ws.send(JSON.stringify({ unlisten: 1 }));
+        expect(code(await listen(c, 102, { path: `users/${c.uid}` }))).toBe('ok');
+        return { atLimit: code(last), past: code(past) };
+      },
+      'failed-precondition',
+    ],
+    [
+      'a query result of 2 MiB (frame bytes)',
+      async () => {
+        const c = await signedIn();
+        const messages = `users/${c.uid}/purchased_characters/c1/messages`;
+        // Two documents of 1 MB each make a frame just under 2 MiB; a third document of 100 KB passes it.
+        server.engine.set(`${messages}/a`, { content: 'a'.repeat(1_000_000) });
+        server.engine.set(`${messages}/b`, { content: 'b'.repeat(1_000_000) });
+        const atLimit = await c.ask({ id: 2, op: 'query.run', query: { collection: messages } });
+        server.engine.set(`${messages}/c`, { content: 'c'.repeat(100_000) });
+        const past = await c.ask({ id: 3, op: 'query.run', query: { collection: messages } });
+        return { atLimit: atLimit.ok === true && atLimit.result.docs.length === 2 ? 'ok' : atLimit, past: past.error?.code };
+      },
+      'failed-precondition',
+    ],
+    [
+      'connections of one session (20): the oldest is closed',
+      async () => {
+        const first = await signedIn();
+        const more: RawClient[] = [];
+        for (let i = 1; i < 20; i++) more.push(await resumed(first.session));
+        const atLimit = (await first.ask({ id: 2, op: 'doc.get', path: `users/${first.uid}` })).ok === true && server.connections === 20 ? 'ok' : 'closed early';
+        const newest = await resumed(first.session);
+        const past = await first.closed;
+        expect(await newest.ask({ id: 2, op: 'doc.get', path: `users/${first.uid}` })).toMatchObject({ ok: true });
+        expect(server.connections).toBe(20);
+        return { atLimit, past };
+      },
+      1008,
+    ],
+    [
+      'connections of one account (50), over several sessions: the oldest is closed',
+      async () => {
+        const first = await signedIn();
+        for (let i = 1; i < 50; i++) await signedIn(first.email);
+        const atLimit = server.connections === 50 ? 'ok' : server.connections;
+        const newest = await signedIn(first.email);
+        const past = await first.closed;
+        expect(newest.uid).toBe(first.uid);
+        expect(server.connections).toBe(50);
+        return { atLimit, past };
+      },
+      1008,
+    ],
+    [
+      'connections not signed in from one address (20): more are refused',
+      async () => {
+        const waiting: RawClient[] = [];
+        for (let i = 0; i < 20; i++) waiting.push(await connect());
+        const atLimit = server.connections === 20 ? 'ok' : server.connections;
+        const past = await connect().then(
+          () => 'opened',
+          (e: Error) => e.message,
+        );
+        // One that signs in leaves room for another.
+        const identity = server.accounts.createIdentity({ providerId: 'google.com', email: 'room@example.com' });
+        await (waiting[0] as RawClient).ask({ id: 1, op: 'auth.signIn', credential: server.accounts.credentialFor(identity.id) });
+        await connect();
+        return { atLimit, past: past === 'Unexpected server response: 429' ? 429 : past };
+      },
+      429,
+    ],
+  ])('%s: at the limit allowed, past it refused', async (_case, run, refusal) => {
+    expect(await run()).toEqual({ atLimit: 'ok', past: refusal });
+  });
+
+  test('deleting an account ends the listeners of every connection of that user, and only theirs', async () => {
+    const deleting = await signedIn();
+    const sameSession = await resumed(deleting.session);
+    const otherSession = await signedIn(deleting.email);
+    expect(otherSession.uid).toBe(deleting.uid);
+    const stranger = await signedIn();
+    const uid = deleting.uid;
+    server.engine.set(`users/${uid}`, { name: 'Ann' });
+    server.engine.set(`users/${stranger.uid}`, { name: 'Bo' });
+
+    for (const c of [sameSession, otherSession]) {
+      expect(await listen(c, 1, { path: `users/${uid}` })).toMatchObject({ listener: 1, doc: { data: { name: 'Ann' } } });
+      expect(await listen(c, 2, { query: { collection: `users/${uid}/purchased_characters` } })).toEqual({ listener: 2, docs: [] });
+      expect(await listen(c, 3, { query: { collection: 'available_characters' } })).toMatchObject({ listener: 3, docs: [] });
+    }
+    expect(await listen(stranger, 1, { path: `users/${stranger.uid}` })).toMatchObject({ doc: { data: { name: 'Bo' } } });
+
+    expect(await deleting.ask({ id: 5, op: 'auth.delete' })).toEqual({ id: 5, ok: true, result: null });
+    const denied = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
+    for (const c of [sameSession, otherSession]) {
+      const ended = [await c.next(), await c.next(), await c.next()];
+      expect(ended.sort((a, b) => a.listener - b.listener)).toEqual([1, 2, 3].map((listener) => ({ listener, error: denied })));
+    }
+
+    // Nothing more reaches them: a write to what they watched is followed only by the answer to a later request.
+    server.engine.set(`users/${uid}`, { name: 'Gone' });
+    server.engine.set(`users/${uid}/purchased_characters/c1`, { level: 1 });
+    for (const c of [sameSession, otherSession]) {
+      // Their client hears the account is gone on its next reload, and signs out.
+      expect(await c.ask({ id: 6, op: 'auth.reload' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+      expect(await listen(c, 4, { path: `users/${uid}` })).toEqual({ listener: 4, error: denied });
+      expect(c.frames).toEqual([]);
+    }
+    // The other user's listener goes on.
+    server.engine.set(`users/${stranger.uid}`, { name: 'Bo 2' });
+    expect(await stranger.next()).toMatchObject({ listener: 1, doc: { data: { name: 'Bo 2' } } });
+  });
 });

@@ -34,7 +34,8 @@ const VARIANTS: readonly (readonly [string, unknown])[] = [
   ['a boolean', true],
   ['missing', undefined],
   ['null', null],
-  ['oversized', 'x'.repeat(100_000)],
+  // Far longer than any shown text, yet a document with every field this long stays within the 1 MiB the backend stores.
+  ['oversized', 'x'.repeat(60_000)],
 ];
 
 // What a well-formed document of each kind holds, field by field.
