@@ -137,6 +137,7 @@ export const RULE_CASES: readonly RuleCase[] = [
   { name: 'message with an extra field', who: ANN, op: 'create', path: MESSAGE, data: { ...message, audioUrl: 'https://x/a.mp3' }, allowed: false },
   { name: 'message without its sender name', who: ANN, op: 'create', path: MESSAGE, data: { isCurrentUser: true, role: 'user', senderId: 'ann', content: 'Hello', createdAt: SERVER_TIME_CASE }, allowed: false },
   { name: 'message with a time the client chose', who: ANN, op: 'create', path: MESSAGE, data: { ...message, createdAt: STORED }, allowed: false },
+  { name: 'message with no time at all', who: ANN, op: 'create', path: MESSAGE, data: { ...message, createdAt: null }, allowed: false },
   { name: 'message whose text is not a text', who: ANN, op: 'create', path: MESSAGE, data: { ...message, content: 5 }, allowed: false },
   { name: 'message under an id the database would not generate', who: ANN, op: 'create', path: `${STATE}/messages/m1`, data: message, allowed: false },
   { name: 'message sent again over its stored first send', who: ANN, op: 'update', path: MESSAGE, existing: storedMessage, data: message, replace: true, allowed: true },

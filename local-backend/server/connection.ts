@@ -20,7 +20,7 @@ import {
   type WireAccount,
   type WireDocument,
 } from '../../src/backend/local/local_protocol';
-import { checkDocumentPath, checkQuery, normalizeWriteData, replaceServerTime } from '../../src/backend/local/snapshot';
+import { checkDocumentPath, checkQuery, normalizeWriteData } from '../../src/backend/local/snapshot';
 import { errorText } from '../../src/platform/debug_log';
 import type { DocumentEngine, EngineWrite } from '../engine/engine';
 import type { StoredDocument } from '../engine/store';
@@ -465,9 +465,12 @@ export class ClientConnection {
       default:
         throw bad('unknown write');
     }
-    // The rules see server times as the commit will store them: a timestamp, never the placeholder.
-    const data = replaceServerTime(after, null);
-    checkAccess(auth, { kind: existing === null && w.op !== 'update' ? 'create' : 'update', path, data });
+    // The rules see a server time as the placeholder (the request's time, as Firestore's
+    // `request.time`), and an update the stored document it changes.
+    checkAccess(
+      auth,
+      existing === null && w.op !== 'update' ? { kind: 'create', path, data: after } : { kind: 'update', path, data: after, existing },
+    );
     return write;
   }
 

@@ -122,19 +122,6 @@ describe('ids of the generated form', () => {
 // The rows once more, as a client sends them to the server: the operation in
 // a frame on a signed-in connection, the stored document put there first.
 describe('the table of cases through a client connection', () => {
-  // The server judges an update by the document it would leave, with server
-  // times already replaced: rows that need the stored document to be refused
-  // are not refused on that path.
-  const needStoredDocument = new Set([
-    'the stored address changed',
-    'forged level',
-    'forged level beside the voice-note switch',
-    'reset to a level other than the first',
-    'forged counter',
-    'field the backend never wrote added to the state',
-    'message sent over a reply',
-  ]);
-
   let dataDir: string;
   let db: SqliteDatabase;
   let accounts: AccountService;
@@ -203,11 +190,5 @@ describe('the table of cases through a client connection', () => {
     expect(answer?.ok === true ? 'allowed' : answer?.error.code).toBe(row.allowed ? 'allowed' : 'permission-denied');
   };
 
-  test.each(RULE_CASES.filter((r) => !needStoredDocument.has(r.name)).map((row) => [row.name, row] as const))('%s', (_name, row) => run(row));
-  // Marked failing so that a server which hands the rules the stored document shows here at once.
-  test.failing.each(RULE_CASES.filter((r) => needStoredDocument.has(r.name)).map((row) => [row.name, row] as const))('%s', (_name, row) => run(row));
-
-  test('every row named as needing the stored document is in the table', () => {
-    expect([...needStoredDocument].filter((name) => !RULE_CASES.some((r) => r.name === name))).toEqual([]);
-  });
+  test.each(RULE_CASES.map((row) => [row.name, row] as const))('%s', (_name, row) => run(row));
 });

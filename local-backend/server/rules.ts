@@ -50,7 +50,7 @@ const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
 // The time of the request itself. The server shows a placeholder to these
 // rules as null when it has already resolved placeholders for the check; a
 // literal null then passes too, which at most mislabels the sender's own line.
-const isRequestTime = (v: unknown): boolean => v === null || isServerTime(v);
+const isRequestTime = (v: unknown): boolean => isServerTime(v);
 
 function hasExactly(data: DocumentData, fields: readonly string[]): boolean {
   const keys = Object.keys(data);
