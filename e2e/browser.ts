@@ -45,6 +45,13 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
   return { context, page };
 }
 
+/** A desktop-sized page in a fresh context, driven by mouse and keyboard. */
+export async function newDesktopPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  return { context, page };
+}
+
 /** Runs a journey step; on failure keeps a screenshot of every open page for CI's output. */
 export async function withScreenshots<T>(name: string, context: BrowserContext, fn: () => Promise<T>): Promise<T> {
   try {

@@ -70,6 +70,7 @@ export function UserNameScreen() {
           style={[styles.field, { fontSize: w(0.06) }]}
           autoCorrect={false}
           returnKeyType="done"
+          onSubmitEditing={submit}
           accessibilityLabel="Your name"
           testID="user_name.field"
         />

@@ -18,10 +18,12 @@ function startSignedIn(options: { verified: boolean; doc?: DocumentData | null }
   return { app, uid: account.uid };
 }
 
-/** Types and submits the name, and lets the app finish what that started. */
-async function submitName(app: TestApp, text: string) {
-  fireEvent.changeText(await screen.findByTestId('user_name.field'), text);
-  fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+/** Types and submits the name (with Submit, or Enter in the field), and lets the app finish what that started. */
+async function submitName(app: TestApp, text: string, by: 'Submit' | 'Enter' = 'Submit') {
+  const field = await screen.findByTestId('user_name.field');
+  fireEvent.changeText(field, text);
+  if (by === 'Enter') fireEvent(field, 'submitEditing', { nativeEvent: { text } });
+  else fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
   await settled(app.control);
 }
 
@@ -39,9 +41,13 @@ describe('UserNameScreen', () => {
     await settled(app.control);
   });
 
-  test.each(['   ', 'Mary Ann'])('the name %j is accepted and stored exactly as typed', async (typed) => {
+  test.each([
+    ['   ', 'Submit'],
+    ['Mary Ann', 'Submit'],
+    ['Mary Ann', 'Enter'],
+  ] as const)('the name %j, sent with %s, is accepted and stored exactly as typed', async (typed, by) => {
     const { app, uid } = startSignedIn({ verified: true });
-    await submitName(app, typed);
+    await submitName(app, typed, by);
     await screen.findByTestId('gender.page');
     expect(stored(app, uid)?.name).toBe(typed);
     expect(screen.queryByText(NAME_MISSING)).toBeNull();

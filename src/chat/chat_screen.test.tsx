@@ -100,10 +100,11 @@ async function type(text: string) {
   await user.type(screen.getByTestId('chat.input'), text);
 }
 
-/** Types and presses send, then lets the app do what that starts (held operations aside). */
-async function sendText(app: App, text: string) {
+/** Types and sends, with the send button or with Enter (the keyboard's send key) in the box. */
+async function sendText(app: App, text: string, by: 'button' | 'Enter' = 'button') {
   await type(text);
-  fireEvent.press(screen.getByTestId('chat.send_button'));
+  if (by === 'Enter') fireEvent(screen.getByTestId('chat.input'), 'submitEditing', { nativeEvent: { text } });
+  else fireEvent.press(screen.getByTestId('chat.send_button'));
   await rest(app);
 }
 
@@ -195,12 +196,12 @@ describe('the chat screen', () => {
     await endAtRest(app);
   });
 
-  it('sending hi writes " hi" with its six fields, shows the typing indicator and empties the field; the reply ends the wait', async () => {
+  it.each(['button', 'Enter'] as const)('sending hi with the %s writes " hi" with its six fields, shows the typing indicator and empties the field; the reply ends the wait', async (by) => {
     const app = setup();
     app.store('assistant', 'Welcome!');
     await openChat(app);
     const acks = app.holdSends();
-    await sendText(app, 'hi');
+    await sendText(app, 'hi', by);
     // Shown at once, before the backend has acknowledged it.
     expect(screen.getByTestId('chat.input').props.value).toBe('');
     expect(typing()).toBeOnTheScreen();
@@ -569,6 +570,29 @@ describe('the chat screen', () => {
     await scroll(1400);
     expect(texts('message')).toHaveLength(32);
     expect(texts('message')[31]).toBe('u0');
+    await endAtRest(app);
+  });
+
+  it('a reply that comes while the user reads older messages raises a "New message" pill, which goes once pressed', async () => {
+    const app = setup();
+    for (let i = 0; i < 6; i++) app.store('assistant', `older ${i}`);
+    await openChat(app);
+    const pill = () => screen.queryByRole('button', { name: 'New message' });
+    // Inverted: the offset counts up from the newest message.
+    fireEvent.scroll(screen.getByTestId('chat.list'), {
+      nativeEvent: { contentOffset: { x: 0, y: 400 }, contentSize: { width: 390, height: 2000 }, layoutMeasurement: { width: 390, height: 600 } },
+    });
+    await serverWrites(app, () => void app.store('assistant', 'Are you there?'));
+    expect(pill()).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('chat.list.new_message'));
+    expect(pill()).toBeNull();
+    // A line the user sends brings the view down: what follows it is no news.
+    fireEvent.scroll(screen.getByTestId('chat.list'), {
+      nativeEvent: { contentOffset: { x: 0, y: 400 }, contentSize: { width: 390, height: 2000 }, layoutMeasurement: { width: 390, height: 600 } },
+    });
+    await sendText(app, 'yes');
+    await serverWrites(app, () => void app.store('assistant', 'Good.'));
+    expect(pill()).toBeNull();
     await endAtRest(app);
   });
 

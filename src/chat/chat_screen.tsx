@@ -1,6 +1,6 @@
 // The text chat with one character.
 import { useCallback, useState } from 'react';
-import { Image, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,6 +19,7 @@ import { acceptTyped, ChatSession, MAX_MESSAGE_LENGTH, type ChatState } from './
 import { ConversationList } from './conversation_list';
 import { messageAudioUrl, messageContent, type ChatMessage } from './conversation_stream';
 import { TypingDots } from './typing_dots';
+import { dismissKeyboardOnTouch } from './keyboard_dismiss';
 import { errorText } from '../platform/debug_log';
 import { withUnsent } from './unsent_messages';
 
@@ -125,18 +126,20 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
     [session, nav, services.log],
   );
 
+  // Counts the lines sent; each brings the list down to the newest message.
+  const [sent, setSent] = useState(0);
   const send = () => {
-    if (session.send(typed)) setTyped('');
+    if (session.send(typed)) {
+      setTyped('');
+      setSent((n) => n + 1);
+    }
   };
   const renderRow = useCallback((item: Item) => renderItem(item, (id) => session.retry(id)), [session]);
   const items = itemsOf(state);
   const avatar = w(0.056) * 2;
 
   return (
-    // A touch that no control takes hides the keyboard. A plain responder rather
-    // than a pressable: on the web that would take the focus, and with it the
-    // keyboard's scrolling, away from the list.
-    <View style={styles.page} onStartShouldSetResponder={() => true} onResponderRelease={() => Keyboard.dismiss()} testID="chat.page">
+    <View style={styles.page} {...dismissKeyboardOnTouch} testID="chat.page">
       <View style={[styles.statusStrip, { height: insets.top }]} />
       <View style={[styles.topBar, { height: h(0.07) }]}>
         <Pressable
@@ -195,6 +198,7 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
             keyOf={keyOf}
             renderItem={renderRow}
             onScrollPosition={(atOldestEnd) => session._scrollListener(atOldestEnd)}
+            newestRequest={sent}
             testID="chat.list"
           />
         )}
@@ -209,6 +213,11 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
             placeholder="Enter message..."
             placeholderTextColor="rgba(255, 255, 255, 0.54)"
             style={[styles.input, typed === '' && styles.inputHint]}
+            // Enter (the keyboard's send key) sends, and the box keeps the focus for the next line.
+            onSubmitEditing={send}
+            submitBehavior="submit"
+            blurOnSubmit={false}
+            returnKeyType="send"
             accessibilityLabel="Message"
             testID="chat.input"
           />

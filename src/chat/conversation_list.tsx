@@ -1,6 +1,8 @@
 // Phones: a virtualized list anchored at the bottom edge (inverted), newest item lowest.
-import type { ReactElement } from 'react';
-import { FlatList, StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useRef, type ReactElement } from 'react';
+import { FlatList, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import { NewMessagePill, useNewestFollow } from './newest_follow';
 
 export interface ConversationListProps<T> {
   /** Newest first: the first item is drawn lowest. */
@@ -9,6 +11,9 @@ export interface ConversationListProps<T> {
   readonly renderItem: (item: T) => ReactElement;
   /** Every change of the scroll position: whether it stands at the oldest end. */
   readonly onScrollPosition: (atOldestEnd: boolean) => void;
+  /** Each change brings the view down to the newest item (the user sent a line). */
+  readonly newestRequest: number;
+  /** The list's scroller; its "New message" pill is `<testID>.new_message`. */
   readonly testID: string;
 }
 
@@ -20,22 +25,30 @@ export function atOldestEndOf(e: NativeScrollEvent, offset: number): boolean {
   return max > 0 && offset >= max - 1;
 }
 
-export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition, testID }: ConversationListProps<T>) {
+export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition, newestRequest, testID }: ConversationListProps<T>) {
+  const list = useRef<FlatList<T>>(null);
+  const follow = useNewestFollow(items.map(keyOf), newestRequest, () => list.current?.scrollToOffset({ offset: 0, animated: true }));
   return (
-    <FlatList
-      inverted
-      data={items}
-      keyExtractor={keyOf}
-      renderItem={({ item }) => renderItem(item)}
-      initialNumToRender={FIRST_ITEMS}
-      onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) =>
-        onScrollPosition(atOldestEndOf(e.nativeEvent, e.nativeEvent.contentOffset.y))
-      }
-      scrollEventThrottle={16}
-      keyboardShouldPersistTaps="handled"
-      style={styles.list}
-      testID={testID}
-    />
+    <View style={styles.list}>
+      <FlatList
+        ref={list}
+        inverted
+        data={items}
+        keyExtractor={keyOf}
+        renderItem={({ item }) => renderItem(item)}
+        initialNumToRender={FIRST_ITEMS}
+        onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
+          // Inverted: the offset counts up from the newest end.
+          follow.onDistance(e.nativeEvent.contentOffset.y);
+          onScrollPosition(atOldestEndOf(e.nativeEvent, e.nativeEvent.contentOffset.y));
+        }}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+        style={styles.list}
+        testID={testID}
+      />
+      <NewMessagePill follow={follow} testID={`${testID}.new_message`} />
+    </View>
   );
 }
 

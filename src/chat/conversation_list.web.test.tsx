@@ -28,7 +28,7 @@ function Drawn({ id }: { id: number }) {
 }
 
 function show(items: Item[], onScrollPosition: (atOldestEnd: boolean) => void = () => undefined, keep: number | null = null) {
-  const element = (list: Item[]) => (
+  const element = (list: Item[], newestRequest = 0) => (
     <ConversationList
       items={list}
       keyOf={(item) => String(item.id)}
@@ -42,11 +42,12 @@ function show(items: Item[], onScrollPosition: (atOldestEnd: boolean) => void = 
         )
       }
       onScrollPosition={onScrollPosition}
+      newestRequest={newestRequest}
       testID="list"
     />
   );
   const view = render(element(items));
-  return { rerender: (list: Item[]) => view.rerender(element(list)) };
+  return { rerender: (list: Item[], newestRequest?: number) => view.rerender(element(list, newestRequest)) };
 }
 
 const mountedIds = () => screen.queryAllByTestId(/^row\./).map((e) => Number(String(e.props.testID).slice(4)));
@@ -160,6 +161,72 @@ describe('the web conversation list', () => {
     // Home (or the scrollbar dragged up) reaches the new top: a new arrival.
     scrollTo(26 * ROW, 32 * ROW);
     expect(reports).toEqual([false, true, false, true]);
+  });
+
+  it('keeps its rows through a time hidden under another page, where everything lays out at zero height', () => {
+    const list = show(conversation(20));
+    layOutRows();
+    fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: VIEWPORT } } });
+    const shown = mountedIds();
+    expect(shown).toContain(0);
+    // Covered: the scroller and every row report no size.
+    fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 0, height: 0 } } });
+    for (const row of screen.queryAllByTestId(/^row\./)) {
+      fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 0, height: 0 } } });
+    }
+    fireEvent.scroll(screen.getByTestId('list'), {
+      nativeEvent: { contentOffset: { x: 0, y: 0 }, contentSize: { width: 0, height: 0 }, layoutMeasurement: { width: 0, height: 0 } },
+    });
+    pass(0);
+    expect(mountedIds()).toEqual(shown);
+    // A reply that comes meanwhile is drawn newest.
+    list.rerender([{ id: -1 }, ...conversation(20)]);
+    pass(0);
+    expect(mountedIds()).toEqual([...shown, -1]);
+    expect(StyleSheet.flatten(screen.UNSAFE_getByProps({ role: 'list' }).props.style).height).toBeGreaterThan(20 * ROW);
+  });
+
+  describe('the newest message', () => {
+    const pill = () => screen.queryByRole('button', { name: 'New message' });
+
+    it('raises the pill when one arrives while the user reads older ones, and the pill goes once pressed', () => {
+      const list = show(conversation(20));
+      layOutRows();
+      scrollTo(6 * ROW, 20 * ROW);
+      // Older ones loaded at the other end are no news.
+      list.rerender(conversation(28));
+      expect(pill()).toBeNull();
+      list.rerender([{ id: -1 }, ...conversation(28)]);
+      expect(pill()).toBeOnTheScreen();
+      fireEvent.press(screen.getByTestId('list.new_message'));
+      expect(pill()).toBeNull();
+    });
+
+    it('raises no pill at the newest end, and the pill goes when the user scrolls down there', () => {
+      const list = show(conversation(20));
+      layOutRows();
+      scrollTo(10, 20 * ROW);
+      list.rerender([{ id: -1 }, ...conversation(20)]);
+      expect(pill()).toBeNull();
+      scrollTo(5 * ROW, 21 * ROW);
+      list.rerender([{ id: -2 }, { id: -1 }, ...conversation(20)]);
+      expect(pill()).toBeOnTheScreen();
+      scrollTo(0, 22 * ROW);
+      expect(pill()).toBeNull();
+    });
+
+    it('a line sent brings the view down: what it brings is no news', () => {
+      const list = show(conversation(20));
+      layOutRows();
+      scrollTo(6 * ROW, 20 * ROW);
+      list.rerender(conversation(20), 1);
+      list.rerender([{ id: -1 }, ...conversation(20)], 1);
+      expect(pill()).toBeNull();
+      // A message the user's line leaves newest when the one above it goes is no news either.
+      scrollTo(6 * ROW, 21 * ROW);
+      list.rerender(conversation(20), 1);
+      expect(pill()).toBeNull();
+    });
   });
 
   it('a content that grows while the viewport is elsewhere reports nothing', () => {

@@ -21,6 +21,7 @@ import {
 
 import type { ConversationListProps } from './conversation_list';
 import { ListRowContext, type ListRow } from './list_row';
+import { NewMessagePill, useNewestFollow } from './newest_follow';
 import { atOldestEnd, nextMountedSpan, RowHeights, rowOffsets, rowsMeeting, type Span } from './conversation_window';
 
 /** A bubble of one line with its spacing, until rows have been measured. */
@@ -61,7 +62,7 @@ const Row = memo(function Row({ rowKey, element, onMeasured, onKeep, drawOnce, p
   );
 });
 
-export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition, testID }: ConversationListProps<T>) {
+export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition, newestRequest, testID }: ConversationListProps<T>) {
   const { height: windowHeight } = useWindowDimensions();
   const [heights] = useState(() => new RowHeights(FIRST_ROW_ESTIMATE));
   const [, setMeasured] = useState(0);
@@ -84,6 +85,9 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const keys = items.map(keyOf);
+  const scroller = useRef<ScrollView>(null);
+  // Offset 0 is the bottom edge of a column-reverse scroller.
+  const follow = useNewestFollow(keys, newestRequest, () => scroller.current?.scrollTo({ y: 0, animated: true }));
   useLayoutEffect(() => {
     keysRef.current = keys;
   });
@@ -100,8 +104,12 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   }
 
   // Each mounted row reports its height after layout; one redraw takes them all.
+  // A page covered by another is hidden, and everything in it lays out at zero
+  // height: taken as measurements, those would leave every row with no height,
+  // none meeting the viewport, so none drawn and measured again on the way back.
   const onMeasured = useCallback(
     (key: string, height: number) => {
+      if (height <= 0) return;
       pending.current.set(key, height);
       if (flushTimer.current !== null) return;
       flushTimer.current = setTimeout(() => {
@@ -161,11 +169,13 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   // In a column-reverse scroller the offset is 0 at the bottom and negative upwards.
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const n = e.nativeEvent;
+    if (n.layoutMeasurement.height <= 0) return;
     const p = position.current;
     p.distance = -n.contentOffset.y;
     p.viewport = n.layoutMeasurement.height;
     p.content = n.contentSize.height;
     p.atOldestEnd = atOldestEnd(p.distance, p.viewport, p.content);
+    follow.onDistance(p.distance);
     onScrollPosition(p.atOldestEnd);
     if (settleTimer.current !== null) clearTimeout(settleTimer.current);
     settleTimer.current = setTimeout(() => {
@@ -179,6 +189,7 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   // that end; the scroller reports no scroll for it, so tell it here, or the
   // next arrival there (Home again, a scrollbar drag) would not count as one.
   const onContentSizeChange = (_w: number, h: number) => {
+    if (h <= 0) return;
     const p = position.current;
     p.content = h;
     if (p.atOldestEnd && !atOldestEnd(p.distance, p.viewport, p.content)) {
@@ -188,7 +199,10 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   };
 
   const onLayout = (e: LayoutChangeEvent) => {
-    position.current.viewport = e.nativeEvent.layout.height;
+    const { height } = e.nativeEvent.layout;
+    // Hidden under another page: the viewport it had still holds for its return.
+    if (height <= 0) return;
+    position.current.viewport = height;
     remountAround();
   };
 
@@ -214,24 +228,29 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
     upper = offsets[i] as number;
   }
   return (
-    <ScrollView
-      style={styles.scroller}
-      contentContainerStyle={styles.content}
-      onScroll={onScroll}
-      onContentSizeChange={onContentSizeChange}
-      onLayout={onLayout}
-      scrollEventThrottle={16}
-      keyboardShouldPersistTaps="handled"
-      testID={testID}
-    >
-      <View role="list" style={[styles.rows, { height: Math.max(0, total - drift), paddingBottom: rows.length === 0 ? 0 : upper }]}>
-        {rows}
-      </View>
-    </ScrollView>
+    <View style={styles.frame}>
+      <ScrollView
+        ref={scroller}
+        style={styles.scroller}
+        contentContainerStyle={styles.content}
+        onScroll={onScroll}
+        onContentSizeChange={onContentSizeChange}
+        onLayout={onLayout}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+        testID={testID}
+      >
+        <View role="list" style={[styles.rows, { height: Math.max(0, total - drift), paddingBottom: rows.length === 0 ? 0 : upper }]}>
+          {rows}
+        </View>
+      </ScrollView>
+      <NewMessagePill follow={follow} testID={`${testID}.new_message`} />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   scroller: { flex: 1, flexDirection: 'column-reverse' },
   content: { flexGrow: 0 },
   // Rows stand on the bottom padding; the space above the oldest drawn row is the padding of the older ones.

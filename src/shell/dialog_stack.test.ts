@@ -30,4 +30,31 @@ describe('the dialog stack', () => {
     dialogs.clear();
     expect(seen).toEqual([[a], [a, b], [a, b, c], [b, c], [b], []]);
   });
+
+  it('Escape closes the top dialog as a tap outside it does, none that is not dismissable, and is watched only while one is open', () => {
+    let escape: (() => void) | null = null;
+    const dialogs = new DialogStack((handler) => {
+      escape = handler;
+      return () => {
+        escape = null;
+      };
+    });
+    const press = () => escape?.();
+    expect(escape).toBeNull();
+    const kept = dialogs.open(nothing, { dismissable: false });
+    const a = dialogs.open(nothing);
+    dialogs.open(nothing);
+    press();
+    expect(dialogs.getSnapshot().entries.map((e) => e.id)).toEqual([kept, a]);
+    press();
+    press();
+    expect(dialogs.getSnapshot().entries.map((e) => e.id)).toEqual([kept]);
+    expect(dialogs.dismissTop()).toBe(false);
+    dialogs.close(kept);
+    expect(escape).toBeNull();
+    dialogs.open(nothing);
+    expect(escape).not.toBeNull();
+    dialogs.clear();
+    expect(escape).toBeNull();
+  });
 });

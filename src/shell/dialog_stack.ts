@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 
+import { onEscapeKey } from './escape_key';
 import { LogicObject } from './logic_object';
 
 export interface DialogEntry {
@@ -21,9 +22,31 @@ export interface DialogStackState {
  */
 export class DialogStack extends LogicObject<DialogStackState> {
   private nextId = 1;
+  private stopEscape: (() => void) | null = null;
 
-  constructor() {
+  /** `escapeKey` reports presses of Escape, which close the top dialog as a tap outside it does. */
+  constructor(private readonly escapeKey: (handler: () => void) => () => void = onEscapeKey) {
     super({ entries: [] });
+  }
+
+  /** Closes the top dialog as a tap outside it does: not one that is not dismissable. */
+  dismissTop(): boolean {
+    const top = this.state.entries[this.state.entries.length - 1];
+    if (top === undefined || !top.dismissable) return false;
+    this.close(top.id);
+    return true;
+  }
+
+  // The key is watched only while a dialog is open: the stack has no end of
+  // its own at which to stop watching it.
+  protected override setState(patch: Partial<DialogStackState>): void {
+    super.setState(patch);
+    const open = this.state.entries.length > 0;
+    if (open && this.stopEscape === null) this.stopEscape = this.escapeKey(() => this.dismissTop());
+    else if (!open && this.stopEscape !== null) {
+      this.stopEscape();
+      this.stopEscape = null;
+    }
   }
 
   open(render: DialogEntry['render'], options: { dismissable?: boolean } = {}): number {
