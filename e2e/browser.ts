@@ -40,7 +40,12 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized page in a fresh context (no cookies, no storage). */
 export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  return newPageOfSize(browser, { width: 390, height: 844 });
+}
+
+/** A page in a fresh context (no cookies, no storage) whose window has the given size in CSS pixels. */
+export async function newPageOfSize(browser: Browser, viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   const page = await context.newPage();
   return { context, page };
 }

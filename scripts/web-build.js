@@ -9,7 +9,7 @@ const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
 // This script is one of them: how it exports is part of what comes out.
-const inputs = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'scripts/web-build.js'];
+const inputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'scripts/web-build.js'];
 const MODES = ['production', 'development'];
 const defaultOutDirs = { production: path.join(root, 'dist'), development: path.join(root, 'dist-dev') };
 

@@ -1,7 +1,8 @@
-import { StrictMode, type ComponentType } from 'react';
+import { StrictMode, useEffect, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LogicObject, useLogicObject } from '../shell/logic_object';
+import { removeFirstPaintLogo } from '../ui/first_paint_logo';
 import { palette } from '../ui/palette';
 import { MyApp } from './my_app';
 import { RestartHost } from '../shell/restart';
@@ -68,6 +69,11 @@ export function Main({ load, strict = __DEV__ }: { load: () => Promise<LoadedApp
 
 function Entry({ load }: { load: () => Promise<LoadedApp> }) {
   const [entry, state] = useLogicObject(() => new AppEntry(load), [load]);
+  // The page's own logo stays over the blank start, until there is something to show.
+  const started = state.kind !== 'starting';
+  useEffect(() => {
+    if (started) removeFirstPaintLogo();
+  }, [started]);
 
   if (state.kind === 'starting') return <View style={styles.page} testID="main.starting" />;
   if (state.kind === 'failed') {

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LinkBanner } from '../ui/link_banner';
+import { PhoneColumn } from '../ui/phone_column';
 import { paperTheme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transient_message';
 import { AppNavigator } from './app_navigator';
@@ -15,17 +16,19 @@ export function MyApp({ DevTools = null }: { DevTools?: ComponentType | null }) 
   useRemoteGates();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
-        <TransientMessageProvider>
-          <StatusBar style="light" />
-          <LinkBanner>
-            <AppNavigator>
-              <ReviewPrompt />
-            </AppNavigator>
-          </LinkBanner>
-          {DevTools === null ? null : <DevTools />}
-        </TransientMessageProvider>
-      </PaperProvider>
+      <PhoneColumn>
+        <PaperProvider theme={paperTheme}>
+          <TransientMessageProvider>
+            <StatusBar style="light" />
+            <LinkBanner>
+              <AppNavigator>
+                <ReviewPrompt />
+              </AppNavigator>
+            </LinkBanner>
+            {DevTools === null ? null : <DevTools />}
+          </TransientMessageProvider>
+        </PaperProvider>
+      </PhoneColumn>
     </SafeAreaProvider>
   );
 }
