@@ -174,6 +174,34 @@ describe('a chat session\u2019s status and failures', () => {
   });
 });
 
+describe('violation watches', () => {
+  it('end when the reply comes or the record shows, so a long chat does not gather listeners', async () => {
+    const app = setup();
+    const { session, control } = app;
+    session.subscribe(() => undefined);
+    await control.idle();
+    for (const [i, text] of ['one', 'two', 'three'].entries()) {
+      session.send(text);
+      await control.idle();
+      control.addDocument(app.messages, { role: 'assistant', content: `Reply ${i}`, createdAt: Timestamp.fromMillis(Date.now() + 60_000 * (i + 1)) });
+      await control.idle();
+      expect(session.getSnapshot().awaitingReply).toBe(false);
+    }
+    session.send('refused');
+    await control.idle();
+    const refused = app.written().find((m) => m.content === ' refused')?.id ?? '';
+    control.setDocument(violationDoc(app.uid, 'ada', refused), { violation_message: 'No.' });
+    await control.idle();
+    expect(app.violations).toEqual(['No.']);
+    // What is still listening on violation records, counted by ending it.
+    expect(control.failListeners(/\/violations\//, new BackendError('cancelled', 'counted'))).toBe(0);
+    session.send('next');
+    await control.idle();
+    expect(control.failListeners(/\/violations\//, new BackendError('cancelled', 'counted'))).toBe(1);
+    session.dispose();
+  });
+});
+
 describe('unsent messages', () => {
   it('text held back when the chat closes is kept unsent, apart from the message being written, and is stored once on a retry', async () => {
     const app = setup();

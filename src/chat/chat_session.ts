@@ -102,6 +102,8 @@ const OPENING_STATE: ChatState = {
  */
 export class ChatSession extends LogicObject<ChatState> {
   private _stops: Unsubscribe[] = [];
+  // One per message sent and not yet answered: a reply or a record ends it.
+  private readonly _violationWatches = new Map<string, Unsubscribe>();
   private _stopStream: Unsubscribe | null = null;
   // The newest message when the pending write began: it does not end the wait.
   private _newestAtSend: string | null = null;
@@ -160,8 +162,9 @@ export class ChatSession extends LogicObject<ChatState> {
   protected override onStop(): void {
     const run = this.run;
     this._keepHeldBack();
-    const stops = this._stops;
+    const stops = [...this._stops, ...this._violationWatches.values()];
     this._stops = [];
+    this._violationWatches.clear();
     this._stopStream?.();
     this._stopStream = null;
     for (const stop of stops) stop();
@@ -243,7 +246,12 @@ export class ChatSession extends LogicObject<ChatState> {
     let awaitingReply = this.state.awaitingReply;
     if (newest !== undefined && messageRole(newest) === ASSISTANT_ROLE) {
       this._services.log.log(NEW_ASSISTANT_MESSAGE_LOG);
-      if (newest.id !== this._newestAtSend) awaitingReply = false;
+      if (newest.id !== this._newestAtSend) {
+        awaitingReply = false;
+        // The reply answers what was sent: no record follows it, and the
+        // server allows each connection only so many listeners.
+        this._endViolationWatches();
+      }
     }
     this.setState({ messages, awaitingReply, status: 'ready' });
   }
@@ -376,18 +384,31 @@ export class ChatSession extends LogicObject<ChatState> {
   // ------------------------------------------------------------ violations
 
   private _watchViolation(messageId: string, run: number): void {
-    this._stops.push(
-      this._docs.onSnapshot(
-        violationDoc(this._account.uid, this.characterId, messageId),
-        (doc) => {
-          if (!doc.exists || !this.isCurrent(run)) return;
-          // No reply follows a refused message.
-          this.setState({ awaitingReply: false });
-          this._events.onViolation(violationText(doc.data()));
-        },
-        (e) => this._services.log.log(`Error following violations: ${e.message}`),
-      ),
+    this._violationWatches.get(messageId)?.();
+    let ended = false;
+    let stop: Unsubscribe | null = null;
+    stop = this._docs.onSnapshot(
+      violationDoc(this._account.uid, this.characterId, messageId),
+      (doc) => {
+        if (ended || !doc.exists || !this.isCurrent(run)) return;
+        // One record per message: the watch has done its work.
+        ended = true;
+        stop?.();
+        this._violationWatches.delete(messageId);
+        // No reply follows a refused message.
+        this.setState({ awaitingReply: false });
+        this._events.onViolation(violationText(doc.data()));
+      },
+      (e) => this._services.log.log(`Error following violations: ${e.message}`),
     );
+    // A record delivered at once has ended the watch already.
+    if (ended) stop();
+    else this._violationWatches.set(messageId, stop);
+  }
+
+  private _endViolationWatches(): void {
+    for (const stop of this._violationWatches.values()) stop();
+    this._violationWatches.clear();
   }
 
   /** "Update Settings" in a violation dialog (the dialog closes itself). */
