@@ -158,12 +158,13 @@ describe('the chat screen', () => {
     await serverWrites(app, () => void app.store('assistant', 'Hello!'));
     expect(typing()).toBeNull();
     expect(texts('message')).toEqual(['Hello!', ' hi', 'Welcome!']);
-    // The first mount's listeners are gone; the second's are the two message queries, the voice-note state and one violation record.
+    // The first mount's listeners are gone; the second's are the two message queries and the voice-note state
+    // (the violation record's watch ended with the reply).
     let live = 0;
     await serverWrites(app, () => {
       live = app.control.failListeners(/purchased_characters\/ada/, new BackendError('unavailable', 'lost'));
     });
-    expect(live).toBe(4);
+    expect(live).toBe(3);
     await endAtRest(app);
   });
 
