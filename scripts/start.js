@@ -10,6 +10,7 @@ const { buildWeb } = require('./web-build');
 
 const root = path.resolve(__dirname, '..');
 const serverMain = path.join(root, 'local-backend', 'server', 'main.ts');
+const METRO_PORT = 8081;
 
 function run(command, args, env) {
   const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
@@ -25,11 +26,14 @@ function main() {
   const host = process.env.HOST ?? '127.0.0.1';
   const env = { ...process.env, EXPO_PUBLIC_BACKEND: process.env.EXPO_PUBLIC_BACKEND ?? 'local', PORT: port, HOST: host };
   if (!dev) buildWeb({ env, mode: 'production' });
-  const server = run(process.execPath, ['--import', 'tsx', serverMain], env);
+  // The server answers pages of its own origin only, and of Metro's when it runs beside it.
+  const metroOrigins = [`http://localhost:${METRO_PORT}`, `http://127.0.0.1:${METRO_PORT}`].join(',');
+  const serverEnv = dev ? { ...env, VELMORA_DEV_ORIGINS: process.env.VELMORA_DEV_ORIGINS ?? metroOrigins } : env;
+  const server = run(process.execPath, ['--import', 'tsx', serverMain], serverEnv);
   server.on('exit', (code) => process.exit(code ?? 1));
   if (dev) {
     const metroEnv = { ...env, EXPO_PUBLIC_LOCAL_BACKEND_URL: process.env.EXPO_PUBLIC_LOCAL_BACKEND_URL ?? `http://${host}:${port}` };
-    const metro = run('npx', ['expo', 'start', '--web', '--port', '8081'], metroEnv);
+    const metro = run('npx', ['expo', 'start', '--web', '--port', String(METRO_PORT)], metroEnv);
     metro.on('exit', () => server.kill('SIGTERM'));
   }
 }

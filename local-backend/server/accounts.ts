@@ -4,7 +4,9 @@
 // AccountRegistry: a token reaches its identity's account, or a fresh one when
 // the identity has none (first sign-in, or after the account was deleted).
 // Tokens are secrets: provider tokens live only in memory and sessions are
-// stored as hashes, never in the clear.
+// stored as hashes, never in the clear. A provider token signs in once; a
+// session ends after a spell without use and, used or not, after a longer one.
+// Time is the injected clock's, so tests can move it.
 import crypto from 'node:crypto';
 
 import { BackendError, type Account, type ProviderCredential, type SignInResult } from '../../src/backend/client';
@@ -31,6 +33,16 @@ export interface NewIdentity {
 
 const PROVIDERS: readonly ProviderId[] = ['google.com', 'apple.com'];
 const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface SessionLifetimes {
+  /** How long a session lasts without being resumed. */
+  readonly idleMs: number;
+  /** How long a session lasts from its sign-in, however often it is resumed. */
+  readonly absoluteMs: number;
+}
+
+export const DEFAULT_SESSION_LIFETIMES: SessionLifetimes = Object.freeze({ idleMs: 14 * DAY_MS, absoluteMs: 60 * DAY_MS });
 
 const hash = (secret: string): string => crypto.createHash('sha256').update(secret).digest('hex');
 const randomSecret = (): string => crypto.randomBytes(32).toString('base64url');
@@ -42,6 +54,12 @@ interface IdentityRow {
   display_name: string | null;
   email_verified: number;
   uid: string | null;
+}
+
+interface SessionRow {
+  uid: string;
+  created: number;
+  last_used: number;
 }
 
 interface AccountRow {
@@ -80,6 +98,7 @@ export class AccountService {
   constructor(
     private readonly _db: SqliteDatabase,
     private readonly _now: () => number = Date.now,
+    private readonly _lifetimes: SessionLifetimes = DEFAULT_SESSION_LIFETIMES,
   ) {
     _db.exec(`
       CREATE TABLE IF NOT EXISTS identities (
@@ -93,6 +112,16 @@ export class AccountService {
       CREATE TABLE IF NOT EXISTS sessions (hash TEXT PRIMARY KEY, uid TEXT NOT NULL);
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
     `);
+    const columns = (_db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name);
+    if (!columns.includes('created')) {
+      // Sessions from before lifetimes were kept start theirs now.
+      const now = this._now();
+      _db.transaction(() => {
+        _db.exec('ALTER TABLE sessions ADD COLUMN created INTEGER NOT NULL DEFAULT 0');
+        _db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0');
+        _db.prepare('UPDATE sessions SET created = ?, last_used = ?').run(now, now);
+      })();
+    }
   }
 
   // ------------------------------------------------------------ identities
@@ -120,7 +149,7 @@ export class AccountService {
     return this.identity(id) as Identity;
   }
 
-  /** A provider token for the identity, as the provider's sheet hands it to the app; valid for an hour. */
+  /** A provider token for the identity, as the provider's sheet hands it to the app; valid for one sign-in within an hour. */
   mintToken(identityId: string): string {
     if (this.identity(identityId) === null) throw new BackendError('not-found', 'No such test account');
     const token = randomSecret();
@@ -141,12 +170,12 @@ export class AccountService {
     return row === undefined ? null : toAccount(row);
   }
 
-  /** Checks the credential's token and signs into its identity's account. */
+  /** Checks the credential's token and signs into its identity's account. A token is spent once presented. */
   signIn(credential: ProviderCredential): SignInResult {
     const now = this._now();
     for (const [k, v] of this._providerTokens) if (v.expires <= now) this._providerTokens.delete(k);
     const found = [credential.idToken, credential.accessToken]
-      .map((t) => (typeof t === 'string' ? this._providerTokens.get(hash(t)) : undefined))
+      .map((t) => (typeof t === 'string' ? this._spend(hash(t)) : undefined))
       .find((f) => f !== undefined);
     const identity = found === undefined ? null : this.identity(found.identityId);
     // The message never repeats the token.
@@ -168,6 +197,12 @@ export class AccountService {
     })();
   }
 
+  private _spend(tokenHash: string): { identityId: string } | undefined {
+    const found = this._providerTokens.get(tokenHash);
+    this._providerTokens.delete(tokenHash);
+    return found;
+  }
+
   /** Marks every identity and account with this address verified; returns how many accounts changed. */
   markEmailVerified(email: string): number {
     this._db.prepare('UPDATE identities SET email_verified = 1 WHERE email = ?').run(email);
@@ -187,7 +222,11 @@ export class AccountService {
     return this._failNextDeletion;
   }
 
-  /** Removes the account and its sessions; its identity stays, so a later sign-in makes a new account. */
+  /**
+   * Removes the account and its sessions; its identity stays, so a later
+   * sign-in makes a new account. Provider tokens handed out for the identity
+   * before are void: a new account needs a new sign-in.
+   */
   deleteAccount(uid: string): void {
     if (this._failNextDeletion) {
       this._failNextDeletion = false;
@@ -195,6 +234,10 @@ export class AccountService {
         'requires-recent-login',
         'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
       );
+    }
+    const row = this._db.prepare('SELECT identity_id FROM accounts WHERE uid = ?').get(uid) as { identity_id: string } | undefined;
+    if (row !== undefined) {
+      for (const [k, v] of this._providerTokens) if (v.identityId === row.identity_id) this._providerTokens.delete(k);
     }
     this._db.transaction(() => {
       this._db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
@@ -205,17 +248,31 @@ export class AccountService {
 
   // ------------------------------------------------------------ sessions
 
-  /** A new session secret for the account; only its hash is stored. */
+  /** A new session secret for the account; only its hash is stored. Ended sessions are cleared away here. */
   openSession(uid: string): string {
+    const now = this._now();
+    const { idleMs, absoluteMs } = this._lifetimes;
+    this._db.prepare('DELETE FROM sessions WHERE last_used <= ? OR created <= ?').run(now - idleMs, now - absoluteMs);
     const secret = randomSecret();
-    this._db.prepare('INSERT INTO sessions (hash, uid) VALUES (?, ?)').run(hash(secret), uid);
+    this._db.prepare('INSERT INTO sessions (hash, uid, created, last_used) VALUES (?, ?, ?, ?)').run(hash(secret), uid, now, now);
     return secret;
   }
 
-  /** The account of a session, or null when the session or the account is gone. */
+  /**
+   * The account of a session, or null when the session has ended (signed out,
+   * unused too long, too old) or its account is gone. Resuming counts as use.
+   */
   resumeSession(secret: string): Account | null {
-    const row = this._db.prepare('SELECT uid FROM sessions WHERE hash = ?').get(hash(secret)) as { uid: string } | undefined;
-    return row === undefined ? null : this.get(row.uid);
+    const key = hash(secret);
+    const row = this._db.prepare('SELECT uid, created, last_used FROM sessions WHERE hash = ?').get(key) as SessionRow | undefined;
+    if (row === undefined) return null;
+    const now = this._now();
+    if (now - row.last_used >= this._lifetimes.idleMs || now - row.created >= this._lifetimes.absoluteMs) {
+      this._db.prepare('DELETE FROM sessions WHERE hash = ?').run(key);
+      return null;
+    }
+    this._db.prepare('UPDATE sessions SET last_used = ? WHERE hash = ?').run(now, key);
+    return this.get(row.uid);
   }
 
   closeSession(secret: string): void {

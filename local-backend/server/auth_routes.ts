@@ -7,17 +7,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BackendError } from '../../src/backend/client';
 import type { ProviderId } from '../engine/accounts';
 import type { AccountService } from './accounts';
-import { sendJson, readJsonBody, isLoopback, type HttpHandler } from './http_util';
+import { hashSource, isLoopback, readJsonBody, sendJson, type HttpHandler, type RequestGuard } from './http_util';
 
 const PROVIDERS: Readonly<Record<string, ProviderId>> = { google: 'google.com', apple: 'apple.com' };
 
-const PAGE = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Local sign-in</title>
-<style>
+const STYLE = `
   body { font-family: system-ui, sans-serif; background: #16121f; color: #eee; margin: 0; padding: 24px; }
   main { max-width: 420px; margin: 0 auto; }
   h1 { font-size: 20px; } h2 { font-size: 16px; margin-top: 28px; }
@@ -29,10 +23,19 @@ const PAGE = `<!doctype html>
   input[type=text], input[type=email] { width: 100%; box-sizing: border-box; padding: 8px; }
   #status { min-height: 1.2em; color: #f9c; }
   .small { font-size: 12px; opacity: .7; }
-</style>
+`;
+
+// The server decides where the credential may go; the page only reads it.
+const page = (target: string): string => `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Local sign-in</title>
+<style>${STYLE}</style>
 </head>
 <body>
-<main id="sign-in-page">
+<main id="sign-in-page" data-target-origin="${escapeAttribute(target)}">
   <h1 id="title">Choose an account</h1>
   <p class="small">Local stand-in for the provider's sign-in sheet. Test accounts only.</p>
   <ul id="account-list" aria-label="Test accounts"></ul>
@@ -63,14 +66,8 @@ const SCRIPT = `(function () {
   var params = new URLSearchParams(location.search);
   var provider = params.get('provider') === 'apple' ? 'apple' : 'google';
   var providerId = provider === 'apple' ? 'apple.com' : 'google.com';
-  var requested = params.get('origin') || '';
-  // Answers go only to this server's own pages or to a development server on loopback.
-  function allowedOrigin(o) {
-    if (o === location.origin) return true;
-    try { var u = new URL(o); return (u.protocol === 'http:' || u.protocol === 'https:') && ['localhost', '127.0.0.1', '[::1]'].indexOf(u.hostname) >= 0 && u.origin === o; }
-    catch (e) { return false; }
-  }
-  var target = allowedOrigin(requested) ? requested : location.origin;
+  // Answers go only to the origin the server chose: its own pages or the development origin.
+  var target = document.getElementById('sign-in-page').dataset.targetOrigin || location.origin;
   var statusEl = document.getElementById('status');
   function status(t) { statusEl.textContent = t; }
   document.getElementById('title').textContent = provider === 'apple' ? 'Sign in with Apple (local)' : 'Choose a Google account (local)';
@@ -136,13 +133,27 @@ const SCRIPT = `(function () {
 })();
 `;
 
+const PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  `style-src ${hashSource(STYLE)}`,
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function escapeAttribute(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 function fail(res: ServerResponse, e: unknown): void {
   const status = e instanceof BackendError && e.code === 'not-found' ? 404 : 400;
   sendJson(res, status, { error: e instanceof BackendError ? e.message : 'Bad request' });
 }
 
 /** Routes of the sign-in page and the admin actions. */
-export function authRoutes(accounts: AccountService): HttpHandler {
+export function authRoutes(accounts: AccountService, guard: RequestGuard): HttpHandler {
   return async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const route = `${req.method ?? 'GET'} ${url.pathname}`;
@@ -160,12 +171,8 @@ export function authRoutes(accounts: AccountService): HttpHandler {
             sendJson(res, 400, { error: 'provider must be google or apple' });
             return true;
           }
-          res.writeHead(200, {
-            'Content-Type': 'text/html; charset=utf-8',
-            'Content-Security-Policy': "default-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
-            'Cache-Control': 'no-store',
-          });
-          res.end(PAGE);
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': PAGE_POLICY, 'Cache-Control': 'no-store' });
+          res.end(page(guard.signInTarget(req, url.searchParams.get('origin'))));
           return true;
         case 'GET /auth/sign-in.js':
           res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });

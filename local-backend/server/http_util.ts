@@ -1,9 +1,11 @@
 // Small HTTP helpers shared by the server's routes and the stand-in services.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { BackendError } from '../../src/backend/client';
+import { CORS_HEADERS } from '../services/http';
 
 /** Answers the request and returns true, or returns false to let the next handler try. */
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean> | boolean;
@@ -14,15 +16,158 @@ export function isLoopback(req: IncomingMessage): boolean {
   return LOOPBACK.has(req.socket.remoteAddress ?? '');
 }
 
-/** True when a browser page of another site could have sent this request. */
-export function isForeignOrigin(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return false;
+// The names under which a browser on this machine reaches the server. The
+// unspecified addresses are not among them: a page may name 0.0.0.0 to reach
+// loopback, which is what a rebinding or cross-site page wants.
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+const UNSPECIFIED = new Set(['0.0.0.0', '[::]', '[::0]', '[0:0:0:0:0:0:0:0]']);
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+):([0-9]{1,5})$/;
+
+function hostName(host: string): string {
+  const name = host.trim().toLowerCase();
+  return name.includes(':') && !name.startsWith('[') ? `[${name}]` : name;
+}
+
+function originOf(value: string): string {
+  let url: URL;
   try {
-    const host = new URL(origin).hostname;
-    return !['localhost', '127.0.0.1', '[::1]'].includes(host);
+    url = new URL(value);
   } catch {
+    throw new Error(`Not an origin: ${JSON.stringify(value)}`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value.replace(/\/+$/, '')) {
+    throw new Error(`Not an origin (scheme, host and port only): ${JSON.stringify(value)}`);
+  }
+  return url.origin;
+}
+
+/** Headers on every answer. Pages replace the policy with their own. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  // An answer that is not a page loads nothing and is framed nowhere.
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+};
+
+/** A CSP source for an inline element's exact text. */
+export function hashSource(text: string): string {
+  return `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+export interface RequestGuardOptions {
+  /** The address the server listens on; pages may reach it under that name too. Default 127.0.0.1. */
+  readonly host?: string;
+  /** Origins besides the server's own whose pages may use it (`npm run dev`'s web server), port included. */
+  readonly devOrigins?: readonly string[];
+}
+
+/**
+ * Decides which requests the server answers at all. A browser page may use it
+ * only when it was loaded from the server itself or from the development
+ * origin, and only under a name of this machine: a page of another site sends
+ * its own Origin, and a page on a name rebound to 127.0.0.1 sends a Host that
+ * is not ours. Node clients (tests, tools) send no Origin and pass on Host.
+ */
+export class RequestGuard {
+  readonly devOrigins: readonly string[];
+  private readonly _names: ReadonlySet<string>;
+
+  constructor(options: RequestGuardOptions = {}) {
+    const names = new Set(LOOPBACK_NAMES);
+    const configured = hostName(options.host ?? '127.0.0.1');
+    if (!UNSPECIFIED.has(configured) && configured !== '') names.add(configured);
+    this._names = names;
+    this.devOrigins = Object.freeze([...new Set((options.devOrigins ?? []).map(originOf))]);
+  }
+
+  /** The server's own origins for this request: each of its names at the port the request came in on. */
+  ownOrigins(req: IncomingMessage): string[] {
+    const port = req.socket.localPort;
+    return port === undefined ? [] : [...this._names].map((name) => `http://${name}:${port}`);
+  }
+
+  /** True when the Host names this machine and the port the request came in on. */
+  hostAllowed(req: IncomingMessage): boolean {
+    const match = HOST_HEADER.exec((req.headers.host ?? '').toLowerCase());
+    return match !== null && this._names.has(match[1] ?? '') && Number(match[2]) === req.socket.localPort;
+  }
+
+  /** True when no page sent it (no Origin) or a page of the server or the development origin did. */
+  originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    return this.devOrigins.includes(origin) || this.ownOrigins(req).includes(origin);
+  }
+
+  /**
+   * Every request passes here first. Sets the headers every answer carries and
+   * those that let an allowed page read it; answers a refused request and an
+   * allowed preflight itself. True when the request goes on to the routes.
+   */
+  admit(req: IncomingMessage, res: ServerResponse): boolean {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    if (!this.hostAllowed(req)) {
+      sendJson(res, 403, { error: 'Unknown host' });
+      return false;
+    }
+    if (!this.originAllowed(req)) {
+      sendJson(res, 403, { error: 'Origin not allowed' });
+      return false;
+    }
+    const origin = req.headers.origin;
+    res.setHeader('Vary', 'Origin');
+    if (origin === undefined) return true;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return false;
+    }
     return true;
+  }
+
+  /** The WebSocket upgrade: the same rule, answered by the caller. */
+  admitsUpgrade(req: IncomingMessage): boolean {
+    return this.hostAllowed(req) && this.originAllowed(req);
+  }
+
+  /** The origin the request reached the server at; only for a request whose Host was allowed. */
+  requestOrigin(req: IncomingMessage): string {
+    return `http://${(req.headers.host ?? '').toLowerCase()}`;
+  }
+
+  /** The window a sign-in page may hand its credential to: the requested one if it is ours, else the page's own. */
+  signInTarget(req: IncomingMessage, requested: string | null): string {
+    const allowed = requested !== null && (this.devOrigins.includes(requested) || this.ownOrigins(req).includes(requested));
+    return allowed ? requested : this.requestOrigin(req);
+  }
+
+  /**
+   * The policy of the app's pages: the bundle and its assets from the server;
+   * the WebSocket and the services on the server's origins (the character
+   * pictures and voice notes are addressed by the origin the server was
+   * started with, which may not be the page's); the development origin;
+   * synthesized speech as blobs. Styles may be inline: React Native Web keeps
+   * its rules in a <style> element it adds at run time, as Expo's development
+   * runtime does for its refresh indicator. Scripts may not.
+   */
+  appPolicy(req: IncomingMessage): string {
+    // A policy cannot name an IPv6 literal; a page there is covered by 'self'.
+    const own = this.ownOrigins(req).filter((o) => !o.includes('['));
+    const sockets = own.map((o) => o.replace(/^http/, 'ws'));
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      `img-src 'self' data: blob: ${own.join(' ')}`,
+      `media-src 'self' blob: ${own.join(' ')}`,
+      "font-src 'self' data:",
+      `connect-src 'self' ${[...own, ...sockets, ...this.devOrigins].join(' ')}`,
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; ');
   }
 }
 
@@ -35,10 +180,10 @@ const MAX_BODY = 64 * 1024;
 
 /**
  * Reads a JSON object body. Requiring the JSON content type makes a browser
- * ask before sending it from another site, which this server never allows.
+ * ask before sending it from another site, which the guard never grants.
  */
 export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  if (!(req.headers['content-type'] ?? '').startsWith('application/json') || isForeignOrigin(req)) {
+  if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
     throw new BackendError('permission-denied', 'JSON requests from this machine only');
   }
   const chunks: Buffer[] = [];
@@ -73,8 +218,11 @@ const TYPES: Readonly<Record<string, string>> = {
   '.mp3': 'audio/mpeg',
 };
 
-/** Serves files from inside `dir` only; paths without a file get index.html (the app routes itself). */
-export function staticFiles(dir: string): HttpHandler {
+/**
+ * Serves files from inside `dir` only; paths without a file get index.html (the
+ * app routes itself). Pages carry the guard's policy for the app.
+ */
+export function staticFiles(dir: string, guard: RequestGuard): HttpHandler {
   const root = path.resolve(dir);
   return (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
@@ -122,6 +270,7 @@ export function staticFiles(dir: string): HttpHandler {
     res.writeHead(200, {
       'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
       'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
+      ...(isHtml ? { 'Content-Security-Policy': guard.appPolicy(req) } : {}),
     });
     if (req.method === 'HEAD') res.end();
     else fs.createReadStream(target).pipe(res);

@@ -1,7 +1,7 @@
 // The local backend server: one HTTP server on loopback that serves the web
 // build, the sign-in page, admin actions and any mounted stand-in services,
 // and speaks the backend protocol over WebSocket on the same port.
-// Run: `npx tsx local-backend/server/main.ts` (PORT, HOST, VELMORA_DATA_DIR).
+// Run: `npx tsx local-backend/server/main.ts` (PORT, HOST, VELMORA_DATA_DIR, VELMORA_DEV_ORIGINS).
 import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -19,7 +19,7 @@ import { authRoutes } from './auth_routes';
 import { infoPages } from './info_pages';
 import { ClientConnection, ConnectionRegistry } from './connection';
 import { RecentWrites, type RecentWritesOptions } from './recent_writes';
-import { isForeignOrigin, sendJson, staticFiles, type HttpHandler } from './http_util';
+import { RequestGuard, sendJson, staticFiles, type HttpHandler } from './http_util';
 import { openDatabase, SqliteStore, type SqliteDatabase } from './sqlite_store';
 
 export type { HttpHandler } from './http_util';
@@ -43,6 +43,10 @@ export interface LocalServerOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** How many write ids are remembered, per session and in all. */
   recentWrites?: RecentWritesOptions;
+  /** Origins besides the server's own whose pages may use it (`npm run dev`'s web server), port included. */
+  devOrigins?: readonly string[];
+  /** The clock sessions and provider tokens are judged by; Date.now by default. */
+  now?: () => number;
 }
 
 export interface LocalServer {
@@ -82,11 +86,6 @@ function warmIndexes(engine: DocumentEngine, store: SqliteStore, indexes: IndexC
   }
 }
 
-function allowedWebSocketOrigin(req: IncomingMessage): boolean {
-  // Node clients send no Origin; browsers do, and only pages of this machine may connect.
-  return !isForeignOrigin(req);
-}
-
 // Frames carry at most one document, whose JSON may be several times its
 // stored size (escaped text, tagged times); a frame past this can only hold a
 // document the engine refuses anyway.
@@ -107,16 +106,18 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
   const store = new SqliteStore(db);
   const engine = new DocumentEngine({ store, indexes, onListenerError: (e) => console.error('Listener failed:', e) });
   warmIndexes(engine, store, indexes);
-  const accounts = new AccountService(db);
+  const accounts = new AccountService(db, options.now);
   // On the documents' database: a write and the memory of its answer share one transaction.
   const recentWrites = new RecentWrites(db, options.recentWrites);
 
+  const guard = new RequestGuard({ host: options.host, devOrigins: options.devOrigins });
   const handlers: HttpHandler[] = [...(options.handlers ?? [])];
-  const own: HttpHandler[] = [authRoutes(accounts), infoPages];
+  const own: HttpHandler[] = [authRoutes(accounts, guard), infoPages];
   const staticDir = options.staticDir === undefined ? path.join(PROJECT_ROOT, 'dist') : options.staticDir;
-  if (staticDir !== null) own.push(staticFiles(staticDir));
+  if (staticDir !== null) own.push(staticFiles(staticDir, guard));
 
   const server = http.createServer((req, res) => {
+    if (!guard.admit(req, res)) return;
     void (async () => {
       try {
         for (const handler of [...handlers, ...own]) if (await handler(req, res)) return;
@@ -134,7 +135,8 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
   const connections = new ConnectionRegistry();
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname !== WEBSOCKET_PATH || !allowedWebSocketOrigin(req)) {
+    // Node clients send no Origin; pages must be the app's, on a name of this machine.
+    if (pathname !== WEBSOCKET_PATH || !guard.admitsUpgrade(req)) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
@@ -234,6 +236,8 @@ async function main(): Promise<void> {
     dataDir,
     port: Number(process.env.PORT ?? 8080),
     host: process.env.HOST ?? '127.0.0.1',
+    // `npm run dev` names its web server here, so that its pages may use this one.
+    devOrigins: String(process.env.VELMORA_DEV_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     services: { log: (line) => console.log(line) },
   });
   console.log(`Velmora is running at ${stack.server.url}/  (data in ${dataDir}; Ctrl+C to stop)`);

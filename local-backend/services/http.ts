@@ -39,7 +39,14 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
   return Buffer.concat(chunks);
 }
 
+/**
+ * Reads a JSON object body sent as application/json. That content type makes
+ * a browser ask before sending it from another origin, and only the server's
+ * guard grants that ask (to the app's own pages); a form or a plain-text post
+ * from any page is refused here.
+ */
 export async function readJsonObject(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Record<string, unknown>> {
+  if (!/^application\/json\s*(;|$)/i.test(headerValue(req, 'content-type') ?? '')) throw new HttpError(415, 'Send application/json');
   const body = await readBody(req, limit);
   let parsed: unknown;
   try {
@@ -69,9 +76,13 @@ export function sendBytes(res: ServerResponse, contentType: string, bytes: Buffe
   res.end(bytes);
 }
 
-/** The browser build may be served from another origin (Metro); the app's calls carry these headers. */
+/**
+ * What a preflight may be granted: the app's calls carry these headers. Which
+ * origins may call is the server guard's decision (the app's own pages and the
+ * development origin); it names them in Access-Control-Allow-Origin and
+ * answers their preflights, so without it no other origin is let in.
+ */
 export const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, accept, xi-api-key',
   'Access-Control-Max-Age': '600',

@@ -8,7 +8,6 @@ import {
   CORS_HEADERS,
   answerPreflight,
   guarded,
-  headerValue,
   HttpError,
   isLoopback,
   pathnameOf,
@@ -106,7 +105,11 @@ export class RemoteConfigStore {
   }
 }
 
-/** GET /remote-config: the values as one JSON object. */
+/**
+ * GET /remote-config: the values as one JSON object. They include the
+ * services' keys: only the app's own pages may read it from another origin,
+ * as the server's guard allows.
+ */
 export function remoteConfigHandler(store: RemoteConfigStore): HttpHandler {
   return async (req, res) => {
     if (pathnameOf(req) !== REMOTE_CONFIG_PATH) return false;
@@ -124,8 +127,8 @@ export function remoteConfigHandler(store: RemoteConfigStore): HttpHandler {
 
 /**
  * POST /admin/remote-config with a JSON object of changes, from loopback only.
- * It demands a JSON content type, so a web page cannot send it without a
- * preflight, which this endpoint never grants.
+ * The body must be sent as JSON, so a web page cannot send it without a
+ * preflight, which the server's guard grants only to the app's own pages.
  */
 export function adminRemoteConfigHandler(store: RemoteConfigStore): HttpHandler {
   return async (req, res) => {
@@ -133,9 +136,6 @@ export function adminRemoteConfigHandler(store: RemoteConfigStore): HttpHandler 
     return guarded(res, async () => {
       if (!isLoopback(req)) throw new HttpError(403, 'Loopback only');
       if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
-      if (!(headerValue(req, 'content-type') ?? '').startsWith('application/json')) {
-        throw new HttpError(415, 'Send application/json');
-      }
       const changes = await readJsonObject(req);
       store.override(changes);
       // Only the names: the values may be keys.

@@ -1,7 +1,7 @@
 // Loopback admin endpoint for the simulator's settings, so a browser test can
 // switch behaviours off and play the backend itself without a restart.
 import { ConfigError, parseSimulatorConfig } from '../config/simulator_config';
-import { guarded, headerValue, HttpError, isLoopback, pathnameOf, readJsonObject, sendJson, type HttpHandler } from '../services/http';
+import { guarded, HttpError, isLoopback, pathnameOf, readJsonObject, sendJson, type HttpHandler } from '../services/http';
 import type { CharacterSimulator } from './simulator';
 
 export const ADMIN_SIMULATOR_PATH = '/admin/simulator';
@@ -14,10 +14,6 @@ export function adminSimulatorHandler(simulator: CharacterSimulator): HttpHandle
       if (!isLoopback(req)) throw new HttpError(403, 'Loopback only');
       if (req.method === 'GET') return sendJson(res, 200, simulator.config);
       if (req.method !== 'POST') throw new HttpError(405, 'Use GET or POST');
-      // A JSON content type forces a browser preflight, which this endpoint never grants.
-      if (!(headerValue(req, 'content-type') ?? '').startsWith('application/json')) {
-        throw new HttpError(415, 'Send application/json');
-      }
       const changes = await readJsonObject(req);
       const current = simulator.config;
       const behaviours = changes.behaviours ?? {};

@@ -529,6 +529,88 @@ describe('writes over a link that drops', () => {
   });
 });
 
+describe('signing out over a link that drops', () => {
+  const sessionsOf = (uid: string): number =>
+    (server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE uid = ?').get(uid) as { n: number }).n;
+
+  test('a sign-out lost on the way ends the session once the link is back, before the next sign-in goes out', async () => {
+    const link = routedLink();
+    const client = createLocalBackend({ url: server.url, WebSocket: link.WebSocket, reconnectMinMs: 5, reconnectMaxMs: 20 });
+    clients.push(client);
+    const ann = await signIn(client, 'ann@example.com');
+    expect(sessionsOf(ann.account.uid)).toBe(1);
+
+    const lost = link.loseRequest((f) => f.op === 'auth.signOut');
+    await client.backend.auth.signOut();
+    await lost;
+    expect(client.backend.auth.currentAccount()).toBeNull();
+    const cut = link.sent.length;
+    // Made while the link is down: it goes out after the session is ended.
+    const bob = await signIn(client, 'bob@example.com');
+
+    expect(sessionsOf(ann.account.uid)).toBe(0);
+    expect(sessionsOf(bob.account.uid)).toBe(1);
+    expect(link.sent.slice(cut).map((f) => f.op)).toEqual(['auth.resume', 'auth.signOut', 'auth.signIn']);
+    expect(client.backend.auth.currentAccount()?.uid).toBe(bob.account.uid);
+    // The session in use is Bob's: his user document, as sign-in writes it, is his to write.
+    await client.backend.docs.set(`users/${bob.account.uid}`, { name: 'Bob', email: 'bob@example.com', nsfw: false, enhancedMemory: false });
+  });
+
+  test('a sign-out that timed out is sent again on each new connection, ahead of the session in use, until answered', async () => {
+    jest.useFakeTimers();
+    try {
+      const hand = handOperatedSockets();
+      const client = createLocalBackend({ url: 'http://127.0.0.1:1', WebSocket: hand.WebSocket, requestTimeoutMs: 1000, reconnectMinMs: 0, reconnectMaxMs: 0 });
+      clients.push(client);
+      const auth = client.backend.auth;
+      const answer = (socket: WebSocketLike, frame: Record<string, unknown> | undefined, reply: Record<string, unknown>) =>
+        socket.onmessage?.({ data: JSON.stringify({ id: frame?.id, ...reply }) });
+      const what = (frames: readonly Record<string, unknown>[]) => frames.map((f) => [f.op, f.session]);
+
+      const first = await hand.socket(1);
+      first.open();
+      const signingIn = auth.signInWithCredential(SIGN_IN);
+      answer(first, first.sent[0], { ok: true, result: { account: ACCOUNT, isNewUser: false, session: 'session-1' } });
+      await signingIn;
+      await auth.signOut();
+      expect(what(first.sent.slice(1))).toEqual([['auth.resume', 'session-1'], ['auth.signOut', undefined]]);
+      // No answer in time; the server may never have heard.
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(auth.currentAccount()).toBeNull();
+
+      // Signed in again as the same account before the link drops: a session of its own.
+      const again = auth.signInWithCredential(SIGN_IN);
+      answer(first, first.sent[3], { ok: true, result: { account: ACCOUNT, isNewUser: false, session: 'session-2' } });
+      await again;
+      first.drop();
+      await jest.runOnlyPendingTimersAsync();
+      const second = await hand.socket(2);
+      second.open();
+      expect(what(second.sent)).toEqual([['auth.resume', 'session-1'], ['auth.signOut', undefined], ['auth.resume', 'session-2']]);
+
+      // Dropped before an answer: the next connection tries again.
+      second.drop();
+      await jest.runOnlyPendingTimersAsync();
+      const third = await hand.socket(3);
+      third.open();
+      expect(what(third.sent)).toEqual([['auth.resume', 'session-1'], ['auth.signOut', undefined], ['auth.resume', 'session-2']]);
+      answer(third, third.sent[0], { ok: false, error: { code: 'unauthenticated', message: 'The sign-in session has ended; sign in again.' } });
+      answer(third, third.sent[1], { ok: true, result: null });
+      answer(third, third.sent[2], { ok: true, result: { account: ACCOUNT } });
+
+      // Answered: the next connection resumes the session in use and nothing else.
+      third.drop();
+      await jest.runOnlyPendingTimersAsync();
+      const fourth = await hand.socket(4);
+      fourth.open();
+      expect(what(fourth.sent)).toEqual([['auth.resume', 'session-2']]);
+      expect(auth.currentAccount()).toEqual(ACCOUNT);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 // ---------------------------------------------------------------- malformed answers
 
 const ACCOUNT = { uid: 'u1', email: 'ann@example.com', displayName: 'Ann', emailVerified: true };

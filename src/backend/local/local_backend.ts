@@ -7,7 +7,8 @@
 // yet answered sent again, in the order the writes were made. Each write
 // carries an id of its own, kept across resends, so the server applies it once.
 // The link reads unreachable from the start until the socket first opens, and
-// again from each close until a reconnect succeeds.
+// again from each close until a reconnect succeeds. A sign-out is local at
+// once; the server is told on every new connection until it has answered.
 import {
   BackendError,
   type Account,
@@ -75,6 +76,15 @@ interface Pending {
   timer: ReturnType<typeof setTimeout> | null;
   /** The connection it was last sent on. */
   sentOn: number;
+  /** Fails when its connection closes instead of being sent again on the next. */
+  readonly once: boolean;
+}
+
+interface RequestOptions {
+  /** Never time out (a write). */
+  readonly wait?: boolean;
+  /** Only on the open connection: fails with 'unavailable' when there is none or it closes before the answer. */
+  readonly once?: boolean;
 }
 
 type Frame = Readonly<Record<string, unknown>>;
@@ -145,6 +155,12 @@ class Channel {
       if (this._ws !== ws) return;
       this._ws = null;
       this._open = false;
+      for (const [id, p] of [...this._pending]) {
+        if (!p.once) continue;
+        this._pending.delete(id);
+        if (p.timer !== null) clearTimeout(p.timer);
+        p.reject(unavailable());
+      }
       this.link.set('unreachable');
       this._scheduleReconnect();
     };
@@ -197,15 +213,16 @@ class Channel {
    * Sends a request now or once connected. With `wait` it never times out (a
    * write); otherwise it fails with 'unavailable' when no answer comes in time.
    */
-  request(body: Record<string, unknown>, wait = false): Promise<unknown> {
+  request(body: Record<string, unknown>, { wait = false, once = false }: RequestOptions = {}): Promise<unknown> {
     if (this._disposed) return Promise.reject(new BackendError('cancelled', 'The backend connection was closed.'));
+    if (once && !this._open) return Promise.reject(unavailable());
     const id = ++this._nextId;
     return new Promise((resolve, reject) => {
-      const p: Pending = { frame: { id, ...body }, resolve, reject, timer: null, sentOn: 0 };
+      const p: Pending = { frame: { id, ...body }, resolve, reject, timer: null, sentOn: 0, once };
       if (!wait) {
         p.timer = setTimeout(() => {
           this._pending.delete(id);
-          reject(new BackendError('unavailable', 'The local backend did not answer in time; is `npm start` running?'));
+          reject(unavailable());
         }, this._timeoutMs);
       }
       this._pending.set(id, p);
@@ -249,6 +266,10 @@ class Channel {
     this._pending.clear();
     this._listeners.clear();
   }
+}
+
+function unavailable(): BackendError {
+  return new BackendError('unavailable', 'The local backend did not answer in time; is `npm start` running?');
 }
 
 // ---------------------------------------------------------------- answers
@@ -387,7 +408,7 @@ class WebSocketTransport implements DocumentTransport {
   async commit(write: DocumentWrite): Promise<void> {
     // Made once here: every resend of this request is the same frame.
     const writeId = generateId();
-    const answer = await this._channel.request({ op: 'commit', write: toWireWrite(write), writeId }, true);
+    const answer = await this._channel.request({ op: 'commit', write: toWireWrite(write), writeId }, { wait: true });
     checkCommitAnswer(answer, writeId);
   }
 }
@@ -398,9 +419,30 @@ class WebSocketAuth implements AuthPort {
   private readonly _state = new AuthState();
   // The session secret lives only in memory: a page reload signs out.
   private _session: string | null = null;
+  // Sessions signed out here that the server has not yet been heard to end.
+  private readonly _ending = new Set<string>();
 
   constructor(private readonly _channel: Channel) {
-    _channel.onConnect = () => this._resume();
+    _channel.onConnect = () => {
+      for (const session of this._ending) this._end(session);
+      this._resume();
+    };
+  }
+
+  /**
+   * Ends a session on the server from this connection: resumed, then signed
+   * out, one frame after the other, so the server ends that very session
+   * whatever this connection was signed in with. Tried again on the next
+   * connection until the server answers; a session it no longer knows
+   * answers too.
+   */
+  private _end(session: string): void {
+    if (!this._channel.isOpen) return;
+    this._channel.request({ op: 'auth.resume', session }, { once: true }).catch(() => undefined);
+    this._channel.request({ op: 'auth.signOut' }, { once: true }).then(
+      () => this._ending.delete(session),
+      () => undefined,
+    );
   }
 
   private _resume(): void {
@@ -469,9 +511,15 @@ class WebSocketAuth implements AuthPort {
 
   async signOut(): Promise<void> {
     // Signing out is local, as in Firebase; the server forgets the session when it hears of it.
+    const session = this._session;
     this._session = null;
     this._state.set(null);
-    this._channel.request({ op: 'auth.signOut' }).catch(() => undefined);
+    if (session === null) {
+      this._channel.request({ op: 'auth.signOut' }).catch(() => undefined);
+      return;
+    }
+    this._ending.add(session);
+    this._end(session);
   }
 
   async deleteAccount(): Promise<void> {
