@@ -275,6 +275,14 @@ export class AccountService {
     return this.get(row.uid);
   }
 
+  /** Whether a session is still in force, without counting this as a use. */
+  sessionInForce(secret: string): boolean {
+    const row = this._db.prepare('SELECT uid, created, last_used FROM sessions WHERE hash = ?').get(hash(secret)) as SessionRow | undefined;
+    if (row === undefined) return false;
+    const now = this._now();
+    return now - row.last_used < this._lifetimes.idleMs && now - row.created < this._lifetimes.absoluteMs;
+  }
+
   closeSession(secret: string): void {
     this._db.prepare('DELETE FROM sessions WHERE hash = ?').run(hash(secret));
   }

@@ -313,6 +313,8 @@ export class ClientConnection {
 
   private _context(): AuthContext | null {
     if (this._auth === null) return null;
+    // A connection held open past its session's lifetime is signed in no longer.
+    if (!this._accounts.sessionInForce(this._auth.session)) return null;
     const account = this._accounts.get(this._auth.uid);
     return account === null ? null : { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
   }

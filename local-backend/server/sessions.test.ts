@@ -146,6 +146,16 @@ describe('sessions', () => {
     expect(await resume(session)).toMatchObject(ended);
   });
 
+  test('a connection held open past the lifetime is refused as one signed out', async () => {
+    const identity = server.accounts.createIdentity({ providerId: 'apple.com', email: 'fa@example.com' });
+    const ws = await open();
+    const answer = await ask(ws, { op: 'auth.signIn', credential: server.accounts.credentialFor(identity.id) });
+    const own = `users/${answer.result.account.uid as string}`;
+    expect(await ask(ws, { op: 'doc.get', path: own })).toMatchObject({ ok: true });
+    clock += absoluteMs;
+    expect(await ask(ws, { op: 'doc.get', path: own })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+  });
+
   test('an app client whose session ended while it was away is signed out when it reconnects', async () => {
     const client = createLocalBackend({ url: server.url, WebSocket: WebSocket as never, reconnectMinMs: 10, reconnectMaxMs: 50 });
     try {
