@@ -95,19 +95,19 @@ async function assertLaidOut(page: Page, where: string, whole: readonly string[]
   assert.deepEqual(faults, [], `layout of ${where} at ${JSON.stringify(page.viewportSize())}`);
 }
 
-// The chat's top bar is 7% of the window's height, but its back button is 48
-// px high and its avatar follows the width: on a window under about 690 px
-// high they stand out of the bar. That is the chat page's own layout, so on
-// such windows it is checked by a test of its own, marked to do.
+// The chat's top bar is 7% of the window's height, with a floor for its 48 px
+// back button: on a window under about 690 px high the floor holds, and a test
+// of its own checks the bar there.
 const isShort = (size: { height: number }) => size.height * 0.07 < 48;
 const chatTopBar = ['chat.back_button', 'chat.top_bar', 'chat.avatar'];
-const isTopBarFault = (fault: string) => /^(control )?chat\.(back_button|avatar) /.test(fault);
 
 async function assertChatTopBar(page: Page): Promise<void> {
   await assertLaidOut(page, 'the chat\'s top bar', chatTopBar);
   const bar = await rectOf(page, 'chat.top_bar');
-  const avatar = await rectOf(page, 'chat.avatar');
-  assert.ok(avatar.y >= bar.y - 1 && avatar.y + avatar.height <= bar.y + bar.height + 1, `the avatar ${JSON.stringify(avatar)} sits in its top bar ${JSON.stringify(bar)}`);
+  for (const [what, id] of [['the avatar', 'chat.avatar'], ['the back button', 'chat.back_button']] as const) {
+    const r = await rectOf(page, id);
+    assert.ok(r.y >= bar.y - 1 && r.y + r.height <= bar.y + bar.height + 1, `${what} ${JSON.stringify(r)} sits in its top bar ${JSON.stringify(bar)}`);
+  }
 }
 
 async function rectOf(page: Page, testId: string): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -176,9 +176,8 @@ describe('the app on windows of different sizes', () => {
 
         await page.getByTestId('profile.text_button').click();
         await page.getByTestId('chat.input').waitFor();
-        const short = isShort(size);
-        await assertLaidOut(page, 'the chat', [...(short ? [] : chatTopBar), 'chat.name', 'chat.call_button', 'chat.input', 'chat.send_button'], short ? isTopBarFault : undefined);
-        if (!short) await assertChatTopBar(page);
+        await assertLaidOut(page, 'the chat', [...chatTopBar, 'chat.name', 'chat.call_button', 'chat.input', 'chat.send_button']);
+        await assertChatTopBar(page);
 
         await page.getByTestId('chat.back_button').click();
         await page.getByTestId('profile.call_button').click();
@@ -193,7 +192,7 @@ describe('the app on windows of different sizes', () => {
     });
 
     if (isShort(size)) {
-      it(`at ${size.width}x${size.height}: the chat's top bar holds its back button and avatar`, { todo: 'the top bar is lower than its back button on short windows', timeout: 120_000 }, async () => {
+      it(`at ${size.width}x${size.height}: the chat's top bar holds its back button and avatar`, { timeout: 120_000 }, async () => {
         const { context, page } = await newPageOfSize(browser, size);
         await withScreenshots(`desktop_layout_chat_bar_${size.width}x${size.height}`, context, async () => {
           await page.goto(stack.url);

@@ -32,6 +32,8 @@ const voiceNoteButton = require('../../assets/icons/character/voicenote.png');
 export const UPDATE_SETTINGS = 'Update Settings';
 const CALL_GREEN = '#39FF14';
 const TYPING_KEY = 'typing';
+// Room for the 48 px back button with a little to spare.
+const TOP_BAR_MIN_HEIGHT = 56;
 
 type Item =
   | { kind: 'typing' }
@@ -136,12 +138,15 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
   };
   const renderRow = useCallback((item: Item) => renderItem(item, (id) => session.retry(id)), [session]);
   const items = itemsOf(state);
-  const avatar = w(0.056) * 2;
+  // 7% of the height on a phone, but never lower than the back button and
+  // avatar it holds, as on a short window or a phone on its side.
+  const barHeight = Math.max(TOP_BAR_MIN_HEIGHT, h(0.07));
+  const avatar = Math.min(w(0.056) * 2, barHeight - 8);
 
   return (
     <View style={styles.page} {...dismissKeyboardOnTouch} testID="chat.page">
       <View style={[styles.statusStrip, { height: insets.top }]} />
-      <View style={[styles.topBar, { height: h(0.07) }]}>
+      <View style={[styles.topBar, { height: barHeight }]}>
         <Pressable
           onPress={() => nav.pop()}
           style={styles.back}
@@ -171,7 +176,7 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
         </Pressable>
         <Pressable
           onPress={() => openWith('CallingScreen')}
-          style={[styles.callButton, { width: w(0.25), height: h(0.07) }]}
+          style={[styles.callButton, { width: w(0.25), height: barHeight }]}
           accessibilityRole="button"
           accessibilityLabel="Call"
           testID="chat.call_button"
