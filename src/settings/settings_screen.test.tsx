@@ -72,6 +72,24 @@ describe('the settings screen', () => {
     await settled(app.control);
   });
 
+  it.each([
+    // Phones draw their own off track; the web's switch draws none unless given a colour.
+    ['android', undefined],
+    ['ios', undefined],
+    ['web', 'rgba(255, 255, 255, 0.35)'],
+  ] as const)('on %s the Enhanced Memory switch is a switch named by its label, with its state, and its off track', async (platform, offTrack) => {
+    const app = await openSettings({ platform });
+    const control = () => screen.getByRole('switch', { name: '🧠 Enhanced Memory' });
+    expect(control()).toBe(screen.getByTestId('settings.enhanced_memory_switch'));
+    expect(control()).not.toBeChecked();
+    // The tint is the host switch's colour for its off track.
+    expect(control().props.tintColor).toBe(offTrack);
+    fireEvent(control(), 'valueChange', true);
+    await waitFor(() => expect(stored(app)?.['enhancedMemory']).toBe(true));
+    await settled(app.control);
+    expect(control()).toBeChecked();
+  });
+
   it('shows "vUnknown" until the package information arrives, then its version', async () => {
     const app = await openSettings();
     expect(screen.getByTestId('settings.version')).toHaveTextContent('vUnknown');
