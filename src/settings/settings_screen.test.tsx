@@ -221,6 +221,30 @@ describe('the settings screen', () => {
     await settled(app.control);
   });
 
+  it.each([
+    // Over the name row, the tip would block it: on the web it goes when the pointer leaves.
+    ['web', 0],
+    ['android', 1500],
+  ] as const)('on %s the address tooltip goes %i ms after the row is let go', async (platform, after) => {
+    const app = await openSettings({ platform });
+    jest.useFakeTimers();
+    try {
+      fireEvent(screen.getByTestId('settings.email'), 'longPress');
+      expect(screen.getAllByText(EMAIL)).toHaveLength(2);
+      fireEvent(screen.getByTestId('settings.email'), 'pressOut');
+      if (after > 0) {
+        act(() => jest.advanceTimersByTime(after - 1));
+        expect(screen.getAllByText(EMAIL)).toHaveLength(2);
+      }
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.getAllByText(EMAIL)).toHaveLength(1);
+      expect(app.clipboard.copies).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+    await settled(app.control);
+  });
+
   it('opens the community, help and legal addresses', async () => {
     const app = await openSettings();
     for (const id of ['community_card', 'faq', 'terms', 'privacy']) fireEvent.press(screen.getByTestId(`settings.${id}`));

@@ -176,7 +176,8 @@ function SettingsPage() {
   } else {
     card = (
       <View style={styles.card} testID="settings.account_card">
-        <Tooltip title={email}>
+        {/* Drawn below the row, the tip covers the name row: on the web it goes as soon as the pointer leaves. */}
+        <Tooltip title={email} leaveTouchDelay={services.platform === 'web' ? 0 : undefined}>
           <TileWidget
             label="Logged in as: "
             onPress={() => session.copyEmail()}
