@@ -146,6 +146,30 @@ describe('InfoScreen', () => {
     expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
   });
 
+  test('Space on the box toggles it without scrolling the page; a held key does not toggle again; other keys do nothing', async () => {
+    const app = await openConsent();
+    const box = screen.getByRole('checkbox', { name: 'I agree to the EULA' });
+    const key = (k: string, repeat = false) => {
+      const preventDefault = jest.fn();
+      fireEvent(box, 'keyDown', { key: k, repeat, preventDefault });
+      return preventDefault;
+    };
+    expect(key(' ')).toHaveBeenCalled();
+    expect(box).toBeChecked();
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
+    expect(key(' ', true)).toHaveBeenCalled();
+    expect(box).toBeChecked();
+    expect(key('a')).not.toHaveBeenCalled();
+    expect(box).toBeChecked();
+    key(' ');
+    expect(box).not.toBeChecked();
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
+    key(' ');
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    await rest(app);
+    expect(screen.getByTestId('contacts.page')).toBeOnTheScreen();
+  });
+
   test('a failing EULA opening shows nothing and is logged', async () => {
     const app = await openConsent();
     app.urlOpener.openError = new Error('no browser');

@@ -18,6 +18,26 @@ export const FICTION_NOTICE =
 
 const BOX = 22;
 
+interface KeyPress {
+  readonly key: string;
+  readonly repeat?: boolean;
+  preventDefault(): void;
+}
+
+/**
+ * The web's press handling answers Space only for buttons; a checkbox toggles
+ * on it too, and the page must not scroll. (Key events exist only on the web.)
+ */
+function spaceToggles(toggle: () => void) {
+  return {
+    onKeyDown: (e: KeyPress) => {
+      if (e.key !== ' ') return;
+      e.preventDefault();
+      if (e.repeat !== true) toggle();
+    },
+  };
+}
+
 export function InfoScreen() {
   useRefuseBack();
   const { urlOpener, log, settings } = useServices();
@@ -26,6 +46,7 @@ export function InfoScreen() {
   const insets = useSafeAreaInsets();
   // Lives only as long as the screen; every new InfoScreen starts unticked.
   const [agreed, setAgreed] = useState(false);
+  const toggle = () => setAgreed((a) => !a);
 
   const openEula = () => void launchWithoutAsking(urlOpener, log, settings.eulaUrl);
   const small = h(0.016);
@@ -42,7 +63,8 @@ export function InfoScreen() {
         <Text style={[styles.centred, styles.white, { fontSize: h(0.025) }]}>{FICTION_NOTICE}</Text>
         <View style={styles.agreeRow}>
           <Pressable
-            onPress={() => setAgreed((a) => !a)}
+            onPress={toggle}
+            {...spaceToggles(toggle)}
             hitSlop={10}
             style={[styles.box, agreed && styles.boxTicked]}
             accessibilityRole="checkbox"

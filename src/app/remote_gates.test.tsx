@@ -6,7 +6,7 @@ import type { RemoteConfigValues } from '../platform/remote_config';
 import { appElement, createTestServices, pressBack, type TestApp } from '../testing/render_app';
 import { settled } from '../testing/settle';
 import { MAINTENANCE_TEXT } from './maintenance_screen';
-import { UPDATE_REQUIRED_TEXT } from './update_required_page';
+import { UPDATE_REQUIRED_TEXT, UPDATE_REQUIRED_WEB_NOTE } from './update_required_page';
 
 const GATE_LINE = /^(Current version|Minimum required version|Comparison|Maintenance mode): /;
 
@@ -100,12 +100,25 @@ describe('minimum-version gate', () => {
     await settled(app.control);
   });
 
-  test.each<PlatformName>(['ios', 'web'])('"OK" on %s asks, nothing happens and the page stays', async (platform) => {
+  test.each<[PlatformName, boolean]>([
+    ['ios', false],
+    // A web page cannot close itself, so "OK" says what to do instead of doing nothing.
+    ['web', true],
+  ])('"OK" on %s asks, the app stays on the page; a note says to update: %s', async (platform, noted) => {
     const app = await startApp('1.0.0', { minimum_required_version: '2.0.0' }, platform);
-    fireEvent.press(await screen.findByRole('button', { name: 'OK' }));
+    const note = new RegExp(UPDATE_REQUIRED_WEB_NOTE.replace(/\./g, '\\.'));
+    expect(await screen.findByText('Update Required')).toBeOnTheScreen();
+    expect(screen.queryByText(note)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(app.appExit.requests).toBe(1);
     expect(app.appExit.closed).toBe(false);
     expect(screen.getByText('Update Required')).toBeOnTheScreen();
+    expect(screen.getByText(new RegExp(UPDATE_REQUIRED_TEXT.replace(/\./g, '\\.')))).toBeOnTheScreen();
+    expect(screen.queryByText(note) !== null).toBe(noted);
+    // Pressed again, the page says it once.
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(app.appExit.requests).toBe(2);
+    expect(screen.queryAllByText(note)).toHaveLength(noted ? 1 : 0);
   });
 });
 

@@ -72,6 +72,24 @@ describe('the settings screen', () => {
     await settled(app.control);
   });
 
+  it.each([
+    // Phones draw their own off track; the web's switch draws none unless given a colour.
+    ['android', undefined],
+    ['ios', undefined],
+    ['web', 'rgba(255, 255, 255, 0.35)'],
+  ] as const)('on %s the Enhanced Memory switch is a switch named by its label, with its state, and its off track', async (platform, offTrack) => {
+    const app = await openSettings({ platform });
+    const control = () => screen.getByRole('switch', { name: '🧠 Enhanced Memory' });
+    expect(control()).toBe(screen.getByTestId('settings.enhanced_memory_switch'));
+    expect(control()).not.toBeChecked();
+    // The tint is the host switch's colour for its off track.
+    expect(control().props.tintColor).toBe(offTrack);
+    fireEvent(control(), 'valueChange', true);
+    await waitFor(() => expect(stored(app)?.['enhancedMemory']).toBe(true));
+    await settled(app.control);
+    expect(control()).toBeChecked();
+  });
+
   it('shows "vUnknown" until the package information arrives, then its version', async () => {
     const app = await openSettings();
     expect(screen.getByTestId('settings.version')).toHaveTextContent('vUnknown');
@@ -200,6 +218,30 @@ describe('the settings screen', () => {
     fireEvent(screen.getByTestId('settings.email'), 'longPress');
     await waitFor(() => expect(screen.getAllByText(EMAIL)).toHaveLength(2));
     expect(app.clipboard.copies).toEqual([]);
+    await settled(app.control);
+  });
+
+  it.each([
+    // Over the name row, the tip would block it: on the web it goes when the pointer leaves.
+    ['web', 0],
+    ['android', 1500],
+  ] as const)('on %s the address tooltip goes %i ms after the row is let go', async (platform, after) => {
+    const app = await openSettings({ platform });
+    jest.useFakeTimers();
+    try {
+      fireEvent(screen.getByTestId('settings.email'), 'longPress');
+      expect(screen.getAllByText(EMAIL)).toHaveLength(2);
+      fireEvent(screen.getByTestId('settings.email'), 'pressOut');
+      if (after > 0) {
+        act(() => jest.advanceTimersByTime(after - 1));
+        expect(screen.getAllByText(EMAIL)).toHaveLength(2);
+      }
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.getAllByText(EMAIL)).toHaveLength(1);
+      expect(app.clipboard.copies).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
     await settled(app.control);
   });
 

@@ -31,6 +31,7 @@ export const FAILED_DIALOG_TEXT = 'Log out, log in and try deleting your account
 
 const RED = '#F44336';
 const SWITCH_ON = '#8A5CFF';
+const SWITCH_OFF = 'rgba(255, 255, 255, 0.35)';
 const DIVIDER = 'rgba(255, 255, 255, 0.3)';
 
 interface DialogProps {
@@ -97,6 +98,11 @@ const DIALOGS: Record<SettingsDialog, ComponentType<DialogProps>> = {
 };
 
 function SettingSwitch({ label, value, onChange, testID }: { label: string; value: boolean; onChange: (v: boolean) => void; testID: string }) {
+  const { platform } = useServices();
+  // The web's switch is a checkbox input that carries the switch role and its
+  // checked state itself; the same role on its wrapper would be a second Tab
+  // stop. Its track has no colour when off unless given one.
+  const web = platform === 'web';
   return (
     <TileWidget
       label={label}
@@ -105,10 +111,10 @@ function SettingSwitch({ label, value, onChange, testID }: { label: string; valu
         <Switch
           value={value}
           onValueChange={onChange}
-          trackColor={{ true: SWITCH_ON }}
-          accessibilityRole="switch"
+          trackColor={{ false: web ? SWITCH_OFF : undefined, true: SWITCH_ON }}
+          accessibilityRole={web ? undefined : 'switch'}
           accessibilityLabel={label}
-          accessibilityState={{ checked: value }}
+          accessibilityState={web ? undefined : { checked: value }}
           testID={testID}
         />
       }
@@ -170,7 +176,8 @@ function SettingsPage() {
   } else {
     card = (
       <View style={styles.card} testID="settings.account_card">
-        <Tooltip title={email}>
+        {/* Drawn below the row, the tip covers the name row: on the web it goes as soon as the pointer leaves. */}
+        <Tooltip title={email} leaveTouchDelay={services.platform === 'web' ? 0 : undefined}>
           <TileWidget
             label="Logged in as: "
             onPress={() => session.copyEmail()}
