@@ -59,6 +59,45 @@ describe('keys and pointer on the web', () => {
     await context.close();
   });
 
+  it('the consent box toggles on Space as on Enter, and Continue follows it', async () => {
+    const email = 'spacebar@velmora.test';
+    const identity = stack.server.accounts.createIdentity({ providerId: 'google.com', email, displayName: 'Kay', emailVerified: true });
+    const { account } = stack.server.accounts.signIn(stack.server.accounts.credentialFor(identity.id));
+    stack.writeAsBackend(userDoc(account.uid), { name: 'Kay', email, nsfw: false, enhancedMemory: false });
+    const { context, page } = await newPhonePage(browser);
+    await withScreenshots('keys consent', context, async () => {
+      await page.goto(stack.url);
+      await signInAsExisting(page, email);
+      // Without pronouns the profile setup starts again at the name.
+      await page.getByTestId('user_name.page').waitFor();
+      await page.getByTestId('user_name.field').fill('Kay');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await page.getByText('What are your pronouns?').waitFor();
+      await page.getByRole('button', { name: 'She/Her' }).click();
+      await page.getByTestId('onboarding.page').waitFor();
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByText('Create Connections').waitFor();
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByRole('button', { name: 'Get Started' }).click();
+      await page.getByText('Welcome To Velmora').waitFor();
+
+      const box = page.getByRole('checkbox', { name: 'I agree to the EULA' });
+      const continueDisabled = async () => (await page.getByTestId('info.continue').getAttribute('aria-disabled')) === 'true';
+      await box.focus();
+      await page.keyboard.press('Space');
+      await waitUntil('the box is ticked', async () => (await box.getAttribute('aria-checked')) === 'true');
+      assert.equal(await continueDisabled(), false);
+      await page.keyboard.press('Enter');
+      await waitUntil('the box is unticked', async () => (await box.getAttribute('aria-checked')) === 'false');
+      assert.equal(await continueDisabled(), true);
+      await page.keyboard.press('Space');
+      await waitUntil('the box is ticked again', async () => (await box.getAttribute('aria-checked')) === 'true');
+      await page.getByTestId('info.continue').click();
+      await page.getByTestId('contacts.page').waitFor();
+    });
+    await context.close();
+  });
+
   it('the address tooltip does not block the name row under it', async () => {
     const { context, page } = await newPhonePage(browser);
     await withScreenshots('keys tooltip', context, async () => {
