@@ -25,7 +25,6 @@ class FakeBrowser implements HistoryWindow {
   };
 
   constructor() {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the history's getter reads the browser
     browser = this;
   }
 
