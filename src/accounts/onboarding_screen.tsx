@@ -106,6 +106,8 @@ export function OnboardingScreen() {
             <Image source={item.picture} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />
           </View>
         )}
+        // The web scrolls it with the arrow keys once it has focus.
+        focusable
         testID="onboarding.strip"
       />
       <View style={[styles.textBlock, { height: h(0.2) }]}>
@@ -116,7 +118,7 @@ export function OnboardingScreen() {
           {page?.text}
         </Text>
       </View>
-      <View style={styles.dots} accessible accessibilityLabel={`Page ${index + 1} of ${INTRODUCTION_PAGES.length}`} testID="onboarding.dots">
+      <View style={styles.dots} accessible accessibilityRole="image" accessibilityLabel={`Page ${index + 1} of ${INTRODUCTION_PAGES.length}`} testID="onboarding.dots">
         {INTRODUCTION_PAGES.map((p, i) => (
           <View key={p.title} style={[styles.dot, i === index ? styles.dotOn : styles.dotOff]} testID={`onboarding.dot.${i}`} />
         ))}

@@ -76,7 +76,7 @@ export function InfoScreen() {
           >
             {agreed && <Text style={styles.tick}>✓</Text>}
           </Pressable>
-          <Text style={[styles.white, { fontSize: small }]} onPress={openEula} accessibilityRole="link" accessibilityLabel="EULA" testID="info.eula">
+          <Text style={[styles.white, { fontSize: small }]} onPress={openEula} accessibilityRole="link" testID="info.eula">
             {'I agree to the '}
             <Text style={[styles.bold, { fontSize: small }]}>EULA</Text>
           </Text>

@@ -30,7 +30,8 @@ export function CharacterCard({
         style={styles.touch}
         borderless
         accessibilityRole="button"
-        accessibilityLabel={card.name ?? 'Character'}
+        // Named by what it shows, so that the name said is the name seen; a card that shows nothing still has one.
+        accessibilityLabel={card.firstWord === '' && (card.location ?? '') === '' ? 'Character' : undefined}
         testID={testID}
       >
         <View style={styles.column}>

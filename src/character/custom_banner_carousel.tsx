@@ -253,7 +253,7 @@ export function BannerCarousel({
           <Pressable
             onPress={() => log.log(bannerTapLine(item.id))}
             style={[bannerPageStyle, { width, height }]}
-            accessibilityRole="imagebutton"
+            accessibilityRole="button"
             accessibilityLabel={`Picture ${item.id}`}
             testID={`${testID}.banner.${item.id}`}
           >

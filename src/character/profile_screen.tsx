@@ -2,7 +2,7 @@
 // Its state and rules live in ProfileSession; this draws them.
 import { useCallback } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, Text, TouchableRipple } from 'react-native-paper';
 import { useFocusEffect } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +20,7 @@ import { FitText } from './fit_text';
 import { InterestChip } from './interest_chip';
 import { LevelIndicator } from './level_indicator';
 import { ProfileSession } from './profile_session';
+import { DecorativeIcon } from '../ui/decorative_icon';
 
 const sendIcon = require('../../assets/icons/character/send.png');
 const phoneIcon = require('../../assets/icons/character/phone.png');
@@ -153,7 +154,7 @@ export function ProfileScreen() {
               {fields.occupation}
             </FitText>
             <View style={styles.locationRow}>
-              <Icon source="map-marker" size={bodySize} color={palette.text} />
+              <DecorativeIcon source="map-marker" size={bodySize} color={palette.text} />
               <View style={styles.flex}>
                 <FitText size={bodySize} style={styles.light} testID="profile.location">
                   {fields.location}

@@ -2,7 +2,6 @@
 // own player, a wave picture and the remaining play time.
 import { memo, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Icon } from 'react-native-paper';
 
 import { useServices } from '../shell/services';
 import { useLogicObject } from '../shell/logic_object';
@@ -11,6 +10,7 @@ import { useDrawnOnce, useKeepRowMounted } from './list_row';
 import { _getMessageSpans } from './message_spans';
 import { remainingPlayTime } from './play_time';
 import { drawWaveNumber, VoiceNote } from './voice_note';
+import { DecorativeIcon } from '../ui/decorative_icon';
 
 const WAVES: readonly number[] = [
   require('../../assets/icons/character/Wave1.png'),
@@ -72,7 +72,7 @@ function VoiceNoteContent({ url, testID }: { url: string; testID: string }) {
         accessibilityState={{ selected: state.playing }}
         testID={`${testID}.play_button`}
       >
-        <Icon source={state.playing ? 'pause' : 'play'} size={w(0.065)} color="#FFFFFF" />
+        <DecorativeIcon source={state.playing ? 'pause' : 'play'} size={w(0.065)} color="#FFFFFF" />
       </Pressable>
       <Image
         source={WAVES[wave - 1]}

@@ -238,6 +238,8 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
         onLayout={onLayout}
         scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"
+        // Tab reaches the list, and the arrow and page keys then scroll it.
+        focusable
         testID={testID}
       >
         <View role="list" style={[styles.rows, { height: Math.max(0, total - drift), paddingBottom: rows.length === 0 ? 0 : upper }]}>

@@ -1,8 +1,9 @@
 // The community card: a tap anywhere opens the community invite link.
 import { Image, StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '../ui/palette';
+import { DecorativeIcon } from '../ui/decorative_icon';
 
 const glyph = require('../../assets/discord-logo-white.png');
 
@@ -18,7 +19,7 @@ export function DiscordCard({ onPress }: { onPress: () => void }) {
       style={styles.card}
       borderless
       accessibilityRole="link"
-      accessibilityLabel="Join the community"
+      accessibilityLabel={LINES.join(', ')}
       testID="settings.community_card"
     >
       <View>
@@ -26,12 +27,12 @@ export function DiscordCard({ onPress }: { onPress: () => void }) {
           {/* assets/discord-logo-white.png is drawn square. */}
           <Image source={glyph} style={styles.glyph} resizeMode="contain" accessibilityIgnoresInvertColors />
           <View style={styles.gap} />
-          <Icon source="chevron-right" size={24} color={palette.text} />
+          <DecorativeIcon source="chevron-right" size={24} color={palette.text} />
         </View>
         <View style={styles.lines}>
           {LINES.map((line) => (
             <View key={line} style={styles.line}>
-              <Icon source="check-circle" size={20} color={palette.text} />
+              <DecorativeIcon source="check-circle" size={20} color={palette.text} />
               <Text style={styles.lineText}>{line}</Text>
             </View>
           ))}

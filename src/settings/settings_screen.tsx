@@ -29,7 +29,8 @@ export const CONFIRM_DIALOG_TEXT =
 export const FAILED_DIALOG_TITLE = 'Account Could Not Be Deleted';
 export const FAILED_DIALOG_TEXT = 'Log out, log in and try deleting your account again';
 
-const RED = '#F44336';
+// Light enough to read on the dialog's dark surface (5.7:1).
+const RED = '#FF8A80';
 const SWITCH_ON = '#8A5CFF';
 const SWITCH_OFF = 'rgba(255, 255, 255, 0.35)';
 const DIVIDER = 'rgba(255, 255, 255, 0.3)';

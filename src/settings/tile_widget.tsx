@@ -1,12 +1,13 @@
 // One row of the settings cards: a label, a flexible gap, a trailing element.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple, type TouchableRippleProps } from 'react-native-paper';
+import { Text, TouchableRipple, type TouchableRippleProps } from 'react-native-paper';
 
 import { palette } from '../ui/palette';
+import { DecorativeIcon } from '../ui/decorative_icon';
 
 export function ForwardArrow() {
-  return <Icon source="chevron-right" size={16} color={palette.text} />;
+  return <DecorativeIcon source="chevron-right" size={16} color={palette.text} />;
 }
 
 /** Extra press props (a tooltip adds these to the row it wraps). */
