@@ -597,6 +597,29 @@ describe('the chat screen', () => {
     await endAtRest(app);
   });
 
+  it('tells screen readers of what arrives while the chat is open: typing, then the reply; not what was there or older pages', async () => {
+    const app = setup();
+    for (let i = 0; i < 20; i++) app.store(i % 2 === 0 ? 'user' : 'assistant', `earlier ${i}`);
+    await openChat(app);
+    const said = () => screen.getByTestId('chat.announcement').props.children as string;
+    expect(said()).toBe('');
+
+    // Older pages loaded at the oldest end are no news.
+    fireEvent.scroll(screen.getByTestId('chat.list'), {
+      nativeEvent: { contentOffset: { x: 0, y: 1400 }, contentSize: { width: 390, height: 2000 }, layoutMeasurement: { width: 390, height: 600 } },
+    });
+    await listBatchPasses(app);
+    expect(said()).toBe('');
+
+    await sendText(app, 'hello');
+    expect(said()).toBe('Ada is typing');
+    await serverWrites(app, () => void app.store('assistant', 'Hi *there*'));
+    expect(said()).toBe('Ada: Hi *there*');
+    await serverWrites(app, () => void app.store('assistant', 'A note', { audioUrl: 'http://127.0.0.1/a.mp3' }));
+    expect(said()).toBe('Ada sent a voice note');
+    await endAtRest(app);
+  });
+
   it('shows the progress indicator after a stream error', async () => {
     const app = setup();
     app.store('user', 'hello');

@@ -19,6 +19,7 @@ import { acceptTyped, ChatSession, MAX_MESSAGE_LENGTH, type ChatState } from './
 import { ConversationList } from './conversation_list';
 import { messageAudioUrl, messageContent, type ChatMessage } from './conversation_stream';
 import { TypingDots } from './typing_dots';
+import { ChatAnnouncer } from './chat_announcer';
 import { dismissKeyboardOnTouch } from './keyboard_dismiss';
 import { errorText } from '../platform/debug_log';
 import { withUnsent } from './unsent_messages';
@@ -208,6 +209,8 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
           />
         )}
       </View>
+
+      <ChatAnnouncer name={state.characterFirstName ?? ''} messages={state.messages} typing={state.awaitingReply} />
 
       <View style={[styles.inputArea, { paddingBottom: 8 + insets.bottom }]}>
         <View style={styles.field}>
