@@ -4,7 +4,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+
+import { checkA11y, watchA11y } from './a11y';
 
 const root = path.resolve(__dirname, '..');
 export const resultsDir = path.join(root, 'test-results');
@@ -39,28 +41,41 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized page in a fresh context (no cookies, no storage). */
-export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  return newPageOfSize(browser, { width: 390, height: 844 });
+export async function newPhonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  return newPageOfSize(browser, { width: 390, height: 844 }, options);
 }
 
-/** A page in a fresh context (no cookies, no storage) whose window has the given size in CSS pixels. */
-export async function newPageOfSize(browser: Browser, viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+/**
+ * A page in a fresh context (no cookies, no storage) whose window has the
+ * given size in CSS pixels. Every page and dialog it shows is checked with
+ * axe-core.
+ */
+export async function newPageOfSize(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, ...options });
+  await watchA11y(context);
   const page = await context.newPage();
   return { context, page };
 }
 
 /** A desktop-sized page in a fresh context, driven by mouse and keyboard. */
 export async function newDesktopPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  return { context, page };
+  return newPageOfSize(browser, { width: 1280, height: 800 });
 }
 
-/** Runs a journey step; on failure keeps a screenshot of every open page for CI's output. */
+/**
+ * Runs a journey; on failure keeps a screenshot of every open page for CI's
+ * output. A journey whose pages or dialogs had a serious or critical
+ * accessibility violation fails too.
+ */
 export async function withScreenshots<T>(name: string, context: BrowserContext, fn: () => Promise<T>): Promise<T> {
   try {
-    return await fn();
+    const result = await fn();
+    await checkA11y(context);
+    return result;
   } catch (e) {
     fs.mkdirSync(resultsDir, { recursive: true });
     const safe = name.replace(/[^a-z0-9]+/gi, '_').toLowerCase();

@@ -148,8 +148,7 @@ describe('the chat in the browser', () => {
 
   it('opens at the newest message; wheel, keys and touch scroll the natural way, and the oldest end loads more', async () => {
     // A phone-sized page that also takes touch input.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true });
-    const page = await context.newPage();
+    const { context, page } = await newPhonePage(browser, { hasTouch: true });
     await withScreenshots('chat scrolling', context, async () => {
       const [, second] = stack.server.engine.runQuery({ collection: availableCharactersCollection() });
       await openChat(page, stack, second!.path.split('/').pop()!, DEMO_EMAIL);
