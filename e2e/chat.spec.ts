@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { Timestamp } from '../src/backend/timestamp';
 import { availableCharactersCollection, characterStateDoc, messagesCollection } from '../src/backend/schema';
-import { newPhonePage, withScreenshots } from './browser';
+import { newDesktopPage, newPhonePage, withScreenshots } from './browser';
 import { openChat, send } from './chat_page';
 import { closeSuite, openSuite, waitUntil, type Stack } from './harness';
 
@@ -212,6 +212,24 @@ describe('the chat in the browser', () => {
       await page.keyboard.press('End');
       await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat.list"]')?.scrollTop ?? -1) < 2);
       await page.getByText(/^message 23/).waitFor();
+    });
+    await context.close();
+  });
+
+  it('a keyboard user reaches the list with Tab and scrolls it with its keys', async () => {
+    const { context, page } = await newDesktopPage(browser);
+    await withScreenshots('chat list by keyboard', context, async () => {
+      const [, second] = stack.server.engine.runQuery({ collection: availableCharactersCollection() });
+      await openChat(page, stack, second!.path.split('/').pop()!, DEMO_EMAIL);
+      const list = page.getByTestId('chat.list');
+      await page.getByText(/^message 23/).waitFor();
+      await page.getByTestId('chat.input').focus();
+      // The list comes just before the box in the Tab order.
+      await page.keyboard.press('Shift+Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'chat.list');
+      const before = await list.evaluate((el) => el.scrollTop);
+      const after = await scrollToRest(page, 'PageUp', () => page.keyboard.press('PageUp'));
+      assert.ok(after < before, `PageUp scrolls towards older messages (${before} -> ${after})`);
     });
     await context.close();
   });

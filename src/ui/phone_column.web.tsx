@@ -14,7 +14,8 @@ export function PhoneColumn({ children }: { children: ReactNode }) {
   const size = useMemo(() => ({ width, height }), [width, height]);
   return (
     <View style={styles.window} testID="phone_column.window">
-      <View style={[styles.column, { width }]} testID="phone_column">
+      {/* The page's one landmark: screen readers jump straight to the app. */}
+      <View role="main" style={[styles.column, { width }]} testID="phone_column">
         <ColumnSizeContext.Provider value={size}>{children}</ColumnSizeContext.Provider>
       </View>
     </View>
