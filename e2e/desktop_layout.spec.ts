@@ -207,3 +207,40 @@ describe('the app on windows of different sizes', () => {
     }
   }
 });
+
+describe('the gate pages on a wide window', () => {
+  let browser: Browser;
+  let stack: Stack;
+
+  before(async () => {
+    ({ browser, stack } = await openSuite());
+  });
+
+  after(() => closeSuite({ browser, stack }));
+
+  const setRemoteValues = async (values: Record<string, unknown>) => {
+    const res = await fetch(`${stack.url}/admin/remote-config`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(values),
+    });
+    assert.equal(res.status, 200, await res.text());
+  };
+
+  const gates = [
+    { name: 'maintenance', values: { maintenance_mode: true }, whole: ['maintenance.discord'] },
+    { name: 'update required', values: { maintenance_mode: false, minimum_required_version: '99.0.0' }, whole: ['update_required.ok'] },
+  ];
+  for (const gate of gates) {
+    it(`at 1280x800, the ${gate.name} page keeps to the column too`, async () => {
+      await setRemoteValues(gate.values);
+      const { context, page } = await newPageOfSize(browser, { width: 1280, height: 800 });
+      await withScreenshots(`desktop_layout_${gate.name}`, context, async () => {
+        await page.goto(stack.url);
+        await page.getByTestId(gate.whole[0] ?? '').waitFor();
+        await assertLaidOut(page, `the ${gate.name} page`, gate.whole);
+      });
+      await context.close();
+    });
+  }
+});

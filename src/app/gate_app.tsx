@@ -9,6 +9,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { palette } from '../ui/palette';
+import { PhoneColumn } from '../ui/phone_column';
 import { navigationTheme, paperTheme } from '../ui/theme';
 import { APP_TITLE } from './app_navigator';
 import { MaintenanceScreen } from './maintenance_screen';
@@ -42,20 +43,22 @@ export function GateApp({ page }: { page: GatePage }) {
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme}>
         <StatusBar style="light" />
-        <BackPolicyContext.Provider value={backPolicy}>
-          <NavigationContainer ref={ref} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator
-              screenOptions={{
-                headerShown: false,
-                animation: 'ios_from_right',
-                gestureEnabled: true,
-                contentStyle: { backgroundColor: palette.mainBackground },
-              }}
-            >
-              <Stack.Screen name={name} component={component} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </BackPolicyContext.Provider>
+        <PhoneColumn>
+          <BackPolicyContext.Provider value={backPolicy}>
+            <NavigationContainer ref={ref} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+              <Stack.Navigator
+                screenOptions={{
+                  headerShown: false,
+                  animation: 'ios_from_right',
+                  gestureEnabled: true,
+                  contentStyle: { backgroundColor: palette.mainBackground },
+                }}
+              >
+                <Stack.Screen name={name} component={component} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </BackPolicyContext.Provider>
+        </PhoneColumn>
       </PaperProvider>
     </SafeAreaProvider>
   );
