@@ -462,6 +462,23 @@ describe('moderation', () => {
     }
   });
 
+  it('reads the 18+ setting while the moderation request is out, and judges with it once both are in', async () => {
+    const t = setup({ nsfw: true });
+    t.http.route(t.MODERATION, () => moderationAnswer({ sexual: true }, { sexual: 0.35 }));
+    await t.open();
+    const read = t.control.hold('get', userDoc(t.uid));
+    await t.answer('A suggestive answer');
+    await read.reached();
+    // The request went out before the setting came back; nothing is judged yet.
+    expect(t.moderationRequests()).toHaveLength(1);
+    expect(t.speechRequests()).toEqual([]);
+    read.release();
+    await t.rest();
+    // Judged in 18+ mode, as the setting says: spoken.
+    expect(t.page.shown).toEqual([]);
+    expect(t.speechRequests()).toHaveLength(1);
+  });
+
   it.each([
     [0.41, true],
     [0.4, false],

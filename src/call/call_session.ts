@@ -482,7 +482,9 @@ export class CallSession extends LogicObject<CallState> {
     this._print(`This is the content: {${cleaned}}`);
     this._playRingingSound(call);
 
-    const nsfw = await this._parts.moderation.readNsfw(line.uid);
+    // Read while the keys are awaited and the moderation request is out: only the judgement needs it.
+    // It never fails (an unreadable setting is the stricter mode).
+    const nsfw = this._parts.moderation.readNsfw(line.uid);
     // An answer that beats the key fetch would otherwise be screened with no key and
     // never spoken; the fetch gives up within its own timeout.
     await call.keysFetched;

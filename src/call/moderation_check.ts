@@ -88,11 +88,13 @@ export interface ModerationCheck {
   /** The user's 18+ mode as their document holds it; the stricter mode when it cannot be read. */
   readNsfw(uid: string): Promise<boolean>;
   /**
-   * The service's verdict on an answer as stored (not the cleaned text). A
+   * The service's verdict on an answer as stored (not the cleaned text). The
+   * 18+ mode is needed only to judge the answer, so it may still be on its
+   * way while the request goes out. A
    * request that fails or an answer that cannot be read is `unusable`; its
    * reason may carry outside text, so the caller masks the keys in it.
    */
-  judge(content: string, nsfw: boolean, apiKey: string, trace: (stage: string) => void): Promise<ModerationVerdict>;
+  judge(content: string, nsfw: boolean | Promise<boolean>, apiKey: string, trace: (stage: string) => void): Promise<ModerationVerdict>;
 }
 
 export interface ModerationServices {
@@ -115,10 +117,11 @@ export class ModerationClient implements ModerationCheck {
     }
   }
 
-  async judge(content: string, nsfw: boolean, apiKey: string, trace: (stage: string) => void): Promise<ModerationVerdict> {
+  async judge(content: string, nsfw: boolean | Promise<boolean>, apiKey: string, trace: (stage: string) => void): Promise<ModerationVerdict> {
     try {
       trace('moderation_request');
-      const response = await this._services.http.send(moderationRequest(this._services.settings.moderationBaseUrl, apiKey, content));
+      const sent = this._services.http.send(moderationRequest(this._services.settings.moderationBaseUrl, apiKey, content));
+      const [response, mode] = await Promise.all([sent, nsfw]);
       trace('moderation_answer');
       if (response.status !== 200) return { kind: 'unusable', reason: `status ${response.status}` };
       let body: unknown;
@@ -127,7 +130,7 @@ export class ModerationClient implements ModerationCheck {
       } catch {
         body = undefined;
       }
-      return judgeModeration(body, nsfw);
+      return judgeModeration(body, mode);
     } catch (e) {
       return { kind: 'unusable', reason: errorText(e) };
     }
