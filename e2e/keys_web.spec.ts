@@ -59,6 +59,28 @@ describe('keys and pointer on the web', () => {
     await context.close();
   });
 
+  it('Escape closes each of the account deletion dialogs, as a tap outside does, and nothing is deleted', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await withScreenshots('keys escape dialogs', context, async () => {
+      await page.goto(stack.url);
+      await signInAsExisting(page, DEMO_EMAIL);
+      await page.getByTestId('contacts.user_button').click();
+      await page.getByTestId('settings.delete_account').click();
+      await page.getByTestId('settings.delete_dialog.cancel').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('dialog').waitFor({ state: 'detached' });
+
+      await page.getByTestId('settings.delete_account').click();
+      await page.getByTestId('settings.delete_dialog.understand').click();
+      await page.getByTestId('settings.confirm_dialog.nevermind').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('dialog').waitFor({ state: 'detached' });
+      await page.getByTestId('settings.page').waitFor();
+      assert.ok(stack.server.accounts.listIdentities('google.com').some((i) => i.email === DEMO_EMAIL));
+    });
+    await context.close();
+  });
+
   it('the consent box toggles on Space as on Enter, and Continue follows it', async () => {
     const email = 'spacebar@velmora.test';
     const identity = stack.server.accounts.createIdentity({ providerId: 'google.com', email, displayName: 'Kay', emailVerified: true });
