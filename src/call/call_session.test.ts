@@ -622,6 +622,37 @@ describe('ending the call', () => {
     expect(t.lifecycle.subscriberCount).toBe(0);
   });
 
+  it('on Android, a pause while the stream starts (the microphone prompt) ends nothing; still away once it has started, the call ends', async () => {
+    const t = setup({ platform: 'android' });
+    // The first answer is played to its end, and the stream starts behind a gate, as while the prompt shows.
+    const start = t.methodChannels.hold(AUDIO_STREAM_CHANNEL, START_AUDIO_STREAM);
+    const session = await t.open();
+    await t.answer('Hi');
+    t.player().setState('completed');
+    await t.rest();
+    expect(start.waiting).toBe(1);
+    t.lifecycle.report('background');
+    t.lifecycle.report('active');
+    start.release();
+    await t.rest();
+    expect(t.page.closes).toBe(0);
+    expect(session.getSnapshot()).toMatchObject({ isCallEnded: false, callStatus: CallStatus.listening });
+
+    // Left for real while the next start waits: the call ends once it is over.
+    await t.say('Still there?');
+    await t.answer('Yes');
+    const next = t.methodChannels.hold(AUDIO_STREAM_CHANNEL, START_AUDIO_STREAM);
+    t.player().setState('completed');
+    await t.rest();
+    t.lifecycle.report('background');
+    expect(t.page.closes).toBe(0);
+    next.release();
+    await t.rest();
+    expect(t.page.closes).toBe(1);
+    expect(session.getSnapshot().isCallEnded).toBe(true);
+    session.dispose();
+  });
+
   it('speaks nothing after a hang-up during moderation', async () => {
     const t = setup();
     const moderation = t.http.hold(t.MODERATION);

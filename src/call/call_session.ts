@@ -126,6 +126,10 @@ export class CallSession extends LogicObject<CallState> {
   private _call: OpenCall | null = null;
   /** Counts the changes of phase: a step of a turn goes on only while the phase it entered lasts. */
   private _step = 0;
+  // Stream starts still waiting on the native side (the first asks for the microphone).
+  private _streamStarts = 0;
+  // The app went to the background while a start waited: decided once the start is over.
+  private _leftDuringStart = false;
   /** The wake lock's requests in order, so that a close and a quick reopen leave it on. */
   private _wakeLock: Promise<void> = Promise.resolve();
 
@@ -274,8 +278,13 @@ export class CallSession extends LogicObject<CallState> {
       const resumed = state === 'active' && last !== 'active';
       last = state;
       if (state === 'background') {
-        this._onHangUpPressed();
-      } else if (resumed && this._services.platform === 'ios') {
+        // Android reports the activity's pause as the background, and the microphone
+        // permission prompt of a stream start pauses it too: the call ends only if the
+        // app is still away once the start is over.
+        if (this._services.platform === 'android' && this._streamStarts > 0) this._leftDuringStart = true;
+        else this._onHangUpPressed();
+      } else if (state === 'active') this._leftDuringStart = false;
+      if (resumed && this._services.platform === 'ios') {
         const uid = this._signedInUid();
         if (uid !== null) void this._checkNSFWPreference(call, uid);
       }
@@ -409,15 +418,27 @@ export class CallSession extends LogicObject<CallState> {
   }
 
   private async startAudioStream(step: number): Promise<void> {
+    this._streamStarts += 1;
     try {
       await this._audioStream.invokeMethod(START_AUDIO_STREAM);
     } catch (e) {
+      this._endStart();
       // The status says "listening", but nothing hears the user: the screen offers to try again.
       this._fail(this._still(step) ? this._call : null, 'audioStream', `Error starting audio stream: ${errorText(e)}`);
       return;
     }
+    if (this._endStart()) return;
     // Only for the listening it was sent for; the status is "listening" already.
     if (this._still(step)) this.setState({ streamStartTime: this._now(), ...this._cleared('audioStream') });
+  }
+
+  /** Counts a stream start as over; true when the app left meanwhile and the call has been ended for it. */
+  private _endStart(): boolean {
+    this._streamStarts -= 1;
+    if (this._streamStarts > 0 || !this._leftDuringStart) return false;
+    this._leftDuringStart = false;
+    this._onHangUpPressed();
+    return true;
   }
 
   /** The user asks the native side to listen again after it could not start. */
