@@ -48,6 +48,19 @@ class TestBrowser {
   readonly cookies = new Map<string, string>();
   readonly stored = new Map<string, string>();
   readonly requests: string[] = [];
+  /** Requests sent and not yet answered. */
+  inFlight = 0;
+  private readonly gates = new Map<string, Promise<void>>();
+
+  /** Requests of this method wait, before they leave, until the returned function is called. */
+  gate(method: string): () => void {
+    let open: () => void = () => undefined;
+    this.gates.set(method, new Promise<void>((resolve) => (open = resolve)));
+    return () => {
+      this.gates.delete(method);
+      open();
+    };
+  }
 
   readonly storage: MarkerStorage = {
     getItem: (k) => this.stored.get(k) ?? null,
@@ -59,10 +72,20 @@ class TestBrowser {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   }
 
-  private readonly fetch = (input: string | URL | Request, init?: RequestInit): Promise<Response> =>
-    new Promise((resolve, reject) => {
-      const method = init?.method ?? 'GET';
-      this.requests.push(method);
+  private readonly fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const method = init?.method ?? 'GET';
+    this.requests.push(method);
+    this.inFlight += 1;
+    try {
+      await this.gates.get(method);
+      return await this.send(method, input, init);
+    } finally {
+      this.inFlight -= 1;
+    }
+  };
+
+  private send(method: string, input: string | URL | Request, init?: RequestInit): Promise<Response> {
+    return new Promise((resolve, reject) => {
       const headers: Record<string, string> = { ...(init?.headers as Record<string, string> | undefined) };
       if (init?.credentials === 'include' && this.cookies.size > 0) headers.Cookie = this.cookieHeader();
       const req = http.request(String(input), { method, headers }, (res) => {
@@ -81,6 +104,7 @@ class TestBrowser {
       req.on('error', reject);
       req.end(typeof init?.body === 'string' ? init.body : undefined);
     });
+  }
 
   /** Opens the app's page: a fresh client over the browser's cookies and storage. */
   open(options: { requestTimeoutMs?: number } = {}): LocalBackendClient {
@@ -183,6 +207,24 @@ describe('a kept session on the web', () => {
     await states.until(() => true);
     expect(states.heard).toEqual([null]);
     expect(await serverSignedIn(reloaded, account.uid)).toBe(false);
+  });
+
+  test('signing out and straight back in as another account: the reload restores the newer one', async () => {
+    const browser = new TestBrowser();
+    const page = browser.open();
+    await signIn(page, 'ann@example.com');
+    await eventually(() => browser.kept !== null);
+    const release = browser.gate('DELETE');
+    await page.backend.auth.signOut();
+    // Signed in again before the clear of the old cookie has gone out.
+    const newer = await signIn(page, 'bo@example.com');
+    release();
+    await eventually(() => browser.inFlight === 0 && [...browser.stored.values()].join() === 'kept');
+    expect(browser.requests).toEqual(['POST', 'DELETE', 'POST']);
+    const reloaded = browser.open();
+    const states = watch(reloaded);
+    await states.until(() => true);
+    expect(states.heard.map((a) => a?.uid ?? null)).toEqual([newer.uid]);
   });
 
   test('sign-out while offline: signed out at once, the next start does not restore, and the server ends the session once back', async () => {

@@ -90,7 +90,8 @@ export function createWebSessionPersistence(options: WebSessionOptions): Session
       return enqueue(async () => {
         const res = await doFetch(endpoint, { method: 'DELETE', credentials: 'include' });
         if (!res.ok) throw new Error(`Ending the kept session failed (${res.status})`);
-        if (mine === latest) write('none');
+        // Another tab may have kept a newer sign-in meanwhile; its marker stays.
+        if (mine === latest && (storage === null ? memory : read()) === 'ending') write('none');
       });
     },
   };
