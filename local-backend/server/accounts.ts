@@ -283,6 +283,13 @@ export class AccountService {
     return now - row.last_used < this._lifetimes.idleMs && now - row.created < this._lifetimes.absoluteMs;
   }
 
+  /** How long a session in force has left before its absolute end, without counting this as a use; null when it has ended. */
+  sessionRemainingMs(secret: string): number | null {
+    if (!this.sessionInForce(secret)) return null;
+    const row = this._db.prepare('SELECT created FROM sessions WHERE hash = ?').get(hash(secret)) as { created: number };
+    return row.created + this._lifetimes.absoluteMs - this._now();
+  }
+
   closeSession(secret: string): void {
     this._db.prepare('DELETE FROM sessions WHERE hash = ?').run(hash(secret));
   }

@@ -217,6 +217,8 @@ export interface ConnectionOptions {
   registry?: ConnectionRegistry;
   /** The client's network address, for the limit on connections not signed in. */
   address?: string;
+  /** The session the upgrade request's cookie named, for `auth.restore`; never sent back. */
+  keptSession?: string | null;
 }
 
 export class ClientConnection {
@@ -224,6 +226,7 @@ export class ClientConnection {
   private readonly _listeners = new Map<number, LiveListener>();
   private _closed = false;
   private readonly _registry: ConnectionRegistry | null;
+  private readonly _keptSession: string | null;
   readonly address: string;
 
   constructor(
@@ -236,6 +239,7 @@ export class ClientConnection {
   ) {
     this._registry = options.registry ?? null;
     this.address = options.address ?? '';
+    this._keptSession = options.keptSession ?? null;
     this._registry?.add(this);
   }
 
@@ -349,6 +353,14 @@ export class ClientConnection {
         const session = text(frame.session, 'session');
         const account = this._accounts.resumeSession(session);
         if (account === null) throw new BackendError('unauthenticated', 'The sign-in session has ended; sign in again.');
+        this._setAuth({ uid: account.uid, session });
+        return { account: toWireAccount(account) };
+      }
+      case 'auth.restore': {
+        // The secret came with the upgrade, out of the page's reach; the answer never carries it.
+        const session = this._keptSession;
+        const account = session === null ? null : this._accounts.resumeSession(session);
+        if (session === null || account === null) return { account: null };
         this._setAuth({ uid: account.uid, session });
         return { account: toWireAccount(account) };
       }

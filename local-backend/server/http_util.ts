@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { BackendError } from '../../src/backend/client';
+import { SESSION_PATH } from '../../src/backend/local/local_protocol';
 import { CORS_HEADERS } from '../services/http';
 
 /** Answers the request and returns true, or returns false to let the next handler try. */
@@ -22,6 +23,14 @@ export function isLoopback(req: IncomingMessage): boolean {
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 const UNSPECIFIED = new Set(['0.0.0.0', '[::]', '[::0]', '[0:0:0:0:0:0:0:0]']);
 const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+):([0-9]{1,5})$/;
+
+function pathOf(req: IncomingMessage): string {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost').pathname;
+  } catch {
+    return '';
+  }
+}
 
 function hostName(host: string): string {
   const name = host.trim().toLowerCase();
@@ -118,8 +127,11 @@ export class RequestGuard {
     res.setHeader('Vary', 'Origin');
     if (origin === undefined) return true;
     res.setHeader('Access-Control-Allow-Origin', origin);
+    // The development origin's pages keep their session through the server's cookie, which needs credentials.
+    const credentialed = this.devOrigins.includes(origin) && pathOf(req) === SESSION_PATH;
+    if (credentialed) res.setHeader('Access-Control-Allow-Credentials', 'true');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
-      res.writeHead(204, CORS_HEADERS);
+      res.writeHead(204, credentialed ? { ...CORS_HEADERS, 'Access-Control-Allow-Methods': 'POST, DELETE, OPTIONS' } : CORS_HEADERS);
       res.end();
       return false;
     }

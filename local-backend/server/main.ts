@@ -19,6 +19,7 @@ import { authRoutes } from './auth_routes';
 import { infoPages } from './info_pages';
 import { ClientConnection, ConnectionRegistry } from './connection';
 import { RecentWrites, type RecentWritesOptions } from './recent_writes';
+import { keptSessionOf, sessionRoutes } from './session_cookie';
 import { RequestGuard, sendJson, staticFiles, type HttpHandler } from './http_util';
 import { openDatabase, SqliteStore, type SqliteDatabase } from './sqlite_store';
 
@@ -112,7 +113,11 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
 
   const guard = new RequestGuard({ host: options.host, devOrigins: options.devOrigins });
   const handlers: HttpHandler[] = [...(options.handlers ?? [])];
-  const own: HttpHandler[] = [authRoutes(accounts, guard), infoPages];
+  const endSession = (session: string): void => {
+    accounts.closeSession(session);
+    recentWrites.forget(session);
+  };
+  const own: HttpHandler[] = [sessionRoutes(accounts, endSession), authRoutes(accounts, guard), infoPages];
   const staticDir = options.staticDir === undefined ? path.join(PROJECT_ROOT, 'dist') : options.staticDir;
   if (staticDir !== null) own.push(staticFiles(staticDir, guard));
 
@@ -150,7 +155,11 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
         drop: () => ws.terminate(),
         close: (code: number, reason: string) => ws.close(code, reason),
       };
-      const connection = new ClientConnection(sink, engine, accounts, recentWrites, { registry: connections, address: req.socket.remoteAddress ?? '' });
+      const connection = new ClientConnection(sink, engine, accounts, recentWrites, {
+        registry: connections,
+        address: req.socket.remoteAddress ?? '',
+        keptSession: keptSessionOf(req),
+      });
       ws.on('message', (data, isBinary) => {
         if (!isBinary) connection.receive(data.toString());
       });

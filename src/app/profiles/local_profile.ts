@@ -1,6 +1,7 @@
 // A developer's machine: the local backend server for documents, sign-in,
 // analytics and Remote Config. The web build has no native side, so a stand-in
 // plays it, fed by the development speech panel.
+import { keptSessions } from '../../backend/local/kept_session';
 import { createLocalBackend } from '../../backend/local/local_backend';
 import { DevNativeSide } from '../../dev/dev_native_side';
 import { DevSpeechPanel } from '../../dev/dev_speech_panel';
@@ -15,7 +16,8 @@ export const loadProfile: LoadProfile = async ({ settings, platform, log }) => {
   const baseUrl = settings.localBackendUrl;
   const onWeb = platform === 'web';
   return {
-    backend: createLocalBackend({ url: baseUrl }).backend,
+    // On the web the server keeps the session in its cookie, so a reload stays signed in; phones keep it in memory.
+    backend: createLocalBackend({ url: baseUrl, sessions: keptSessions(baseUrl) }).backend,
     signInProvider: createLocalSignInProvider({ baseUrl }),
     analytics: createLocalAnalytics({ baseUrl }),
     remoteConfig: createLocalRemoteConfig({ baseUrl }),

@@ -13,6 +13,7 @@ interface AuthListener {
 export class AuthState {
   private _current: Account | null = null;
   private readonly _listeners = new Set<AuthListener>();
+  private _gate: Promise<void> = Promise.resolve();
 
   get current(): Account | null {
     return this._current;
@@ -21,7 +22,7 @@ export class AuthState {
   subscribe(next: (account: Account | null) => void): Unsubscribe {
     const listener: AuthListener = { active: true, delivered: false, last: null, next };
     this._listeners.add(listener);
-    void Promise.resolve().then(() => {
+    void this._gate.then(() => {
       if (!listener.active || listener.delivered) return;
       listener.delivered = true;
       listener.last = this._current;
@@ -31,6 +32,15 @@ export class AuthState {
       listener.active = false;
       this._listeners.delete(listener);
     };
+  }
+
+  /** Holds back first deliveries (the state is not known yet) until the returned function is called. */
+  hold(): () => void {
+    let release: () => void = () => undefined;
+    this._gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return release;
   }
 
   /** Fresher fields of the same account (a reload, a resumed session): no event. */

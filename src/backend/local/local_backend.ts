@@ -9,6 +9,8 @@
 // The link reads unreachable from the start until the socket first opens, and
 // again from each close until a reconnect succeeds. A sign-out is local at
 // once; the server is told on every new connection until it has answered.
+// Where the platform keeps sessions (the web, through the server's cookie), a
+// restart restores the kept session on every connection while it is kept.
 import {
   BackendError,
   type Account,
@@ -22,6 +24,7 @@ import {
 import { asError } from '../../platform/debug_log';
 import { LinkStateSource } from '../link_state';
 import { AuthState } from './auth_state';
+import { memoryOnlySessions, type SessionPersistence } from './session_persistence';
 import { LatencyCompensatedStore, type DocumentTransport, type DocumentWrite, type ServerDocument } from './pending_writes';
 import {
   decodeData,
@@ -55,6 +58,8 @@ export interface LocalBackendOptions {
   /** Reconnect backoff: the first delay, doubled after each failure up to the maximum. */
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
+  /** Where sessions are kept across restarts; in memory only by default. */
+  sessions?: SessionPersistence;
 }
 
 export interface LocalBackendClient {
@@ -417,16 +422,76 @@ class WebSocketTransport implements DocumentTransport {
 
 class WebSocketAuth implements AuthPort {
   private readonly _state = new AuthState();
-  // The session secret lives only in memory: a page reload signs out.
+  // The secret of a session signed in on this run, in memory only; a kept one
+  // is out of reach altogether.
   private _session: string | null = null;
+  // Signed in with the kept session: the server resumes it on each connection.
+  private _restored = false;
+  private _restoring = false;
   // Sessions signed out here that the server has not yet been heard to end.
   private readonly _ending = new Set<string>();
 
-  constructor(private readonly _channel: Channel) {
+  constructor(
+    private readonly _channel: Channel,
+    private readonly _sessions: SessionPersistence,
+  ) {
     _channel.onConnect = () => {
       for (const session of this._ending) this._end(session);
-      this._resume();
+      if (this._sessions.state === 'ending') this._forgetKept();
+      if (this._session !== null) {
+        this._resume();
+        if (this._sessions.state !== 'kept') this._keep(this._session);
+      } else if (this._restored) this._restore();
     };
+    const kept = _sessions.state;
+    if (kept === 'ending') this._forgetKept();
+    if (kept === 'kept') {
+      // Whoever asks for the sign-in state first hears it once the restore has answered or given up.
+      this._restored = true;
+      this._restore(this._state.hold());
+    }
+  }
+
+  private _keep(session: string): void {
+    this._sessions.keep(session).catch(() => {
+      // Not kept: a restart signs out. Tried again on the next connection.
+    });
+  }
+
+  private _forgetKept(): void {
+    this._sessions.forget().catch(() => {
+      // Tried again on the next connection while the device records it as ending.
+    });
+  }
+
+  /** Resumes the kept session, which the connection's upgrade carried. */
+  private _restore(release: () => void = () => undefined): void {
+    if (this._restoring) return;
+    this._restoring = true;
+    this._channel
+      .request({ op: 'auth.restore' })
+      .then((answer) => {
+        const account = member(answer, 'account', 'restore answer');
+        return account === null ? null : decodeAccount(account);
+      })
+      .then(
+        (account) => {
+          if (!this._restored || this._session !== null) return;
+          if (account === null) {
+            // Ended elsewhere, or the cookie is gone: signed out, and the marker with it.
+            this._restored = false;
+            this._forgetKept();
+          }
+          this._state.set(account);
+        },
+        () => {
+          // No answer in time, or a malformed one: still restored; the next connection asks again.
+        },
+      )
+      .finally(() => {
+        this._restoring = false;
+        release();
+      });
   }
 
   /**
@@ -459,11 +524,17 @@ class WebSocketAuth implements AuthPort {
           // The server no longer knows the session (data folder reset, account deleted): signed out.
           // Anything else (no answer in time, a malformed one) leaves the session as it was.
           if (this._session === session && e instanceof BackendError && e.code === 'unauthenticated') {
-            this._session = null;
-            this._state.set(null);
+            this._signedOutByServer();
           }
         },
       );
+  }
+
+  private _signedOutByServer(): void {
+    this._session = null;
+    this._restored = false;
+    this._state.set(null);
+    this._forgetKept();
   }
 
   onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe {
@@ -481,7 +552,9 @@ class WebSocketAuth implements AuthPort {
     });
     const { account, isNewUser, session } = decodeSignIn(answer);
     this._session = session;
+    this._restored = false;
     this._state.set(account);
+    this._keep(session);
     return { account, isNewUser };
   }
 
@@ -501,10 +574,7 @@ class WebSocketAuth implements AuthPort {
       if (this._state.current?.uid === fresh.uid) this._state.replace(fresh);
       return fresh;
     } catch (e) {
-      if (e instanceof BackendError && e.code === 'unauthenticated') {
-        this._session = null;
-        this._state.set(null);
-      }
+      if (e instanceof BackendError && e.code === 'unauthenticated') this._signedOutByServer();
       throw e;
     }
   }
@@ -513,7 +583,10 @@ class WebSocketAuth implements AuthPort {
     // Signing out is local, as in Firebase; the server forgets the session when it hears of it.
     const session = this._session;
     this._session = null;
+    this._restored = false;
     this._state.set(null);
+    // The marker says 'ending' before anything goes out, so a restart even now does not restore.
+    this._forgetKept();
     if (session === null) {
       this._channel.request({ op: 'auth.signOut' }).catch(() => undefined);
       return;
@@ -525,8 +598,11 @@ class WebSocketAuth implements AuthPort {
   async deleteAccount(): Promise<void> {
     if (this._state.current === null) throw new BackendError('unauthenticated', 'No account is signed in.');
     await this._channel.request({ op: 'auth.delete' });
+    // The server has ended the account's sessions; the cookie and the marker go too.
     this._session = null;
+    this._restored = false;
     this._state.set(null);
+    this._forgetKept();
   }
 
 }
@@ -543,7 +619,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackendCl
     options.reconnectMinMs ?? 250,
     options.reconnectMaxMs ?? 5_000,
   );
-  const auth = new WebSocketAuth(channel);
+  const auth = new WebSocketAuth(channel, options.sessions ?? memoryOnlySessions);
   const docs = new LatencyCompensatedStore(new WebSocketTransport(channel));
   return {
     backend: { auth, docs, link: channel.link },

@@ -7,6 +7,8 @@ import { BackendError, SERVER_TIME, isServerTime, type BackendErrorCode, type Do
 import { Timestamp } from '../timestamp';
 
 export const WEBSOCKET_PATH = '/ws';
+/** Where a web client hands its session to be kept in a cookie page scripts cannot read (POST), and ends it (DELETE). */
+export const SESSION_PATH = '/auth/session';
 
 // ---------------------------------------------------------------- values
 
@@ -117,6 +119,7 @@ export interface CommitAnswer {
 export type ClientRequest =
   | { readonly id: number; readonly op: 'auth.resume'; readonly session: string }
   | { readonly id: number; readonly op: 'auth.signIn'; readonly credential: WireCredential }
+  | { readonly id: number; readonly op: 'auth.restore' }
   | { readonly id: number; readonly op: 'auth.reload' }
   | { readonly id: number; readonly op: 'auth.signOut' }
   | { readonly id: number; readonly op: 'auth.delete' }
