@@ -4,8 +4,13 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Browser, Page } from 'playwright-core';
 
 import { userDoc } from '../src/backend/schema';
-import { newPhonePage, withScreenshots } from './browser';
+import { newDesktopPage, newPhonePage, withScreenshots } from './browser';
 import { signInAsExisting, closeSuite, openSuite, waitForPageRest, waitUntil, type Stack } from './harness';
+
+const SIZES = [
+  { name: 'phone', open: newPhonePage },
+  { name: 'desktop', open: newDesktopPage },
+] as const;
 
 describe('the sign-in across page reloads', () => {
   let browser: Browser;
@@ -40,31 +45,33 @@ describe('the sign-in across page reloads', () => {
     assert.equal(await page.getByTestId('contacts.page').count(), 0);
   }
 
-  it('a signed-in user stays signed in across a reload; after signing out a reload stays signed out', async () => {
-    const email = 'stays@velmora.test';
-    readyAccount(email, 'Stays');
-    const { context, page } = await newPhonePage(browser);
-    await withScreenshots('session reload sign-out', context, async () => {
-      await page.goto(stack.url);
-      await signInAsExisting(page, email);
-      await page.getByTestId('contacts.page').waitFor();
-      await waitUntil('the server has set the session cookie', async () => (await sessionCookie(context)) !== undefined);
-      const cookie = await sessionCookie(context);
-      assert.equal(cookie?.httpOnly, true);
-      assert.equal(cookie?.sameSite, 'Strict');
-      // Out of the page scripts' reach.
-      assert.equal((await page.evaluate(() => document.cookie)).includes(cookie?.value ?? '?'), false);
+  SIZES.forEach(({ name, open }) => {
+    it(`at ${name} size: a signed-in user stays signed in across a reload; after signing out a reload stays signed out`, async () => {
+      const email = `stays-${name}@velmora.test`;
+      readyAccount(email, 'Stays');
+      const { context, page } = await open(browser);
+      await withScreenshots(`session reload sign-out ${name}`, context, async () => {
+        await page.goto(stack.url);
+        await signInAsExisting(page, email);
+        await page.getByTestId('contacts.page').waitFor();
+        await waitUntil('the server has set the session cookie', async () => (await sessionCookie(context)) !== undefined);
+        const cookie = await sessionCookie(context);
+        assert.equal(cookie?.httpOnly, true);
+        assert.equal(cookie?.sameSite, 'Strict');
+        // Out of the page scripts' reach.
+        assert.equal((await page.evaluate(() => document.cookie)).includes(cookie?.value ?? '?'), false);
 
-      await page.reload();
-      await page.getByTestId('contacts.page').waitFor();
-      await signedInAs(page, email);
+        await page.reload();
+        await page.getByTestId('contacts.page').waitFor();
+        await signedInAs(page, email);
 
-      await page.getByTestId('settings.sign_out').click();
-      await page.getByTestId('sign_in.page').waitFor();
-      await reloadsToSignIn(page);
-      await waitUntil('the session cookie is cleared', async () => (await sessionCookie(context)) === undefined);
+        await page.getByTestId('settings.sign_out').click();
+        await page.getByTestId('sign_in.page').waitFor();
+        await reloadsToSignIn(page);
+        await waitUntil('the session cookie is cleared', async () => (await sessionCookie(context)) === undefined);
+      });
+      await context.close();
     });
-    await context.close();
   });
 
   it('after deleting the account a reload stays signed out', async () => {
