@@ -63,7 +63,7 @@ const adapters = [
   { files: ['src/platform/adapters/firebase_remote_config.native.ts'], sdk: ['@react-native-firebase/remote-config'] },
   { files: ['src/platform/adapters/async_storage_preferences.ts'], sdk: ['@react-native-async-storage/async-storage'] },
   { files: ['src/platform/adapters/expo_app_info{,.*}.ts'], sdk: ['expo-application'] },
-  { files: ['src/platform/adapters/expo_audio_player{,.*}.ts'], sdk: ['expo-audio'] },
+  { files: ['src/platform/adapters/expo_audio_player{,.*}.ts', 'src/platform/adapters/audio_mode{,.*}.ts'], sdk: ['expo-audio'] },
   { files: ['src/platform/adapters/expo_clipboard{,.*}.ts'], sdk: ['expo-clipboard'] },
   { files: ['src/platform/adapters/expo_keep_awake{,.*}.ts'], sdk: ['expo-keep-awake'] },
   { files: ['src/platform/adapters/expo_store_review{,.*}.ts'], sdk: ['expo-store-review'] },

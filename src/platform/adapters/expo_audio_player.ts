@@ -5,7 +5,8 @@ import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioSource, ty
 import { Listeners, type AudioPlayer, type AudioPlayers, type PlayerState } from '../audio_player';
 import { soundAssets } from './sound_assets';
 import { playableFileUri } from './temporary_files_store';
-import { asError } from '../debug_log';
+import { asError, consoleLog, errorText } from '../debug_log';
+import { deviceAudioMode } from './audio_mode';
 
 const UPDATE_INTERVAL_MS = 250;
 
@@ -51,8 +52,12 @@ class ExpoAudioPlayer implements AudioPlayer {
     if (!this._released) this._player.loop = loop;
   }
 
-  private _load(source: AudioSource): Promise<void> {
-    if (this._released) return Promise.reject(new Error('The player has been released'));
+  private async _load(source: AudioSource): Promise<void> {
+    if (this._released) throw new Error('The player has been released');
+    // Aloud, through the speaker, also with the silent switch on; a phone that
+    // refuses the switch still plays, as it would have before.
+    await deviceAudioMode.use('playback').catch((e: unknown) => consoleLog.log(`Audio mode not set: ${errorText(e)}`));
+    if (this._released) throw new Error('The player has been released');
     return new Promise((resolve, reject) => {
       this._loadWaiters.add({ resolve, reject });
       this._player.replace(source);

@@ -1,0 +1,28 @@
+import { createAudioMode } from './audio_mode.native';
+
+// The module's own native side cannot load in Jest; each test hands the switch in.
+jest.mock('expo-audio', () => ({ setAudioModeAsync: jest.fn() }));
+
+describe('the phone audio mode', () => {
+  test('plays in silent mode; recording is allowed only while asked for; a use already set is not set again', async () => {
+    const set = jest.fn(() => Promise.resolve());
+    const mode = createAudioMode(set);
+    await mode.use('playback');
+    await mode.use('playback');
+    await mode.use('recording');
+    await mode.use('playback');
+    expect(set.mock.calls.map(([m]) => m)).toEqual([
+      expect.objectContaining({ playsInSilentMode: true, allowsRecording: false, shouldRouteThroughEarpiece: false }),
+      expect.objectContaining({ playsInSilentMode: true, allowsRecording: true }),
+      expect.objectContaining({ playsInSilentMode: true, allowsRecording: false }),
+    ]);
+  });
+
+  test('a refused switch is tried again on the next use', async () => {
+    const set = jest.fn().mockRejectedValueOnce(new Error('session busy')).mockResolvedValue(undefined);
+    const mode = createAudioMode(set);
+    await expect(mode.use('playback')).rejects.toThrow('session busy');
+    await mode.use('playback');
+    expect(set).toHaveBeenCalledTimes(2);
+  });
+});
