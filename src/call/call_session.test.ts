@@ -232,6 +232,20 @@ describe('opening a call', () => {
     expect(t.log.lines).toContain('Unable to fetch remote config. Cached or default values will be used');
   });
 
+  it('a failed fetch keeps the keys an earlier fetch activated, as its line says', async () => {
+    const t = setup();
+    const first = await t.open();
+    first._onHangUpPressed();
+    first.dispose();
+    t.remoteConfig.fetchError = new Error('throttled');
+    const second = await t.open();
+    expect(t.log.lines).toContain('Unable to fetch remote config. Cached or default values will be used');
+    expect(second.getSnapshot().error).toBeNull();
+    await t.answer('Hi');
+    expect(t.moderationRequests().at(-1)!.headers).toContainEqual(['Authorization', `Bearer ${OA_KEY}`]);
+    expect(t.speechRequests().at(-1)!.headers).toContainEqual(['xi-api-key', EL_KEY]);
+  });
+
   it('keeps the voice defaults when the character is in neither collection', async () => {
     const t = setup();
     t.control.deleteDocument(availableCharacterDoc('ada'));

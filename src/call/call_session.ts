@@ -40,6 +40,7 @@ import { ModerationClient, type ModerationCheck, type ModerationServices } from 
 import { SynthesizedSpeech, type CallAudio, type SpeechPlayback, type SpeechServices } from './speech_synthesis';
 import type { Settings } from '../shell/settings';
 
+const FETCH_FAILED_LINE = 'Unable to fetch remote config. Cached or default values will be used';
 const OPENING_LINE = 'Hey you!';
 const ELEVENLABS_KEY = 'elevenlabsapikey';
 const OPENAI_KEY = 'openaiapikey';
@@ -293,20 +294,25 @@ export class CallSession extends LogicObject<CallState> {
 
   private async _fetchRemoteConfig(call: OpenCall): Promise<void> {
     const rc = this._services.remoteConfig;
+    let fetched = true;
     try {
       await rc.setConfigSettings({ fetchTimeoutMillis: REMOTE_CONFIG_TIMEOUT_MS, minimumFetchIntervalMillis: 0 });
       await rc.fetchAndActivate();
-      const elevenLabs = rc.getString(ELEVENLABS_KEY);
-      const openAi = rc.getString(OPENAI_KEY);
-      if (elevenLabs !== '' && openAi !== '') {
-        call.keys.elevenLabs = elevenLabs;
-        call.keys.openAi = openAi;
-        if (this._call === call) this.notify();
-      } else {
-        this._fail(call, 'keys', 'Failed to fetch API keys');
-      }
     } catch {
-      this._fail(call, 'keys', 'Unable to fetch remote config. Cached or default values will be used');
+      // What an earlier fetch activated still holds (phones also refuse fetches that come too often).
+      fetched = false;
+      this._print(FETCH_FAILED_LINE);
+    }
+    const elevenLabs = rc.getString(ELEVENLABS_KEY);
+    const openAi = rc.getString(OPENAI_KEY);
+    if (elevenLabs !== '' && openAi !== '') {
+      call.keys.elevenLabs = elevenLabs;
+      call.keys.openAi = openAi;
+      if (this._call === call) this.notify();
+    } else if (fetched) {
+      this._fail(call, 'keys', 'Failed to fetch API keys');
+    } else {
+      this._noteFailure(call, 'keys', FETCH_FAILED_LINE);
     }
   }
 
