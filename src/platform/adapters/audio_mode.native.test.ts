@@ -5,7 +5,7 @@ jest.mock('expo-audio', () => ({ setAudioModeAsync: jest.fn() }));
 
 describe('the phone audio mode', () => {
   test('plays in silent mode; recording is allowed only while asked for; a use already set is not set again', async () => {
-    const set = jest.fn(() => Promise.resolve());
+    const set = jest.fn((_mode: object) => Promise.resolve());
     const mode = createAudioMode(set);
     await mode.use('playback');
     await mode.use('playback');

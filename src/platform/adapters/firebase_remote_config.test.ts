@@ -82,6 +82,27 @@ describe('phone adapter', () => {
     expect(rc.getBoolean('maintenance_mode')).toBe(false);
   });
 
+  test('with the module\'s answering methods, settings and defaults wait for the native side, and a refusal reaches the caller', async () => {
+    const plain = sdkInstance();
+    const refused = new Error('[remoteConfig/failure] native side refused');
+    const instance = {
+      ...plain,
+      setConfigSettings: jest.fn(async (s: typeof SETTINGS) => void (plain.settings = s)),
+      setDefaults: jest.fn().mockRejectedValueOnce(refused).mockResolvedValue(null),
+    };
+    const sdk = { ...sdkFunctions(plain, {}), getRemoteConfig: jest.fn(() => instance) };
+    let rc!: RemoteConfig;
+    jest.isolateModules(() => {
+      jest.doMock('@react-native-firebase/remote-config', () => sdk);
+      rc = (require('./firebase_remote_config.native.ts') as Factory).createFirebaseRemoteConfig();
+    });
+    await rc.setConfigSettings(SETTINGS);
+    expect(instance.setConfigSettings).toHaveBeenCalledWith(SETTINGS);
+    await expect(rc.setDefaults(DEFAULTS)).rejects.toBe(refused);
+    await expect(rc.setDefaults(DEFAULTS)).resolves.toBeUndefined();
+    expect(instance.setDefaults).toHaveBeenLastCalledWith(DEFAULTS);
+  });
+
   test('a failed fetch reaches the caller', async () => {
     const sdk = sdkFunctions(sdkInstance(), {});
     sdk.fetchAndActivate.mockRejectedValueOnce(new Error('[remoteConfig/failure] fetch failed'));
