@@ -8,6 +8,15 @@ function pick(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 }
 
+// The settings left to their local-backend defaults, by variable name.
+const defaulted = new Set<string>();
+
+/** `pick`, noting `name` when the default is taken. */
+function pickOrLocal(name: string, value: string | undefined, fallback: string): string {
+  if (value === undefined || value.trim() === '') defaulted.add(name);
+  return pick(value, fallback);
+}
+
 function backendKind(value: string | undefined): BackendKind {
   return value === 'firebase' || value === 'local' || value === 'inprocess' ? value : 'local';
 }
@@ -23,15 +32,15 @@ const local = pick(process.env.EXPO_PUBLIC_LOCAL_BACKEND_URL, pageOrigin() ?? 'h
 export const settings: Settings = {
   backend: backendKind(process.env.EXPO_PUBLIC_BACKEND),
   localBackendUrl: local,
-  supportEmail: pick(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@velmora.example'),
-  privacyPolicyUrl: pick(process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, `${local}/legal/privacy`),
-  termsOfServiceUrl: pick(process.env.EXPO_PUBLIC_TERMS_OF_SERVICE_URL, `${local}/legal/terms`),
-  eulaUrl: pick(process.env.EXPO_PUBLIC_EULA_URL, `${local}/legal/eula`),
-  communityInviteUrl: pick(process.env.EXPO_PUBLIC_COMMUNITY_INVITE_URL, `${local}/community`),
-  feedbackInviteUrl: pick(process.env.EXPO_PUBLIC_FEEDBACK_INVITE_URL, `${local}/feedback`),
-  callConnectEndpoint: pick(process.env.EXPO_PUBLIC_CALL_CONNECT_ENDPOINT, `${local}/connect_call`),
-  moderationBaseUrl: pick(process.env.EXPO_PUBLIC_MODERATION_BASE_URL, local),
-  textToSpeechBaseUrl: pick(process.env.EXPO_PUBLIC_TEXT_TO_SPEECH_BASE_URL, local),
+  supportEmail: pickOrLocal('EXPO_PUBLIC_SUPPORT_EMAIL', process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@velmora.example'),
+  privacyPolicyUrl: pickOrLocal('EXPO_PUBLIC_PRIVACY_POLICY_URL', process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL, `${local}/legal/privacy`),
+  termsOfServiceUrl: pickOrLocal('EXPO_PUBLIC_TERMS_OF_SERVICE_URL', process.env.EXPO_PUBLIC_TERMS_OF_SERVICE_URL, `${local}/legal/terms`),
+  eulaUrl: pickOrLocal('EXPO_PUBLIC_EULA_URL', process.env.EXPO_PUBLIC_EULA_URL, `${local}/legal/eula`),
+  communityInviteUrl: pickOrLocal('EXPO_PUBLIC_COMMUNITY_INVITE_URL', process.env.EXPO_PUBLIC_COMMUNITY_INVITE_URL, `${local}/community`),
+  feedbackInviteUrl: pickOrLocal('EXPO_PUBLIC_FEEDBACK_INVITE_URL', process.env.EXPO_PUBLIC_FEEDBACK_INVITE_URL, `${local}/feedback`),
+  callConnectEndpoint: pickOrLocal('EXPO_PUBLIC_CALL_CONNECT_ENDPOINT', process.env.EXPO_PUBLIC_CALL_CONNECT_ENDPOINT, `${local}/connect_call`),
+  moderationBaseUrl: pickOrLocal('EXPO_PUBLIC_MODERATION_BASE_URL', process.env.EXPO_PUBLIC_MODERATION_BASE_URL, local),
+  textToSpeechBaseUrl: pickOrLocal('EXPO_PUBLIC_TEXT_TO_SPEECH_BASE_URL', process.env.EXPO_PUBLIC_TEXT_TO_SPEECH_BASE_URL, local),
   instagramProfilePrefix: pick(process.env.EXPO_PUBLIC_INSTAGRAM_PROFILE_PREFIX, 'https://www.instagram.com/'),
   // No defaults: they belong to a real Google Cloud project.
   googleWebClientId: pick(process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID, ''),
@@ -47,3 +56,33 @@ export const settings: Settings = {
     measurementId: pick(process.env.EXPO_PUBLIC_FIREBASE_MEASUREMENT_ID, ''),
   },
 };
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\]|10\.0\.2\.2)$/;
+
+/**
+ * The settings that still point at the local backend: left to its defaults,
+ * or set to an address on this machine (or the Android emulator's host).
+ * Only the local backend may run with them.
+ */
+export function settingsLeftLocal(): string[] {
+  const named: [string, string][] = [
+    ['EXPO_PUBLIC_CALL_CONNECT_ENDPOINT', settings.callConnectEndpoint],
+    ['EXPO_PUBLIC_MODERATION_BASE_URL', settings.moderationBaseUrl],
+    ['EXPO_PUBLIC_TEXT_TO_SPEECH_BASE_URL', settings.textToSpeechBaseUrl],
+    ['EXPO_PUBLIC_PRIVACY_POLICY_URL', settings.privacyPolicyUrl],
+    ['EXPO_PUBLIC_TERMS_OF_SERVICE_URL', settings.termsOfServiceUrl],
+    ['EXPO_PUBLIC_EULA_URL', settings.eulaUrl],
+    ['EXPO_PUBLIC_COMMUNITY_INVITE_URL', settings.communityInviteUrl],
+    ['EXPO_PUBLIC_FEEDBACK_INVITE_URL', settings.feedbackInviteUrl],
+    ['EXPO_PUBLIC_SUPPORT_EMAIL', settings.supportEmail],
+  ];
+  return named.filter(([name, value]) => defaulted.has(name) || LOOPBACK.test(hostOf(value))).map(([name]) => name);
+}
+
+function hostOf(value: string): string {
+  try {
+    return new URL(value).hostname;
+  } catch {
+    return '';
+  }
+}

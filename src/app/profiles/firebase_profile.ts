@@ -6,9 +6,16 @@ import { createFirebaseRemoteConfig } from '../../platform/adapters/firebase_rem
 import { netInfoConnectivity } from '../../platform/adapters/netinfo_connectivity';
 import { nativeMethodChannels } from '../../platform/adapters/native_method_channels';
 import { createPhoneSignInProvider } from '../../platform/adapters/phone_sign_in_provider';
+import { checkProductionSettings } from '../production_settings';
+import { settingsLeftLocal } from '../settings';
 import type { LoadProfile } from './profile';
 
-export const loadProfile: LoadProfile = async ({ settings }) => ({
+export const loadProfile: LoadProfile = async ({ settings, log }) => {
+  checkProductionSettings(settingsLeftLocal(), __DEV__, log);
+  return firebaseProfile(settings);
+};
+
+const firebaseProfile = async (settings: Parameters<LoadProfile>[0]['settings']): Promise<Awaited<ReturnType<LoadProfile>>> => ({
   backend: await createFirebaseBackend(settings, { connectivity: netInfoConnectivity }),
   signInProvider: createPhoneSignInProvider({
     googleWebClientId: settings.googleWebClientId,
