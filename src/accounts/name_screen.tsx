@@ -14,6 +14,7 @@ import { useTransientMessage } from '../ui/transient_message';
 import { LogoBar } from './logo_bar';
 import { NameSetup } from './profile_setup';
 import { useShown } from './use_shown';
+import { useKeyboardHeight } from '../ui/keyboard_height';
 
 export const NAME_QUESTION = 'What would you like to be called?';
 export const NAME_HINT = 'Enter here...';
@@ -49,8 +50,9 @@ export function UserNameScreen() {
   const submit = () => void setup.submit();
 
   const buttonHeight = h(0.095);
-  // Android draws the app above its navigation bar already.
-  const bottomInset = platform === 'android' ? 0 : insets.bottom;
+  // Above the system bar (both platforms draw edge to edge), and above the keyboard while it shows.
+  const keyboard = useKeyboardHeight(platform);
+  const bottomInset = Math.max(insets.bottom, keyboard);
   return (
     <View style={styles.page} testID="user_name.page">
       <LogoBar />
@@ -81,7 +83,7 @@ export function UserNameScreen() {
         )}
         <Text style={[styles.note, { fontSize: w(0.04) }]}>{NAME_NOTE}</Text>
       </ScrollView>
-      <View style={[styles.bottom, { bottom: bottomInset + 16 }]}>
+      <View style={[styles.bottom, { bottom: bottomInset + 16 }]} testID="user_name.bottom">
         <GlowPillButton
           label={<Text style={[styles.buttonLabel, { fontSize: w(0.06) }]}>Submit</Text>}
           height={buttonHeight}

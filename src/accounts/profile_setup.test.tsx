@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { BackendError, type DocumentData } from '../backend/client';
 import { userDoc } from '../backend/schema';
@@ -9,8 +10,8 @@ import { NAME_MISSING, NAME_NOT_SAVED, NameSetup, VERIFY_FIRST, type NameSetupSt
 const fresh = (name: string | null = null): DocumentData => ({ name, email: 'ann@example.com', nsfw: false, enhancedMemory: false });
 
 /** A signed-in account whose user document is as given; the root routing shows the first page. */
-function startSignedIn(options: { verified: boolean; doc?: DocumentData | null }) {
-  const app = createTestServices();
+function startSignedIn(options: { verified: boolean; doc?: DocumentData | null; platform?: 'ios' | 'android' }) {
+  const app = createTestServices(options.platform === undefined ? {} : { platform: options.platform });
   const { account } = app.control.signInAs({ email: 'ann@example.com', emailVerified: options.verified });
   if (options.doc !== null) app.control.setDocument(userDoc(account.uid), options.doc ?? fresh());
   render(appElement(app.services));
@@ -30,6 +31,21 @@ async function submitName(app: TestApp, text: string, by: 'Submit' | 'Enter' = '
 const stored = (app: TestApp, uid: string) => app.control.readDocument(userDoc(uid));
 
 describe('UserNameScreen', () => {
+  test.each([
+    ['ios', 'keyboardWillShow', 'keyboardWillHide'],
+    ['android', 'keyboardDidShow', 'keyboardDidHide'],
+  ] as const)('on %s, Submit rises above the keyboard while it shows, and comes back down', async (platform, show, hide) => {
+    const { app } = startSignedIn({ verified: true, platform });
+    await screen.findByTestId('user_name.field');
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('user_name.bottom').props.style).bottom as number;
+    const resting = bottom();
+    act(() => DeviceEventEmitter.emit(show, { endCoordinates: { height: 320, width: 390, screenX: 0, screenY: 524 } }));
+    expect(bottom()).toBe(320 + 16);
+    act(() => DeviceEventEmitter.emit(hide, { endCoordinates: { height: 0, width: 390, screenX: 0, screenY: 844 } }));
+    expect(bottom()).toBe(resting);
+    await settled(app.control);
+  });
+
   test('an empty name shows the error under the field and nothing else happens', async () => {
     const { app, uid } = startSignedIn({ verified: true });
     await screen.findByText('What would you like to be called?');
