@@ -4,11 +4,11 @@ import { createFirebaseBackend } from '../../backend/adapters/firebase_backend';
 import { createFirebaseAnalytics } from '../../platform/adapters/firebase_analytics';
 import { createFirebaseRemoteConfig } from '../../platform/adapters/firebase_remote_config';
 import { netInfoConnectivity } from '../../platform/adapters/netinfo_connectivity';
-import { nativeMethodChannels } from '../../platform/adapters/native_method_channels';
+import { createNativeMethodChannels } from '../../platform/adapters/native_method_channels';
 import { createPhoneSignInProvider } from '../../platform/adapters/phone_sign_in_provider';
 import type { LoadProfile } from './profile';
 
-export const loadProfile: LoadProfile = async ({ settings }) => ({
+export const loadProfile: LoadProfile = async ({ settings, log, platform }) => ({
   backend: await createFirebaseBackend(settings, { connectivity: netInfoConnectivity }),
   signInProvider: createPhoneSignInProvider({
     googleWebClientId: settings.googleWebClientId,
@@ -16,6 +16,6 @@ export const loadProfile: LoadProfile = async ({ settings }) => ({
   }),
   analytics: createFirebaseAnalytics(),
   remoteConfig: createFirebaseRemoteConfig(),
-  methodChannels: nativeMethodChannels,
+  methodChannels: createNativeMethodChannels({ log, platform }),
   DevTools: null,
 });
