@@ -60,6 +60,23 @@ describe('the phone speech side', () => {
     ]);
   });
 
+  it('in one continuous session, hands over each final result as the next utterance', async () => {
+    recogniser.reset();
+    const side = new ExpoSpeechSide(new MemoryLog(), { continuous: true });
+    const heard: unknown[] = [];
+    side.channel(TRANSCRIPT_CHANNEL).setMethodCallHandler((_method, args) => void heard.push(args));
+    await side.channel(AUDIO_STREAM_CHANNEL).invokeMethod(START_AUDIO_STREAM);
+    expect(recogniser.starts).toEqual([expect.objectContaining({ continuous: true })]);
+    recogniser.result('First.');
+    recogniser.result('Second.');
+    await settle();
+    expect(heard).toEqual(['First.', 'Second.']);
+    expect(recogniser.starts).toHaveLength(1);
+    // Where the device cannot keep one session, each end starts the next.
+    recogniser.end();
+    expect(recogniser.starts).toHaveLength(2);
+  });
+
   it('drops what the recogniser still reports between a stop and the next start', async () => {
     const t = setup();
     await t.start();
@@ -188,7 +205,7 @@ describe('the phone speech side', () => {
       .fn<Promise<FakeRecogniser>, []>()
       .mockRejectedValueOnce(new Error("Cannot find native module 'ExpoSpeechRecognition'"))
       .mockResolvedValue(recogniser);
-    const stream = new ExpoSpeechSide(log, load as never).channel(AUDIO_STREAM_CHANNEL);
+    const stream = new ExpoSpeechSide(log, { load: load as never }).channel(AUDIO_STREAM_CHANNEL);
     await expect(stream.invokeMethod(START_AUDIO_STREAM)).rejects.toMatchObject({ code: RECOGNISER_UNAVAILABLE });
     await expect(stream.invokeMethod(START_AUDIO_STREAM)).resolves.toBeNull();
     expect(recogniser.running).toBe(true);

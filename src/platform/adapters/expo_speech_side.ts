@@ -1,7 +1,7 @@
 // The phone's speech side of a call, on the device's own recogniser. Between
-// "startAudioStream" and "stopAudioStream"/"endCall" it listens in back-to-back
-// recognition sessions of one utterance each, and hands each final result to
-// the app as one "receiveTranscript" on the transcript channel.
+// "startAudioStream" and "stopAudioStream"/"endCall" it keeps a recognition
+// session running, starting the next whenever one ends, and hands each final
+// result to the app as one "receiveTranscript" on the transcript channel.
 import type {
   ExpoSpeechRecognitionErrorEvent,
   ExpoSpeechRecognitionModule,
@@ -33,17 +33,19 @@ const REFUSALS: ReadonlySet<string> = new Set(['not-allowed', 'service-not-allow
 /** Failed sessions in a row (silence aside) after which listening stops instead of spinning. */
 export const MAX_FAILED_SESSIONS = 3;
 
-// One utterance per session on both platforms: iOS gives a final result in
-// continuous mode only when the session stops. The audio session keeps the
-// character's voice on the loudspeaker while the microphone is in use.
-const SESSION_OPTIONS: ExpoSpeechRecognitionOptions = {
+// iOS before 18 gives a final result in a continuous session only when the
+// session stops, so there each session is one utterance and the next starts at
+// its end. Android's continuous session reports each utterance as a final
+// result, and spares the tone Android plays at every start and stop. The audio
+// session keeps the character's voice on the loudspeaker while the microphone is in use.
+const sessionOptions = (continuous: boolean): ExpoSpeechRecognitionOptions => ({
   lang: 'en-US',
   interimResults: false,
-  continuous: false,
+  continuous,
   maxAlternatives: 1,
   addsPunctuation: true,
   iosCategory: { category: 'playAndRecord', categoryOptions: ['defaultToSpeaker', 'allowBluetooth'], mode: 'default' },
-};
+});
 
 type Recogniser = Pick<
   typeof ExpoSpeechRecognitionModule,
@@ -79,10 +81,20 @@ export class ExpoSpeechSide implements MethodChannels {
   private _recogniser: Recogniser | null = null;
   private _loading: Promise<Recogniser> | null = null;
 
+  private readonly _options: ExpoSpeechRecognitionOptions;
+  private readonly _load: () => Promise<Recogniser>;
+
   constructor(
     private readonly _log: DebugLog,
-    private readonly _load: () => Promise<Recogniser> = loadRecogniser,
-  ) {}
+    options: {
+      /** One long session that reports every utterance, rather than a session per utterance. */
+      readonly continuous?: boolean;
+      readonly load?: () => Promise<Recogniser>;
+    } = {},
+  ) {
+    this._options = sessionOptions(options.continuous ?? false);
+    this._load = options.load ?? loadRecogniser;
+  }
 
   channel(name: string): MethodChannel {
     return {
@@ -196,7 +208,7 @@ export class ExpoSpeechSide implements MethodChannels {
   /** Starts a session unless one is still running; its end starts the next. Throws what the recogniser throws. */
   private _listen(recogniser: Recogniser): void {
     if (this._session !== 'idle') return;
-    recogniser.start(SESSION_OPTIONS);
+    recogniser.start(this._options);
     this._session = 'listening';
     this._current = true;
   }

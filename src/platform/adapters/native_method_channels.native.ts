@@ -111,7 +111,7 @@ export interface NativeSideOptions {
 
 /** The phone's native side: the speech side, the 18+ setting, and the channel module for anything else. */
 export function createNativeMethodChannels({ log, platform }: NativeSideOptions): MethodChannels {
-  const speech = new ExpoSpeechSide(log);
+  const speech = new ExpoSpeechSide(log, { continuous: platform === 'android' });
   const nsfw = nsfwChannel(platform);
   return {
     channel(name) {

@@ -3,7 +3,7 @@ import { NativeModules, Settings } from 'react-native';
 import { MemoryLog } from '../debug_log';
 import { MissingPluginError, PlatformChannelError } from '../method_channel';
 import { GET_NSFW, NSFW_CHANNEL } from '../native_channels_contract';
-import { createNativeMethodChannels, nativeMethodChannels, NO_DEVICE_SETTING, NSFW_SETTING_KEY } from './native_method_channels';
+import { createNativeMethodChannels, nativeMethodChannels, NO_DEVICE_SETTING, NSFW_SETTING_KEY } from './native_method_channels.native';
 
 // The device's store behind React Native's Settings, as an iOS phone has it.
 jest.mock('react-native/Libraries/Settings/NativeSettingsManager', () => ({
