@@ -26,6 +26,7 @@ const sdkModules = [
   '@react-native-async-storage/async-storage',
   '@react-native-google-signin/google-signin',
   'expo-apple-authentication',
+  'expo-speech-recognition',
 ];
 
 const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -73,6 +74,7 @@ const adapters = [
     sdk: ['@react-native-google-signin/google-signin', 'expo-apple-authentication'],
   },
   { files: ['src/platform/adapters/screen_orientation{,.*}.ts'], sdk: ['expo-screen-orientation'] },
+  { files: ['src/platform/adapters/expo_speech_side{,.*}.ts'], sdk: ['expo-speech-recognition'] },
   { files: ['src/platform/adapters/temporary_files_store{,.*}.ts'], sdk: ['expo-file-system'] },
   { files: ['src/platform/adapters/rn_app_exit{,.*}.ts'], singletons: ['BackHandler'] },
   { files: ['src/platform/adapters/rn_hardware_back{,.*}.ts'], singletons: ['BackHandler'] },

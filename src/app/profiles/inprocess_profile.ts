@@ -3,16 +3,16 @@
 // at its in-app default.
 import { createInProcessBackend } from '../../backend/local/in_process_adapter';
 import { MemoryAnalytics } from '../../platform/analytics';
-import { nativeMethodChannels } from '../../platform/adapters/native_method_channels';
+import { createNativeMethodChannels } from '../../platform/adapters/native_method_channels';
 import { FetchingRemoteConfig } from '../../platform/remote_config';
 import { noSignInProvider } from '../../platform/sign_in_provider';
 import type { LoadProfile } from './profile';
 
-export const loadProfile: LoadProfile = async () => ({
+export const loadProfile: LoadProfile = async ({ log, platform }) => ({
   backend: createInProcessBackend().backend,
   signInProvider: noSignInProvider,
   analytics: new MemoryAnalytics(),
   remoteConfig: new FetchingRemoteConfig(async () => ({})),
-  methodChannels: nativeMethodChannels,
+  methodChannels: createNativeMethodChannels({ log, platform }),
   DevTools: null,
 });

@@ -9,7 +9,7 @@ import { browserSpeechRecognition } from '../../platform/adapters/browser_speech
 import { createLocalAnalytics } from '../../platform/adapters/local_analytics';
 import { createLocalRemoteConfig } from '../../platform/adapters/local_remote_config';
 import { createLocalSignInProvider } from '../../platform/adapters/local_sign_in_provider';
-import { nativeMethodChannels } from '../../platform/adapters/native_method_channels';
+import { createNativeMethodChannels } from '../../platform/adapters/native_method_channels';
 import type { LoadProfile } from './profile';
 
 export const loadProfile: LoadProfile = async ({ settings, platform, log }) => {
@@ -21,7 +21,7 @@ export const loadProfile: LoadProfile = async ({ settings, platform, log }) => {
     signInProvider: createLocalSignInProvider({ baseUrl }),
     analytics: createLocalAnalytics({ baseUrl }),
     remoteConfig: createLocalRemoteConfig({ baseUrl }),
-    methodChannels: onWeb ? new DevNativeSide({ log, speech: browserSpeechRecognition }) : nativeMethodChannels,
+    methodChannels: onWeb ? new DevNativeSide({ log, speech: browserSpeechRecognition }) : createNativeMethodChannels({ log, platform }),
     DevTools: onWeb ? DevSpeechPanel : null,
   };
 };

@@ -1,11 +1,16 @@
-// Native channels on phones. The native side registers one module that carries
-// every named channel: `invokeMethod(channel, method, args)` answers with a
-// promise, and calls from the native side arrive as "methodCall" events that
-// the app answers with `respond` or `respondError`.
-import { NativeEventEmitter, NativeModules } from 'react-native';
+// Native channels on phones. The speech side of a call and the 18+ setting are
+// the app's own (`createNativeMethodChannels`); any other channel goes to a
+// native module that carries named channels, `VelmoraMethodChannels`:
+// `invokeMethod(channel, method, args)` answers with a promise, and calls from
+// the native side arrive as "methodCall" events that the app answers with
+// `respond` or `respondError`. Without that module such a channel has no handler.
+import { NativeEventEmitter, NativeModules, Settings } from 'react-native';
 
-import { MissingPluginError, PlatformChannelError, type MethodCallHandler, type MethodChannels } from '../method_channel';
-import { errorText } from '../debug_log';
+import { MissingPluginError, PlatformChannelError, type MethodCallHandler, type MethodChannel, type MethodChannels } from '../method_channel';
+import { type DebugLog, errorText } from '../debug_log';
+import { AUDIO_STREAM_CHANNEL, GET_NSFW, NSFW_CHANNEL, TRANSCRIPT_CHANNEL, type GetNsfwAnswer } from '../native_channels_contract';
+import type { PlatformName } from '../platform';
+import { ExpoSpeechSide } from './expo_speech_side';
 
 interface ChannelModule {
   invokeMethod(channel: string, method: string, args: unknown): Promise<unknown>;
@@ -70,3 +75,49 @@ export const nativeMethodChannels: MethodChannels = {
     };
   },
 };
+
+/** The key of the 18+ switch on the app's page of the iOS Settings app. */
+export const NSFW_SETTING_KEY = 'nsfw_enabled';
+/** "getNSFW" fails with this code where the device keeps no 18+ setting. */
+export const NO_DEVICE_SETTING = 'NO_DEVICE_SETTING';
+
+/** What the Settings app stores for a switch: a boolean, or 1/0 and their texts from older pages. */
+function switchIsOn(value: unknown): GetNsfwAnswer {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+function nsfwChannel(platform: PlatformName): MethodChannel {
+  return {
+    name: NSFW_CHANNEL,
+    async invokeMethod(method) {
+      if (method !== GET_NSFW) throw new MissingPluginError(NSFW_CHANNEL, method);
+      // Android keeps the setting only in the account, behind the settings screen's switch:
+      // an error here leaves that value as it is.
+      if (platform !== 'ios') throw new PlatformChannelError(NO_DEVICE_SETTING, 'This device keeps no 18+ setting');
+      try {
+        return switchIsOn(Settings.get(NSFW_SETTING_KEY));
+      } catch (e) {
+        throw new PlatformChannelError('SETTINGS_UNREADABLE', `The 18+ setting could not be read: ${errorText(e)}`);
+      }
+    },
+    setMethodCallHandler: () => () => undefined,
+  };
+}
+
+export interface NativeSideOptions {
+  readonly log: DebugLog;
+  readonly platform: PlatformName;
+}
+
+/** The phone's native side: the speech side, the 18+ setting, and the channel module for anything else. */
+export function createNativeMethodChannels({ log, platform }: NativeSideOptions): MethodChannels {
+  const speech = new ExpoSpeechSide(log, { continuous: platform === 'android' });
+  const nsfw = nsfwChannel(platform);
+  return {
+    channel(name) {
+      if (name === AUDIO_STREAM_CHANNEL || name === TRANSCRIPT_CHANNEL) return speech.channel(name);
+      if (name === NSFW_CHANNEL) return nsfw;
+      return nativeMethodChannels.channel(name);
+    },
+  };
+}

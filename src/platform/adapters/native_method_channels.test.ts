@@ -1,8 +1,15 @@
-import { NativeModules } from 'react-native';
+import { NativeModules, Settings } from 'react-native';
 
+import { MemoryLog } from '../debug_log';
 import { MissingPluginError, PlatformChannelError } from '../method_channel';
 import { GET_NSFW, NSFW_CHANNEL } from '../native_channels_contract';
-import { nativeMethodChannels } from './native_method_channels';
+import { createNativeMethodChannels, nativeMethodChannels, NO_DEVICE_SETTING, NSFW_SETTING_KEY } from './native_method_channels.native';
+
+// The device's store behind React Native's Settings, as an iOS phone has it.
+jest.mock('react-native/Libraries/Settings/NativeSettingsManager', () => ({
+  __esModule: true,
+  default: { getConstants: () => ({ settings: {} }), setValues: jest.fn(), deleteValues: jest.fn() },
+}));
 
 const modules = NativeModules as Record<string, unknown>;
 
@@ -35,5 +42,38 @@ describe('native channels on a phone', () => {
   ])('%s', async (_case, error, kind) => {
     if (error !== null) installModule(async () => Promise.reject(error));
     await expect(nativeMethodChannels.channel(NSFW_CHANNEL).invokeMethod(GET_NSFW)).rejects.toBeInstanceOf(kind);
+  });
+});
+
+describe("the phone's own native side", () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+    Settings.set({ [NSFW_SETTING_KEY]: undefined });
+  });
+
+  const getNsfw = (platform: 'ios' | 'android') =>
+    createNativeMethodChannels({ log: new MemoryLog(), platform }).channel(NSFW_CHANNEL).invokeMethod(GET_NSFW);
+
+  it.each([
+    ['switched on', true, true],
+    ['switched off', false, false],
+    ['never set', undefined, false],
+    ['stored as 1 by an older page', 1, true],
+    ['stored as 0', 0, false],
+    ['something else', 'yes please', false],
+  ])('answers the iOS 18+ switch %s', async (_case, stored, answer) => {
+    Settings.set({ [NSFW_SETTING_KEY]: stored });
+    await expect(getNsfw('ios')).resolves.toBe(answer);
+  });
+
+  it('reports an error on Android, which keeps the setting behind its own switch', async () => {
+    const get = jest.spyOn(Settings, 'get');
+    await expect(getNsfw('android')).rejects.toMatchObject({ code: NO_DEVICE_SETTING });
+    expect(get).not.toHaveBeenCalled();
+  });
+
+  it('leaves any other channel to the channel module, which is missing here', async () => {
+    const other = createNativeMethodChannels({ log: new MemoryLog(), platform: 'ios' }).channel('some_channel');
+    await expect(other.invokeMethod('anything')).rejects.toBeInstanceOf(MissingPluginError);
   });
 });
