@@ -3,6 +3,8 @@ import { format } from 'node:util';
 
 // React Native's StatusBar mounted under fake timers hangs the next test's cleanup.
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
+// expo-audio's native side cannot load in Jest; the players are faked, and the audio session has nothing to set.
+jest.mock('expo-audio', () => ({ setAudioModeAsync: () => Promise.resolve() }));
 
 // The safe-area provider waits for native insets, which never arrive in Jest.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);

@@ -318,12 +318,14 @@ describe('a failed turn on the call screen', () => {
       },
     ],
     [
-      'the service keys cannot be fetched',
+      // (A fetch that fails keeps the keys the start-up fetch activated, and the call goes on with them.)
+      'the service keys are missing from Remote Config',
       'The call could not reach its services.',
       'Connecting...',
       async (t) => {
-        await openCall(t, () => void (t.remoteConfig.fetchError = new Error('offline')));
-        return () => void (t.remoteConfig.fetchError = null);
+        const keys = t.remoteConfig.values;
+        await openCall(t, () => void (t.remoteConfig.values = {}));
+        return () => void (t.remoteConfig.values = keys);
       },
     ],
     [

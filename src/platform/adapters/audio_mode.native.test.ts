@@ -1,8 +1,5 @@
 import { createAudioMode } from './audio_mode.native';
 
-// The module's own native side cannot load in Jest; each test hands the switch in.
-jest.mock('expo-audio', () => ({ setAudioModeAsync: jest.fn() }));
-
 describe('the phone audio mode', () => {
   test('plays in silent mode; recording is allowed only while asked for; a use already set is not set again', async () => {
     const set = jest.fn((_mode: object) => Promise.resolve());

@@ -10,6 +10,7 @@ import type {
 } from 'expo-speech-recognition';
 
 import { type DebugLog, errorText, logFailure } from '../debug_log';
+import { deviceAudioMode } from './audio_mode';
 import { MissingPluginError, PlatformChannelError, type MethodCallHandler, type MethodChannel, type MethodChannels } from '../method_channel';
 import {
   AUDIO_STREAM_CHANNEL,
@@ -142,6 +143,9 @@ export class ExpoSpeechSide implements MethodChannels {
       throw new PlatformChannelError(RECOGNISER_UNAVAILABLE, `Speech recognition is not available: ${errorText(e)}`);
     }
     if (!available) throw new PlatformChannelError(RECOGNISER_UNAVAILABLE, 'Speech recognition is not available on this device');
+    // The recogniser sets the session up for recording itself; the audio mode is told, so the next answer sets it back for playback.
+    await deviceAudioMode.use('recording').catch((e: unknown) => logFailure(this._log, 'Audio mode not set', e));
+    if (request !== this._request) return null;
     this._streaming = true;
     this._failures = 0;
     try {
