@@ -524,10 +524,10 @@ describe('what one client can make the server hold', () => {
 
       const first = made[0] as WebSocket;
       first.pause();
-      // 1 MB per write waits for it; past 4 MB the server lets it go.
+      // 1 MB per write waits for it (five listeners hear the 200 KB document); past 4 MB the server lets it go.
       let n = 0;
       while (server.connections === 2 && n < 100) {
-        server.engine.set(`${messages}/d0`, { role: 'user', content: content(++n) });
+        server.engine.set(`${messages}/d0`, { role: 'user', content: content(++n, 200 * 1024) });
         await other.ask({ id: 100 + n, op: 'doc.get', path: `users/${other.uid}` });
       }
       expect(server.connections).toBe(1);

@@ -98,16 +98,16 @@ describe('the conversation stream', () => {
     let failUser: (e: Error) => void = () => undefined;
     const docs = {
       ...t.backend.docs,
-      onQuerySnapshot: ((query, next, error) => {
-        const stop = t.backend.docs.onQuerySnapshot(query, next, error);
+      liveQuery: ((query, next, error) => {
+        const live = t.backend.docs.liveQuery(query, next, error);
         if (query.where?.equals === 'user') {
           failUser = (e) => {
-            stop();
+            live.stop();
             error?.(e);
           };
         }
-        return stop;
-      }) as typeof t.backend.docs.onQuerySnapshot,
+        return live;
+      }) as typeof t.backend.docs.liveQuery,
     };
     t.store('user', 'hello', 1);
     const seen: string[][] = [];

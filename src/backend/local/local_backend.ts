@@ -22,7 +22,13 @@ import {
 import { asError } from '../../platform/debug_log';
 import { LinkStateSource } from '../link_state';
 import { AuthState } from './auth_state';
-import { LatencyCompensatedStore, type DocumentTransport, type DocumentWrite, type ServerDocument } from './pending_writes';
+import {
+  LatencyCompensatedStore,
+  type DocumentTransport,
+  type DocumentWrite,
+  type ServerDocument,
+  type TransportQuery,
+} from './pending_writes';
 import {
   decodeData,
   encodeValue,
@@ -90,7 +96,8 @@ interface RequestOptions {
 type Frame = Readonly<Record<string, unknown>>;
 
 interface Listener {
-  readonly frame: Record<string, unknown>;
+  /** Sent again on every new connection; a new limit is kept in it. */
+  frame: Record<string, unknown>;
   readonly onFrame: (frame: Frame) => void;
 }
 
@@ -230,13 +237,23 @@ class Channel {
     });
   }
 
-  listen(body: Record<string, unknown>, onFrame: (frame: Frame) => void): { id: number; stop: Unsubscribe } {
+  listen(
+    body: Record<string, unknown>,
+    onFrame: (frame: Frame) => void,
+  ): { id: number; stop: Unsubscribe; setLimit: (limit: number) => void } {
     const id = ++this._nextListener;
     const listener: Listener = { frame: { listen: id, ...body }, onFrame };
     this._listeners.set(id, listener);
     this._sendRaw(listener.frame);
     return {
       id,
+      // A query listener's: on this connection the server extends the live
+      // query; a new connection asks for the whole result under the new limit.
+      setLimit: (limit) => {
+        if (this._listeners.get(id) !== listener || !isRecord(listener.frame.query)) return;
+        listener.frame = { ...listener.frame, query: { ...listener.frame.query, limit } };
+        this._sendRaw({ setLimit: id, limit });
+      },
       stop: () => {
         if (this._listeners.get(id) !== listener) return;
         this._listeners.delete(id);
@@ -380,14 +397,33 @@ class WebSocketTransport implements DocumentTransport {
   }
 
   listenDocument(path: string, next: (doc: ServerDocument | null) => void, error: (e: Error) => void): Unsubscribe {
-    return this._listen({ path }, error, (frame) => next(decodeNullableDocument(member(frame, 'doc', 'document update'))));
+    return this._listen({ path }, error, (frame) => next(decodeNullableDocument(member(frame, 'doc', 'document update')))).stop;
   }
 
-  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): Unsubscribe {
-    return this._listen({ query }, error, (frame) => next(decodeDocuments(member(frame, 'docs', 'query update'))));
+  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): TransportQuery {
+    // The result as the server holds it: whole in a `docs` frame, then changed by `put`/`removed` frames.
+    let held: Map<string, ServerDocument> | null = null;
+    const handle = this._listen({ query }, error, (frame) => {
+      if (Object.prototype.hasOwnProperty.call(frame, 'docs')) {
+        held = new Map(decodeDocuments(frame.docs).map((d) => [d.path, d]));
+      } else {
+        if (held === null) throw malformedAnswer('query update');
+        const removed = member(frame, 'removed', 'query update');
+        const put = decodeDocuments(member(frame, 'put', 'query update'));
+        if (!Array.isArray(removed) || !removed.every((p) => typeof p === 'string')) throw malformedAnswer('query update');
+        for (const path of removed as string[]) held.delete(path);
+        for (const doc of put) held.set(doc.path, doc);
+      }
+      next([...held.values()]);
+    });
+    return { setLimit: handle.setLimit, stop: handle.stop };
   }
 
-  private _listen(body: Record<string, unknown>, error: (e: Error) => void, deliver: (frame: Frame) => void): Unsubscribe {
+  private _listen(
+    body: Record<string, unknown>,
+    error: (e: Error) => void,
+    deliver: (frame: Frame) => void,
+  ): { stop: Unsubscribe; setLimit: (limit: number) => void } {
     const handle = this._channel.listen(body, (frame) => {
       if (frame.error !== undefined) {
         // The server has ended it already.
@@ -402,7 +438,7 @@ class WebSocketTransport implements DocumentTransport {
         error(asError(e, (message) => new BackendError('unknown', message)));
       }
     });
-    return handle.stop;
+    return handle;
   }
 
   async commit(write: DocumentWrite): Promise<void> {

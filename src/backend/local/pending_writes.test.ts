@@ -36,9 +36,9 @@ class HeldTransport implements DocumentTransport {
     return stop;
   }
   listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void) {
-    const stop = this.engine.onQuery(query, next);
+    const live = this.engine.liveQuery(query, next);
     next(this.engine.runQuery(query));
-    return stop;
+    return live;
   }
   commit(write: DocumentWrite): Promise<void> {
     return new Promise((resolve, reject) => this._held.push({ write, resolve, reject }));

@@ -9,6 +9,7 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type DocumentStore,
+  type LiveQuery,
   type QuerySnapshot,
   type QuerySpec,
   type ServerTimeValue,
@@ -52,9 +53,17 @@ export interface DocumentTransport {
   getDocument(path: string): Promise<ServerDocument | null>;
   runQuery(query: QuerySpec): Promise<readonly ServerDocument[]>;
   listenDocument(path: string, next: (doc: ServerDocument | null) => void, error: (e: Error) => void): Unsubscribe;
-  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): Unsubscribe;
+  /** `next` hears the whole result each time (in any order); documents that did not change keep their identity. */
+  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): TransportQuery;
   /** Resolves when the server has committed the write; rejects when it refused it. */
   commit(write: DocumentWrite): Promise<void>;
+}
+
+/** A query listener of the transport. */
+export interface TransportQuery {
+  /** The server sends what enters or leaves the result under the new limit, as any change. */
+  setLimit(limit: number): void;
+  stop(): void;
 }
 
 interface PendingWrite {
@@ -84,10 +93,19 @@ interface DocListener extends Listener {
 
 interface QueryListener extends Listener {
   readonly kind: 'query';
-  readonly query: QuerySpec;
+  query: QuerySpec;
   readonly next: (snap: QuerySnapshot) => void;
   server: readonly ServerDocument[] | undefined;
   last: readonly DocumentSnapshot[] | undefined;
+  /** The snapshot last made of each document, kept while its data and pending state stay the same. */
+  readonly views: Map<string, SnapshotView>;
+  transport: TransportQuery | null;
+}
+
+interface SnapshotView {
+  readonly data: DocumentData;
+  readonly pending: boolean;
+  readonly snap: DocumentSnapshot;
 }
 
 function toError(e: unknown): Error {
@@ -176,15 +194,48 @@ export class LatencyCompensatedStore implements DocumentStore {
   }
 
   onQuerySnapshot(query: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
-    const listener: QueryListener = { kind: 'query', query, next, onError: error, active: true, unsubscribed: false, stop: null, server: undefined, last: undefined };
+    const live = this.liveQuery(query, next, error);
+    return () => live.stop();
+  }
+
+  liveQuery(query: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (e: Error) => void): LiveQuery {
+    const listener: QueryListener = {
+      kind: 'query',
+      query,
+      next,
+      onError: error,
+      active: true,
+      unsubscribed: false,
+      stop: null,
+      server: undefined,
+      last: undefined,
+      views: new Map(),
+      transport: null,
+    };
+    const handle: LiveQuery = {
+      setLimit: (limit) => {
+        if (!listener.active || limit === listener.query.limit) return;
+        try {
+          checkQuery({ ...listener.query, limit });
+        } catch (e) {
+          this._fail(listener, toError(e));
+          return;
+        }
+        listener.query = { ...listener.query, limit };
+        listener.transport?.setLimit(limit);
+        // A lowered limit shows at once; a raised one once the server has sent what lies beyond.
+        this._markDirty(listener);
+      },
+      stop: () => this._unsubscribe(listener),
+    };
     try {
       checkQuery(query);
     } catch (e) {
       this._fail(listener, toError(e));
-      return () => this._unsubscribe(listener);
+      return handle;
     }
     this._register(this._queryListeners, query.collection, listener);
-    const stop = this._transport.listenQuery(
+    const transport = this._transport.listenQuery(
       query,
       (docs) => {
         if (!listener.active) return;
@@ -193,8 +244,9 @@ export class LatencyCompensatedStore implements DocumentStore {
       },
       (e) => this._fail(listener, e),
     );
-    this._attach(listener, stop);
-    return () => this._unsubscribe(listener);
+    if (listener.active) listener.transport = transport;
+    this._attach(listener, () => transport.stop());
+    return handle;
   }
 
   // ------------------------------------------------------------ writes
@@ -257,7 +309,7 @@ export class LatencyCompensatedStore implements DocumentStore {
     return makeDocumentSnapshot(path, data, pending);
   }
 
-  private _queryView(query: QuerySpec, server: readonly ServerDocument[]): DocumentSnapshot[] {
+  private _queryView(query: QuerySpec, server: readonly ServerDocument[], views?: Map<string, SnapshotView>): DocumentSnapshot[] {
     const rows = new Map<string, DocumentData>(server.map((d) => [d.path, d.data]));
     const pendingPaths = new Set<string>();
     for (const w of this._pending) {
@@ -268,7 +320,19 @@ export class LatencyCompensatedStore implements DocumentStore {
       else rows.set(w.path, data);
     }
     const result: QueryRow[] = evaluateQuery(query, Array.from(rows, ([path, data]) => ({ path, data })));
-    return result.map((row) => makeDocumentSnapshot(row.path, row.data, pendingPaths.has(row.path)));
+    if (views === undefined) return result.map((row) => makeDocumentSnapshot(row.path, row.data, pendingPaths.has(row.path)));
+    // A document whose data and pending state did not change keeps its snapshot, so listeners can tell it is the same.
+    const kept = new Map<string, SnapshotView>();
+    const docs = result.map((row) => {
+      const pending = pendingPaths.has(row.path);
+      const known = views.get(row.path);
+      const view = known !== undefined && known.data === row.data && known.pending === pending ? known : { data: row.data, pending, snap: makeDocumentSnapshot(row.path, row.data, pending) };
+      kept.set(row.path, view);
+      return view.snap;
+    });
+    views.clear();
+    for (const [path, view] of kept) views.set(path, view);
+    return docs;
   }
 
   // ------------------------------------------------------------ delivery
@@ -352,7 +416,7 @@ export class LatencyCompensatedStore implements DocumentStore {
   }
 
   private _emitQuery(l: QueryListener, server: readonly ServerDocument[]): void {
-    const docs = this._queryView(l.query, server);
+    const docs = this._queryView(l.query, server, l.views);
     const changes = diffQueryResults(l.last ?? null, docs);
     if (l.last !== undefined && changes.length === 0) return;
     l.last = docs;
