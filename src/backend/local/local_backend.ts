@@ -37,6 +37,7 @@ import {
   websocketUrl,
   type WireWrite,
 } from './local_protocol';
+import { queryComparator } from './snapshot';
 
 /** What this adapter needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {
@@ -401,20 +402,37 @@ class WebSocketTransport implements DocumentTransport {
   }
 
   listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): TransportQuery {
-    // The result as the server holds it: whole in a `docs` frame, then changed by `put`/`removed` frames.
-    let held: Map<string, ServerDocument> | null = null;
+    // The result as the server holds it, in query order: whole in a `docs`
+    // frame, then changed by `put`/`removed` frames.
+    const compare = queryComparator(query);
+    let held: ServerDocument[] | null = null;
+    const byPath = new Map<string, ServerDocument>();
+    const remove = (docs: ServerDocument[], path: string): void => {
+      const doc = byPath.get(path);
+      if (doc === undefined) return;
+      byPath.delete(path);
+      docs.splice(lowerBound(docs, doc, compare), 1);
+    };
     const handle = this._listen({ query }, error, (frame) => {
       if (Object.prototype.hasOwnProperty.call(frame, 'docs')) {
-        held = new Map(decodeDocuments(frame.docs).map((d) => [d.path, d]));
+        held = [...decodeDocuments(frame.docs)];
+        byPath.clear();
+        for (const doc of held) byPath.set(doc.path, doc);
       } else {
         if (held === null) throw malformedAnswer('query update');
         const removed = member(frame, 'removed', 'query update');
         const put = decodeDocuments(member(frame, 'put', 'query update'));
         if (!Array.isArray(removed) || !removed.every((p) => typeof p === 'string')) throw malformedAnswer('query update');
-        for (const path of removed as string[]) held.delete(path);
-        for (const doc of put) held.set(doc.path, doc);
+        const docs = held.slice();
+        for (const path of removed as string[]) remove(docs, path);
+        for (const doc of put) {
+          remove(docs, doc.path);
+          docs.splice(lowerBound(docs, doc, compare), 0, doc);
+          byPath.set(doc.path, doc);
+        }
+        held = docs;
       }
-      next([...held.values()]);
+      next(held);
     });
     return { setLimit: handle.setLimit, stop: handle.stop };
   }
@@ -447,6 +465,18 @@ class WebSocketTransport implements DocumentTransport {
     const answer = await this._channel.request({ op: 'commit', write: toWireWrite(write), writeId }, { wait: true });
     checkCommitAnswer(answer, writeId);
   }
+}
+
+// First position in `docs` (query order) whose document does not come before `doc`.
+function lowerBound(docs: readonly ServerDocument[], doc: ServerDocument, compare: (a: ServerDocument, b: ServerDocument) => number): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(docs[mid] as ServerDocument, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 // ---------------------------------------------------------------- auth

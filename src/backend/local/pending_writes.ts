@@ -53,7 +53,7 @@ export interface DocumentTransport {
   getDocument(path: string): Promise<ServerDocument | null>;
   runQuery(query: QuerySpec): Promise<readonly ServerDocument[]>;
   listenDocument(path: string, next: (doc: ServerDocument | null) => void, error: (e: Error) => void): Unsubscribe;
-  /** `next` hears the whole result each time (in any order); documents that did not change keep their identity. */
+  /** `next` hears the whole result each time, in query order; documents that did not change keep their identity. */
   listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): TransportQuery;
   /** Resolves when the server has committed the write; rejects when it refused it. */
   commit(write: DocumentWrite): Promise<void>;
@@ -310,16 +310,22 @@ export class LatencyCompensatedStore implements DocumentStore {
   }
 
   private _queryView(query: QuerySpec, server: readonly ServerDocument[], views?: Map<string, SnapshotView>): DocumentSnapshot[] {
-    const rows = new Map<string, DocumentData>(server.map((d) => [d.path, d.data]));
+    let result: readonly QueryRow[];
     const pendingPaths = new Set<string>();
-    for (const w of this._pending) {
-      if (parentCollection(w.path) !== query.collection || pendingPaths.has(w.path)) continue;
-      pendingPaths.add(w.path);
-      const { data } = this._overlay(w.path, rows.get(w.path) ?? null);
-      if (data === null) rows.delete(w.path);
-      else rows.set(w.path, data);
+    if (!this._pending.some((w) => parentCollection(w.path) === query.collection)) {
+      // The server's result as it is, but for a limit lowered here that the server has not applied yet.
+      result = query.limit === undefined || server.length <= query.limit ? server : server.slice(0, query.limit);
+    } else {
+      const rows = new Map<string, DocumentData>(server.map((d) => [d.path, d.data]));
+      for (const w of this._pending) {
+        if (parentCollection(w.path) !== query.collection || pendingPaths.has(w.path)) continue;
+        pendingPaths.add(w.path);
+        const { data } = this._overlay(w.path, rows.get(w.path) ?? null);
+        if (data === null) rows.delete(w.path);
+        else rows.set(w.path, data);
+      }
+      result = evaluateQuery(query, Array.from(rows, ([path, data]) => ({ path, data })));
     }
-    const result: QueryRow[] = evaluateQuery(query, Array.from(rows, ([path, data]) => ({ path, data })));
     if (views === undefined) return result.map((row) => makeDocumentSnapshot(row.path, row.data, pendingPaths.has(row.path)));
     // A document whose data and pending state did not change keeps its snapshot, so listeners can tell it is the same.
     const kept = new Map<string, SnapshotView>();
