@@ -52,6 +52,14 @@ function sortKey(value: unknown): number {
   return -Infinity;
 }
 
+interface Made {
+  readonly message: ChatMessage;
+  readonly key: number;
+}
+
+/** The message made of each snapshot, with its place in the order. */
+export type MessageCache = WeakMap<DocumentSnapshot, Made>;
+
 /**
  * U's documents then A's, sorted by `createdAt`, later first; equal times keep
  * that order. `made` keeps the message made of each snapshot: a document that
@@ -61,18 +69,40 @@ function sortKey(value: unknown): number {
 export function mergeMessages(
   user: readonly DocumentSnapshot[],
   assistant: readonly DocumentSnapshot[],
-  made: WeakMap<DocumentSnapshot, ChatMessage> = new WeakMap(),
+  made: MessageCache = new WeakMap(),
 ): ChatMessage[] {
-  const rows = [...user, ...assistant].map((doc) => ({ doc, key: sortKey(doc.data()?.createdAt) }));
-  rows.sort((a, b) => (a.key === b.key ? 0 : a.key > b.key ? -1 : 1));
-  return rows.map(({ doc }) => {
-    let message = made.get(doc);
-    if (message === undefined) {
-      message = toChatMessage(doc);
-      made.set(doc, message);
+  const rowOf = (doc: DocumentSnapshot): Made => {
+    let row = made.get(doc);
+    if (row === undefined) {
+      row = { message: toChatMessage(doc), key: sortKey(doc.data()?.createdAt) };
+      made.set(doc, row);
     }
-    return message;
-  });
+    return row;
+  };
+  const u = user.map(rowOf);
+  const a = assistant.map(rowOf);
+  const descending = (rows: readonly Made[]) => rows.every((r, i) => i === 0 || (rows[i - 1] as Made).key >= r.key);
+  if (!descending(u) || !descending(a)) {
+    const rows = [...u, ...a];
+    rows.sort((x, y) => (x.key === y.key ? 0 : x.key > y.key ? -1 : 1));
+    return rows.map((r) => r.message);
+  }
+  // Each list is in order already (as its query returns it): one pass merges them, U's first on equal times.
+  const out: ChatMessage[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < u.length || j < a.length) {
+    const x = u[i];
+    const y = a[j];
+    if (y === undefined || (x !== undefined && x.key >= y.key)) {
+      out.push((x as Made).message);
+      i += 1;
+    } else {
+      out.push(y.message);
+      j += 1;
+    }
+  }
+  return out;
 }
 
 export function _mergeMessageStreams(docs: DocumentStore, uid: string, characterId: string, messageLimit: number): MessageStream {
@@ -81,7 +111,7 @@ export function _mergeMessageStreams(docs: DocumentStore, uid: string, character
       let user: readonly DocumentSnapshot[] | null = null;
       let assistant: readonly DocumentSnapshot[] | null = null;
       let live = true;
-      const made = new WeakMap<DocumentSnapshot, ChatMessage>();
+      const made: MessageCache = new WeakMap();
       const merge = () => {
         if (!live || user === null || assistant === null) return;
         let merged: ChatMessage[];

@@ -6,6 +6,7 @@
 import {
   BackendError,
   SERVER_TIME,
+  type DocumentChange,
   type DocumentData,
   type DocumentSnapshot,
   type DocumentStore,
@@ -97,8 +98,8 @@ interface QueryListener extends Listener {
   readonly next: (snap: QuerySnapshot) => void;
   server: readonly ServerDocument[] | undefined;
   last: readonly DocumentSnapshot[] | undefined;
-  /** The snapshot last made of each document, kept while its data and pending state stay the same. */
-  readonly views: Map<string, SnapshotView>;
+  /** The snapshot last made of each document of the result, kept while its data and pending state stay the same. */
+  views: Map<string, SnapshotView>;
   transport: TransportQuery | null;
 }
 
@@ -309,36 +310,26 @@ export class LatencyCompensatedStore implements DocumentStore {
     return makeDocumentSnapshot(path, data, pending);
   }
 
-  private _queryView(query: QuerySpec, server: readonly ServerDocument[], views?: Map<string, SnapshotView>): DocumentSnapshot[] {
-    let result: readonly QueryRow[];
+  private _queryView(query: QuerySpec, server: readonly ServerDocument[]): DocumentSnapshot[] {
+    const { rows, pendingPaths } = this._queryRows(query, server);
+    return rows.map((row) => makeDocumentSnapshot(row.path, row.data, pendingPaths.has(row.path)));
+  }
+
+  private _queryRows(query: QuerySpec, server: readonly ServerDocument[]): { rows: readonly QueryRow[]; pendingPaths: ReadonlySet<string> } {
     const pendingPaths = new Set<string>();
     if (!this._pending.some((w) => parentCollection(w.path) === query.collection)) {
       // The server's result as it is, but for a limit lowered here that the server has not applied yet.
-      result = query.limit === undefined || server.length <= query.limit ? server : server.slice(0, query.limit);
-    } else {
-      const rows = new Map<string, DocumentData>(server.map((d) => [d.path, d.data]));
-      for (const w of this._pending) {
-        if (parentCollection(w.path) !== query.collection || pendingPaths.has(w.path)) continue;
-        pendingPaths.add(w.path);
-        const { data } = this._overlay(w.path, rows.get(w.path) ?? null);
-        if (data === null) rows.delete(w.path);
-        else rows.set(w.path, data);
-      }
-      result = evaluateQuery(query, Array.from(rows, ([path, data]) => ({ path, data })));
+      return { rows: query.limit === undefined || server.length <= query.limit ? server : server.slice(0, query.limit), pendingPaths };
     }
-    if (views === undefined) return result.map((row) => makeDocumentSnapshot(row.path, row.data, pendingPaths.has(row.path)));
-    // A document whose data and pending state did not change keeps its snapshot, so listeners can tell it is the same.
-    const kept = new Map<string, SnapshotView>();
-    const docs = result.map((row) => {
-      const pending = pendingPaths.has(row.path);
-      const known = views.get(row.path);
-      const view = known !== undefined && known.data === row.data && known.pending === pending ? known : { data: row.data, pending, snap: makeDocumentSnapshot(row.path, row.data, pending) };
-      kept.set(row.path, view);
-      return view.snap;
-    });
-    views.clear();
-    for (const [path, view] of kept) views.set(path, view);
-    return docs;
+    const rows = new Map<string, DocumentData>(server.map((d) => [d.path, d.data]));
+    for (const w of this._pending) {
+      if (parentCollection(w.path) !== query.collection || pendingPaths.has(w.path)) continue;
+      pendingPaths.add(w.path);
+      const { data } = this._overlay(w.path, rows.get(w.path) ?? null);
+      if (data === null) rows.delete(w.path);
+      else rows.set(w.path, data);
+    }
+    return { rows: evaluateQuery(query, Array.from(rows, ([path, data]) => ({ path, data }))), pendingPaths };
   }
 
   // ------------------------------------------------------------ delivery
@@ -421,9 +412,36 @@ export class LatencyCompensatedStore implements DocumentStore {
     deliver(() => l.next(snap));
   }
 
+  // A document whose data and pending state did not change keeps its
+  // snapshot, so listeners can tell it is the same; the changes follow from
+  // which snapshots are new, as `diffQueryResults` would find them.
   private _emitQuery(l: QueryListener, server: readonly ServerDocument[]): void {
-    const docs = this._queryView(l.query, server, l.views);
-    const changes = diffQueryResults(l.last ?? null, docs);
+    const { rows, pendingPaths } = this._queryRows(l.query, server);
+    const before = l.views;
+    const views = new Map<string, SnapshotView>();
+    const added: DocumentChange[] = [];
+    const modified: DocumentChange[] = [];
+    let stayed = 0;
+    const docs = rows.map((row) => {
+      const pending = pendingPaths.has(row.path);
+      const known = before.get(row.path);
+      let view: SnapshotView;
+      if (known !== undefined && known.data === row.data && known.pending === pending) view = known;
+      else {
+        view = { data: row.data, pending, snap: makeDocumentSnapshot(row.path, row.data, pending) };
+        if (known === undefined) added.push({ type: 'added', doc: view.snap });
+        else if (documentChanged(known.snap, view.snap)) modified.push({ type: 'modified', doc: view.snap });
+      }
+      if (known !== undefined) stayed += 1;
+      views.set(row.path, view);
+      return view.snap;
+    });
+    l.views = views;
+    const removed: DocumentChange[] = [];
+    if (stayed < before.size) {
+      for (const doc of l.last ?? []) if (!views.has(doc.path)) removed.push({ type: 'removed', doc });
+    }
+    const changes = [...removed, ...added, ...modified];
     if (l.last !== undefined && changes.length === 0) return;
     l.last = docs;
     deliver(() => l.next({ docs, changes }));
