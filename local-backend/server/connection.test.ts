@@ -202,3 +202,21 @@ describe('the size of one query result', () => {
     expect(client.frames).toHaveLength(4);
   });
 });
+
+describe('a raised limit and the size of a result', () => {
+  test('a raise that would take the whole result past the limit ends the listener; it is not sent', () => {
+    const server = boot();
+    const { session, uid } = signIn(server);
+    const client = resumed(server, session);
+    const messages = `users/${uid}/purchased_characters/c1/messages`;
+    for (let i = 0; i < 3; i++) server.engine.set(`${messages}/m${i}`, { content: String(i).repeat(900_000), at: i });
+    const query = { collection: messages, orderByDesc: 'at', limit: 2 };
+    client.frames.length = 0;
+    client.ask({ listen: 7, query });
+    expect(client.frames[0]?.docs).toHaveLength(2);
+    client.ask({ setLimit: 7, limit: 3 });
+    expect(client.frames.slice(1)).toEqual([{ listener: 7, error: { code: 'failed-precondition', message: expect.stringContaining('too large') } }]);
+    server.engine.set(`${messages}/m9`, { content: 'small', at: 9 });
+    expect(client.frames).toHaveLength(2);
+  });
+});
