@@ -2,13 +2,15 @@
 // 1. reply latency, from the backend writing an assistant reply to its bubble
 //    being on the page, p50 and p95 over 50 replies;
 // 2. a conversation grown to 1,000 messages by raising the limit at the oldest
-//    end, scrolled from the oldest to the newest message: long tasks, frames,
-//    and frames in which the list showed no message where it should.
+//    end: the bytes the page's socket received meanwhile against the messages'
+//    own size; then scrolled from the oldest to the newest message: long
+//    tasks, frames, and frames in which the list showed no message where it should.
 // Prints numbers only. Run: `npm run bench -- bench/chat_browser.bench.ts`.
 import type { Page } from 'playwright-core';
 
 import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { SERVER_TIME } from '../src/backend/client';
+import { encodeValue } from '../src/backend/local/local_protocol';
 import { availableCharactersCollection, messagesCollection } from '../src/backend/schema';
 import { Timestamp } from '../src/backend/timestamp';
 import { launchBrowser, newPhonePage } from '../e2e/browser';
@@ -145,14 +147,28 @@ async function main(): Promise<void> {
     {
       const messages = messagesCollection(uid, scrollCharacter);
       const start = Date.now() - 86_400_000;
+      // The messages' own size: each as one document of a result frame carries it.
+      let ownBytes = 0;
       for (let i = 0; i < CONVERSATION; i++) {
-        stack.writeAsBackend(`${messages}/m${String(i).padStart(4, '0')}`, {
+        const p = `${messages}/m${String(i).padStart(4, '0')}`;
+        const data = {
           role: i % 2 === 0 ? 'user' : 'assistant',
           content: `message ${i}: ${i % 3 === 0 ? 'a *short* one' : 'a longer line that wraps onto a second row of the bubble'}`,
           createdAt: Timestamp.fromMillis(start + i * 1000),
-        });
+        };
+        stack.writeAsBackend(p, data);
+        ownBytes += Buffer.byteLength(JSON.stringify({ path: p, data: encodeValue(data) }));
       }
       const { context, page } = await newPhonePage(browser);
+      // Every frame the page's socket receives, counted from the browser's side.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      let socketBytes = 0;
+      let socketFrames = 0;
+      cdp.on('Network.webSocketFrameReceived', (event: { response: { payloadData: string } }) => {
+        socketBytes += Buffer.byteLength(event.response.payloadData);
+        socketFrames += 1;
+      });
       await openChat(page, stack.url, scrollCharacter);
       const list = page.getByTestId('chat.list');
       await list.waitFor();
@@ -161,6 +177,8 @@ async function main(): Promise<void> {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await startRecording(page);
       const t0 = Date.now();
+      const bytesBefore = socketBytes;
+      const framesBefore = socketFrames;
       let raises = 0;
       for (;;) {
         const count = await listSize(page);
@@ -177,6 +195,11 @@ async function main(): Promise<void> {
         raises++;
       }
       const growth = await stopRecording(page);
+      const grownBytes = socketBytes - bytesBefore;
+      console.log(
+        `growing to ${CONVERSATION} messages: ${(grownBytes / 1024).toFixed(1)} KB over the socket in ${socketFrames - framesBefore} frames; ` +
+          `the messages' own size ${(ownBytes / 1024).toFixed(1)} KB; ratio ${(grownBytes / ownBytes).toFixed(2)}`,
+      );
       console.log(
         `grew to ${CONVERSATION} messages in ${raises} raises of the limit, ${Date.now() - t0} ms; ` +
           `${growth.longTasks} long tasks while growing, longest ${growth.longestTask.toFixed(0)} ms; longest frame ${growth.longestFrame.toFixed(0)} ms`,

@@ -30,6 +30,7 @@ import {
   type DocumentTransport,
   type DocumentWrite,
   type ServerDocument,
+  type TransportQuery,
 } from '../src/backend/local/pending_writes';
 import { AuthState } from '../src/backend/local/auth_state';
 import { asError } from '../src/platform/debug_log';
@@ -37,7 +38,7 @@ import { LinkStateSource } from '../src/backend/link_state';
 import { parentCollection } from '../src/backend/local/snapshot';
 import { AccountRegistry, type NewAccount } from './engine/accounts';
 import { HeldGate, type Gate } from './gate';
-import { DocumentEngine } from './engine/engine';
+import { DocumentEngine, type EngineLiveQuery } from './engine/engine';
 import type { IndexConfiguration } from './engine/index_config';
 import type { StoredDocument } from './engine/store';
 
@@ -116,6 +117,8 @@ export interface InProcessControl {
    * queries, collection) path with `error`; returns how many it ended.
    */
   failListeners(path: string | RegExp, error: Error): number;
+  /** How many listeners of this client are live on a matching document (or, for queries, collection) path; all when absent. */
+  liveListeners(path?: string | RegExp): number;
   /**
    * Cuts this client's link to the server: `backend.link` reads unreachable;
    * reads, writes, auth calls and listeners' first deliveries wait (as at a
@@ -315,12 +318,27 @@ class InProcessTransport implements DocumentTransport {
     });
   }
 
-  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): Unsubscribe {
-    return this._listen('onQuerySnapshot', queryPaths(query), error, (linked) => {
-      const stop = this._engine.onQuery(query, linked((docs) => next(toServerList(docs))));
-      next(toServerList(this._engine.runQuery(query)));
-      return stop;
+  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): TransportQuery {
+    // The limit a listener not yet open starts with, and the engine's query once it is.
+    let limit = query.limit;
+    let live: EngineLiveQuery | null = null;
+    const stop = this._listen('onQuerySnapshot', queryPaths(query), error, (linked) => {
+      const current: QuerySpec = { ...query, limit };
+      // Stored documents carry what a server document does; unchanged ones keep their identity.
+      live = this._engine.liveQuery(current, linked((docs: readonly StoredDocument[]) => next(docs)));
+      next(this._engine.runQuery(current));
+      return live.stop;
     });
+    return {
+      setLimit: (n) => {
+        limit = n;
+        live?.setLimit(n);
+      },
+      stop: () => {
+        live = null;
+        stop();
+      },
+    };
   }
 
   private _listen(
@@ -510,6 +528,7 @@ export function createInProcessBackend(options: InProcessBackendOptions = {}): I
       for (const r of matching) r.fail(error);
       return matching.length;
     },
+    liveListeners: (path) => [...transport.live].filter((r) => matchesAny(path, r.paths)).length,
     cutLink() {
       injections.cutLink();
       link.set('unreachable');

@@ -365,3 +365,95 @@ describe('DocumentEngine commit observers', () => {
     expect(log).toEqual(['listener 1', 'observer 1', 'listener 2', 'observer 2']);
   });
 });
+
+describe('live queries kept up by changes', () => {
+  // A small deterministic generator, so that a failure repeats.
+  function random(seed: number): () => number {
+    let s = seed;
+    return () => {
+      s = (s * 1103515245 + 12345) % 2147483648;
+      return s / 2147483648;
+    };
+  }
+
+  const queries: [string, QuerySpec][] = [
+    ['newest 5 of one role', { collection: MESSAGES, where: { field: 'role', equals: 'assistant' }, orderByDesc: 'createdAt', limit: 5 }],
+    ['newest 1 of all', { collection: MESSAGES, orderByDesc: 'createdAt', limit: 1 }],
+    ['every one of a role, newest first', { collection: MESSAGES, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt' }],
+    ['the first 3 by id', { collection: MESSAGES, limit: 3 }],
+    ['every document', { collection: MESSAGES }],
+  ];
+
+  it.each(queries)('%s: each change applied to the previous result gives the result a fresh run gives', (_name, query) => {
+    const engine = new DocumentEngine({ indexes: INDEXES });
+    const next = random(7);
+    const pick = (n: number) => Math.floor(next() * n);
+    const write = () => {
+      const path = `${MESSAGES}/m${pick(12)}`;
+      const kind = pick(5);
+      if (kind === 0) engine.delete(path);
+      // Several times share one value, so the order falls back on the id.
+      else if (kind === 1) engine.set(path, { role: 'assistant', content: 'no time' });
+      else engine.set(path, { role: pick(2) === 0 ? 'user' : 'assistant', createdAt: new Timestamp(pick(6), 0) });
+    };
+    for (let i = 0; i < 8; i++) write();
+    let held = new Map(engine.runQuery(query).map((d) => [d.path, d]));
+    let heard = 0;
+    const stop = engine.onQuery(query, (docs, change) => {
+      heard += 1;
+      for (const path of change.removed) {
+        expect(held.has(path)).toBe(true);
+        held.delete(path);
+      }
+      for (const doc of change.upserted) {
+        expect(held.get(doc.path)).not.toBe(doc);
+        held.set(doc.path, doc);
+      }
+      expect(evaluateQuery(query, held.values())).toEqual(docs);
+      held = new Map(docs.map((d) => [d.path, d]));
+    });
+    for (let i = 0; i < 400; i++) {
+      if (pick(4) === 0) engine.commit([{ op: 'delete', path: `${MESSAGES}/m${pick(12)}` }, { op: 'set', path: `${MESSAGES}/m${pick(12)}`, data: { role: 'user', createdAt: new Timestamp(pick(6), 0) } }]);
+      else write();
+      expect(evaluateQuery(query, held.values())).toEqual(engine.runQuery(query));
+    }
+    stop();
+    expect(heard).toBeGreaterThan(20);
+  });
+
+  it('a raised limit tells only the documents beyond the old one; a lowered one, those that left', () => {
+    const engine = new DocumentEngine({ indexes: INDEXES });
+    for (let i = 0; i < 10; i++) engine.set(`${MESSAGES}/m${i}`, { role: 'user', createdAt: new Timestamp(i, 0) });
+    const heard: { docs: string[]; upserted: string[]; removed: string[] }[] = [];
+    const live = engine.liveQuery({ collection: MESSAGES, orderByDesc: 'createdAt', limit: 3 }, (docs, change) =>
+      heard.push({ docs: ids(docs), upserted: ids(change.upserted), removed: change.removed.map((p) => p.slice(p.lastIndexOf('/') + 1)) }),
+    );
+    live.setLimit(5);
+    live.setLimit(5); // unchanged: nothing to tell
+    live.setLimit(2);
+    live.setLimit(undefined);
+    engine.set(`${MESSAGES}/m10`, { role: 'user', createdAt: new Timestamp(10, 0) });
+    live.stop();
+    live.setLimit(20);
+    engine.set(`${MESSAGES}/m11`, { role: 'user', createdAt: new Timestamp(11, 0) });
+    expect(heard).toEqual([
+      { docs: ['m9', 'm8', 'm7', 'm6', 'm5'], upserted: ['m6', 'm5'], removed: [] },
+      { docs: ['m9', 'm8'], upserted: [], removed: ['m7', 'm6', 'm5'] },
+      { docs: ['m9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1', 'm0'], upserted: ['m7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1', 'm0'], removed: [] },
+      { docs: ['m10', 'm9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1', 'm0'], upserted: ['m10'], removed: [] },
+    ]);
+  });
+
+  it('a document moving down out of a full result gives its place to the next one beyond it', () => {
+    const engine = new DocumentEngine({ indexes: INDEXES });
+    for (let i = 0; i < 5; i++) engine.set(`${MESSAGES}/m${i}`, { role: 'user', createdAt: new Timestamp(i * 10, 0) });
+    const results: string[][] = [];
+    engine.onQuery({ collection: MESSAGES, orderByDesc: 'createdAt', limit: 3 }, (docs) => results.push(ids(docs)));
+    engine.update(`${MESSAGES}/m4`, { createdAt: new Timestamp(15, 0) }); // between m1 and m2
+    engine.update(`${MESSAGES}/m3`, { createdAt: new Timestamp(5, 0) }); // below m1: out of the result
+    expect(results).toEqual([
+      ['m3', 'm2', 'm4'],
+      ['m2', 'm4', 'm1'],
+    ]);
+  });
+});

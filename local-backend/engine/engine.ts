@@ -9,6 +9,7 @@ import {
   evaluateQuery,
   normalizeWriteData,
   parentCollection,
+  queryComparator,
   queryMatches,
   replaceServerTime,
 } from '../../src/backend/local/snapshot';
@@ -63,10 +64,29 @@ interface DocumentWatch {
   readonly listener: (doc: StoredDocument | null) => void;
 }
 
+/** How a live query's result changed: what entered it or changed in it, and what left it. */
+export interface QueryChange {
+  readonly upserted: readonly StoredDocument[];
+  readonly removed: readonly string[];
+}
+
+/** Hears the whole new result (a fresh list) and how it differs from the previous one. */
+export type QueryListener = (docs: readonly StoredDocument[], change: QueryChange) => void;
+
+/** A live query of the engine, whose limit can change while it runs. */
+export interface EngineLiveQuery {
+  /** Tells the listener (at once) the result under the new limit, as a change of the current one. */
+  setLimit(limit: number | undefined): void;
+  stop(): void;
+}
+
 interface QueryWatch {
-  readonly query: QuerySpec;
+  query: QuerySpec;
+  compare: (a: StoredDocument, b: StoredDocument) => number;
+  /** The result in query order; replaced, never changed in place, as listeners keep it. */
   last: readonly StoredDocument[];
-  readonly listener: (docs: readonly StoredDocument[]) => void;
+  readonly members: Map<string, StoredDocument>;
+  readonly listener: QueryListener;
 }
 
 const hasOwn = (data: object, field: string): boolean => Object.prototype.hasOwnProperty.call(data, field);
@@ -75,9 +95,29 @@ function collectionGroupOf(collectionPath: string): string {
   return collectionPath.slice(collectionPath.lastIndexOf('/') + 1);
 }
 
-function sameResult(a: readonly StoredDocument[], b: readonly StoredDocument[]): boolean {
-  // Every write makes a new StoredDocument, so identity tells whether anything changed.
-  return a.length === b.length && a.every((doc, i) => doc === b[i]);
+// First position in `docs` (query order) whose document does not come before `doc`.
+function lowerBound(docs: readonly StoredDocument[], doc: StoredDocument, compare: (a: StoredDocument, b: StoredDocument) => number): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(docs[mid] as StoredDocument, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+// Every write makes a new StoredDocument, so identity tells whether a document changed.
+function resultChange(before: ReadonlyMap<string, StoredDocument>, after: readonly StoredDocument[]): QueryChange {
+  const upserted: StoredDocument[] = [];
+  const kept = new Set<string>();
+  for (const doc of after) {
+    kept.add(doc.path);
+    if (before.get(doc.path) !== doc) upserted.push(doc);
+  }
+  const removed: string[] = [];
+  for (const path of before.keys()) if (!kept.has(path)) removed.push(path);
+  return { upserted, removed };
 }
 
 export class DocumentEngine {
@@ -222,10 +262,30 @@ export class DocumentEngine {
    * Calls `listener` with the new result after every commit that changes the
    * query's result (not for the current one). Throws when the query cannot be served.
    */
-  onQuery(query: QuerySpec, listener: (docs: readonly StoredDocument[]) => void): Unsubscribe {
+  onQuery(query: QuerySpec, listener: QueryListener): Unsubscribe {
+    return this.liveQuery(query, listener).stop;
+  }
+
+  /** As `onQuery`, with a limit that can change while the query runs. */
+  liveQuery(query: QuerySpec, listener: QueryListener): EngineLiveQuery {
     this._checkServable(query);
-    const watch: QueryWatch = { query, last: this._run(query), listener };
-    return this._watch(this._queryWatches, query.collection, watch);
+    const last = this._run(query);
+    const watch: QueryWatch = { query, compare: queryComparator(query), last, members: new Map(last.map((d) => [d.path, d])), listener };
+    const stop = this._watch(this._queryWatches, query.collection, watch);
+    let live = true;
+    return {
+      setLimit: (limit) => {
+        if (!live || limit === watch.query.limit) return;
+        const next: QuerySpec = { ...watch.query, limit };
+        this._checkServable(next);
+        watch.query = next;
+        this._replaceResult(watch, this._run(next));
+      },
+      stop: () => {
+        live = false;
+        stop();
+      },
+    };
   }
 
   /**
@@ -264,9 +324,12 @@ export class DocumentEngine {
       while (this._changedPaths.size > 0 || this._pendingCommits.length > 0) {
         const paths = [...this._changedPaths];
         this._changedPaths.clear();
-        const collections = new Set<string>();
+        const collections = new Map<string, string[]>();
         for (const path of paths) {
-          collections.add(parentCollection(path));
+          const collection = parentCollection(path);
+          const inCollection = collections.get(collection);
+          if (inCollection === undefined) collections.set(collection, [path]);
+          else inCollection.push(path);
           for (const watch of [...(this._documentWatches.get(path) ?? [])]) {
             const doc = this._store.get(path) ?? null;
             if (doc === watch.last || !this._documentWatches.get(path)?.has(watch)) continue;
@@ -274,13 +337,10 @@ export class DocumentEngine {
             this._call(() => watch.listener(doc));
           }
         }
-        for (const collection of collections) {
+        for (const [collection, written] of collections) {
           for (const watch of [...(this._queryWatches.get(collection) ?? [])]) {
             if (!this._queryWatches.get(collection)?.has(watch)) continue;
-            const result = this._run(watch.query);
-            if (sameResult(watch.last, result)) continue;
-            watch.last = result;
-            this._call(() => watch.listener(result));
+            this._update(watch, written);
           }
         }
         for (const changes of this._pendingCommits.splice(0)) {
@@ -292,6 +352,76 @@ export class DocumentEngine {
     } finally {
       this._notifying = false;
     }
+  }
+
+  // Applies the written documents to the watch's result without running its
+  // query again, unless a full limited result lost a document: then what
+  // moves up from beyond the limit is only known to the query.
+  private _update(watch: QueryWatch, written: readonly string[]): void {
+    const { query, compare, members } = watch;
+    const limit = query.limit ?? Infinity;
+    // Whether matching documents may lie beyond the result; only then does the limit cut anything off.
+    let mayHaveMore = watch.last.length >= limit;
+    let docs: StoredDocument[] | null = null;
+    const upserted = new Map<string, StoredDocument>();
+    const removed = new Set<string>();
+    for (const path of written) {
+      const doc = this._store.get(path) ?? null;
+      const old = members.get(path);
+      if (old === doc) continue;
+      const current: readonly StoredDocument[] = docs ?? watch.last;
+      let fits = false;
+      if (doc !== null && queryMatches(query, doc.data)) {
+        const remaining = current.length - (old === undefined ? 0 : 1);
+        const lastOther = current[current.length - 1] === old ? current[current.length - 2] : current[current.length - 1];
+        // Anything matching that ranks before the result's last document belongs in it.
+        fits = (!mayHaveMore && remaining < limit) || (lastOther !== undefined && compare(doc, lastOther) < 0);
+      }
+      if (old === undefined && !fits) continue;
+      docs ??= watch.last.slice();
+      if (old !== undefined) {
+        docs.splice(lowerBound(docs, old, compare), 1);
+        members.delete(path);
+        upserted.delete(path);
+        removed.add(path);
+      }
+      if (fits && doc !== null) {
+        docs.splice(lowerBound(docs, doc, compare), 0, doc);
+        members.set(path, doc);
+        removed.delete(path);
+        upserted.set(path, doc);
+        if (docs.length > limit) {
+          const out = docs.pop() as StoredDocument;
+          members.delete(out.path);
+          upserted.delete(out.path);
+          removed.add(out.path);
+          mayHaveMore = true;
+        }
+      }
+    }
+    if (docs === null) return;
+    if (mayHaveMore && docs.length < limit) {
+      // `members` now lacks what left; the change is taken against the result as it was.
+      const before = new Map(watch.last.map((d) => [d.path, d]));
+      this._replaceResult(watch, this._run(query), before);
+      return;
+    }
+    // A document that came in and went out again within this round was never in the result.
+    const had = removed.size === 0 ? null : new Set(watch.last.map((d) => d.path));
+    const left = had === null ? [] : [...removed].filter((p) => had.has(p));
+    watch.last = docs;
+    if (upserted.size === 0 && left.length === 0) return;
+    const change: QueryChange = { upserted: [...upserted.values()], removed: left };
+    this._call(() => watch.listener(docs, change));
+  }
+
+  private _replaceResult(watch: QueryWatch, result: StoredDocument[], before: ReadonlyMap<string, StoredDocument> = new Map(watch.members)): void {
+    const change = resultChange(before, result);
+    watch.last = result;
+    watch.members.clear();
+    for (const doc of result) watch.members.set(doc.path, doc);
+    if (change.upserted.length === 0 && change.removed.length === 0) return;
+    this._call(() => watch.listener(result, change));
   }
 
   private _call(fn: () => void): void {

@@ -185,16 +185,38 @@ describe('the size of one query result', () => {
     setC(answerRoom + 1);
     expect(client.ask({ id: 4, op: 'query.run', query })).toEqual({ id: 4, ok: false, error: { code: 'failed-precondition', message: expect.stringContaining('too large') } });
 
-    // A live query of the same documents: its own frame may reach the limit, and it ends once a change passes it.
+    // A live query of the same documents: its whole result, as its first frame
+    // (and each reconnect) carries it, may reach the limit, and it ends once a change passes it.
     client.frames.length = 0;
     client.ask({ listen: 7, query });
     const listenerRoom = answerRoom + 1 + MAX_RESULT_BYTES - bytes(client.frames[0]);
     setC(listenerRoom);
-    expect(bytes(client.frames[1])).toBe(MAX_RESULT_BYTES);
+    expect(client.frames[1]).toMatchObject({ listener: 7, put: [{ path: `${messages}/c` }], removed: [] });
+    client.ask({ listen: 8, query });
+    expect(bytes(client.frames[2])).toBe(MAX_RESULT_BYTES);
+    client.ask({ unlisten: 8 });
     setC(listenerRoom + 1);
-    expect(client.frames.slice(2)).toEqual([{ listener: 7, error: { code: 'failed-precondition', message: expect.stringContaining('too large') } }]);
+    expect(client.frames.slice(3)).toEqual([{ listener: 7, error: { code: 'failed-precondition', message: expect.stringContaining('too large') } }]);
     // Ended for good: later changes are not sent.
     setC(0);
-    expect(client.frames).toHaveLength(3);
+    expect(client.frames).toHaveLength(4);
+  });
+});
+
+describe('a raised limit and the size of a result', () => {
+  test('a raise that would take the whole result past the limit ends the listener; it is not sent', () => {
+    const server = boot();
+    const { session, uid } = signIn(server);
+    const client = resumed(server, session);
+    const messages = `users/${uid}/purchased_characters/c1/messages`;
+    for (let i = 0; i < 3; i++) server.engine.set(`${messages}/m${i}`, { content: String(i).repeat(900_000), at: i });
+    const query = { collection: messages, orderByDesc: 'at', limit: 2 };
+    client.frames.length = 0;
+    client.ask({ listen: 7, query });
+    expect(client.frames[0]?.docs).toHaveLength(2);
+    client.ask({ setLimit: 7, limit: 3 });
+    expect(client.frames.slice(1)).toEqual([{ listener: 7, error: { code: 'failed-precondition', message: expect.stringContaining('too large') } }]);
+    server.engine.set(`${messages}/m9`, { content: 'small', at: 9 });
+    expect(client.frames).toHaveLength(2);
   });
 });

@@ -22,7 +22,7 @@ import {
 } from '../../src/backend/local/local_protocol';
 import { checkDocumentPath, checkQuery, normalizeWriteData } from '../../src/backend/local/snapshot';
 import { errorText } from '../../src/platform/debug_log';
-import type { DocumentEngine, EngineWrite } from '../engine/engine';
+import type { DocumentEngine, EngineLiveQuery, EngineWrite, QueryChange } from '../engine/engine';
 import type { StoredDocument } from '../engine/store';
 import type { AccountService } from './accounts';
 import { RecentWrites, type WriteOutcome } from './recent_writes';
@@ -41,6 +41,8 @@ export interface FrameSink {
 interface LiveListener {
   readonly access: AccessRequest;
   stop: Unsubscribe;
+  /** A query listener's. */
+  readonly query?: EngineLiveQuery;
 }
 
 /**
@@ -109,9 +111,7 @@ function documentsFrame(head: string, docs: readonly StoredDocument[], tail: str
   for (const doc of docs) {
     const part = wireText(doc);
     bytes += part.bytes + (parts.length > 0 ? 1 : 0);
-    if (bytes > MAX_RESULT_BYTES) {
-      throw new BackendError('failed-precondition', 'The result of this query is too large to send; ask for fewer documents.');
-    }
+    if (bytes > MAX_RESULT_BYTES) throw tooLarge();
     parts.push(part.text);
   }
   return `${head}[${parts.join(',')}]${tail}`;
@@ -120,8 +120,59 @@ function documentsFrame(head: string, docs: readonly StoredDocument[], tail: str
 const documentFrame = (listener: number, doc: StoredDocument | null): string =>
   `{"listener":${listener},"doc":${doc === null ? 'null' : wireText(doc).text}}`;
 
+const listenerDocsHead = (listener: number): string => `{"listener":${listener},"docs":`;
+
 const listenerDocsFrame = (listener: number, docs: readonly StoredDocument[]): string =>
-  documentsFrame(`{"listener":${listener},"docs":`, docs, '}');
+  documentsFrame(listenerDocsHead(listener), docs, '}');
+
+const changesFrame = (listener: number, change: QueryChange): string =>
+  `{"listener":${listener},"put":[${change.upserted.map((d) => wireText(d).text).join(',')}],"removed":${JSON.stringify(change.removed)}}`;
+
+function tooLarge(): BackendError {
+  return new BackendError('failed-precondition', 'The result of this query is too large to send; ask for fewer documents.');
+}
+
+/**
+ * The bytes of a live query's whole result as its first frame carries it,
+ * kept up with each change: what a reconnect would send again is bounded as
+ * the first frame is.
+ */
+class ResultSize {
+  private readonly _bytes = new Map<string, number>();
+  // `head[` and `]}` around the documents.
+  private readonly _frame: number;
+  private _documents = 0;
+
+  constructor(listener: number, docs: readonly StoredDocument[]) {
+    this._frame = utf8Bytes(listenerDocsHead(listener)) + 3;
+    for (const doc of docs) this._add(doc);
+  }
+
+  private _add(doc: StoredDocument): void {
+    const bytes = wireText(doc).bytes;
+    this._bytes.set(doc.path, bytes);
+    this._documents += bytes;
+  }
+
+  private _remove(path: string): void {
+    const bytes = this._bytes.get(path);
+    if (bytes === undefined) return;
+    this._bytes.delete(path);
+    this._documents -= bytes;
+  }
+
+  /** Throws when the changed result would pass MAX_RESULT_BYTES. */
+  apply(change: QueryChange): void {
+    for (const path of change.removed) this._remove(path);
+    for (const doc of change.upserted) {
+      this._remove(doc.path);
+      this._add(doc);
+    }
+    const commas = Math.max(0, this._bytes.size - 1);
+    if (this._frame + this._documents + commas > MAX_RESULT_BYTES) throw tooLarge();
+  }
+}
+
 const toWireAccount = (a: Account): WireAccount => ({ uid: a.uid, email: a.email, displayName: a.displayName, emailVerified: a.emailVerified });
 
 function bad(what: string): BackendError {
@@ -292,6 +343,7 @@ export class ClientConnection {
     }
     if (typeof frame.listen === 'number') return this._listen(frame.listen, frame);
     if (typeof frame.unlisten === 'number') return this._unlisten(frame.unlisten);
+    if (typeof frame.setLimit === 'number') return this._setLimit(frame.setLimit, frame.limit);
     if (typeof frame.id !== 'number' || !Number.isSafeInteger(frame.id)) return;
     const id = frame.id;
     if (frame.op === 'commit') return this._commitOnce(id, frame);
@@ -498,11 +550,15 @@ export class ClientConnection {
         const query = parseQuery(frame.query);
         const access: AccessRequest = { kind: 'list', collection: query.collection };
         checkAccess(this._context(), access);
-        const first = listenerDocsFrame(id, this._engine.runQuery(query));
-        const stop = this._engine.onQuery(query, (docs) => {
+        const docs = this._engine.runQuery(query);
+        const first = listenerDocsFrame(id, docs);
+        // After the whole result, only its changes go out.
+        const size = new ResultSize(id, docs);
+        const live = this._engine.liveQuery(query, (_docs, change) => {
           let text: string;
           try {
-            text = listenerDocsFrame(id, docs);
+            size.apply(change);
+            text = changesFrame(id, change);
           } catch (e) {
             this._unlisten(id);
             this._send({ listener: id, error: toWireError(e) });
@@ -510,7 +566,7 @@ export class ClientConnection {
           }
           this._sendText(text);
         });
-        this._listeners.set(id, { access, stop });
+        this._listeners.set(id, { access, stop: live.stop, query: live });
         this._sendText(first);
       } else {
         const path = text(frame.path, 'path');
@@ -522,6 +578,19 @@ export class ClientConnection {
         this._sendText(documentFrame(id, this._engine.getDocument(path)));
       }
     } catch (e) {
+      this._send({ listener: id, error: toWireError(e) });
+    }
+  }
+
+  // The listener hears what enters or leaves its result under the new limit, as any change.
+  private _setLimit(id: number, limit: unknown): void {
+    const live = this._listeners.get(id)?.query;
+    if (live === undefined) return;
+    try {
+      if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit <= 0) throw bad('limit must be a positive integer');
+      live.setLimit(limit);
+    } catch (e) {
+      this._unlisten(id);
       this._send({ listener: id, error: toWireError(e) });
     }
   }

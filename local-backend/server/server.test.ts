@@ -524,10 +524,10 @@ describe('what one client can make the server hold', () => {
 
       const first = made[0] as WebSocket;
       first.pause();
-      // 1 MB per write waits for it; past 4 MB the server lets it go.
+      // 1 MB per write waits for it (five listeners hear the 200 KB document); past 4 MB the server lets it go.
       let n = 0;
       while (server.connections === 2 && n < 100) {
-        server.engine.set(`${messages}/d0`, { role: 'user', content: content(++n) });
+        server.engine.set(`${messages}/d0`, { role: 'user', content: content(++n, 200 * 1024) });
         await other.ask({ id: 100 + n, op: 'doc.get', path: `users/${other.uid}` });
       }
       expect(server.connections).toBe(1);
@@ -696,5 +696,113 @@ describe('what one client can make the server hold', () => {
     // The other user's listener goes on.
     server.engine.set(`users/${stranger.uid}`, { name: 'Bo 2' });
     expect(await stranger.next()).toMatchObject({ listener: 1, doc: { data: { name: 'Bo 2' } } });
+  });
+});
+
+describe('a live query sends its changes', () => {
+  type Frame = Record<string, any>;
+  const sockets: WebSocket[] = [];
+  afterEach(() => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+  });
+
+  /** A raw client signed in over a real socket: answers go to their askers, listener frames are kept in order. */
+  async function signedIn() {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/ws');
+    sockets.push(ws);
+    const frames: Frame[] = [];
+    const askers = new Map<number, (f: Frame) => void>();
+    let waiter: (() => void) | null = null;
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      const asker = typeof frame.id === 'number' ? askers.get(frame.id) : undefined;
+      if (asker !== undefined) {
+        askers.delete(frame.id);
+        asker(frame);
+        return;
+      }
+      frames.push(frame);
+      waiter?.();
+    });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    let nextId = 0;
+    const ask = (frame: Frame) =>
+      new Promise<Frame>((resolve) => {
+        const id = ++nextId;
+        askers.set(id, resolve);
+        ws.send(JSON.stringify({ id, ...frame }));
+      });
+    const send = (frame: Frame) => ws.send(JSON.stringify(frame));
+    /** Every listener frame sent before the answer to a request made now: the server answers in order. */
+    const heard = async (): Promise<Frame[]> => {
+      await ask({ op: 'auth.reload' });
+      return frames.splice(0);
+    };
+    const next = async (): Promise<Frame> => {
+      while (frames.length === 0) await new Promise<void>((resolve) => (waiter = resolve));
+      return frames.shift() as Frame;
+    };
+    const identity = server.accounts.createIdentity({ providerId: 'google.com', email: `live${sockets.length}@example.com` });
+    const answer = await ask({ op: 'auth.signIn', credential: server.accounts.credentialFor(identity.id) });
+    return { ws, ask, send, heard, next, uid: answer.result.account.uid as string };
+  }
+
+  const id = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+  const ids = (docs: readonly Frame[]) => docs.map((d) => id(d.path));
+  const summary = (f: Frame) => (f.docs !== undefined ? { docs: ids(f.docs) } : f.put !== undefined ? { put: ids(f.put), removed: (f.removed as string[]).map(id) } : f);
+
+  test('the whole result first, then only what entered, changed or left; a raised limit sends only what lies beyond', async () => {
+    const client = await signedIn();
+    const messages = `users/${client.uid}/purchased_characters/c1/messages`;
+    const at = (s: number) => new Timestamp(s, 0);
+    for (let i = 0; i < 6; i++) server.engine.set(`${messages}/m${i}`, { role: 'assistant', content: `m${i}`, createdAt: at(i * 10) });
+    client.send({ listen: 1, query: { collection: messages, where: { field: 'role', equals: 'assistant' }, orderByDesc: 'createdAt', limit: 3 } });
+    expect(summary(await client.next())).toEqual({ docs: ['m5', 'm4', 'm3'] });
+
+    server.engine.set(`${messages}/n`, { role: 'assistant', content: 'new', createdAt: at(100) }); // pushes m3 out
+    server.engine.update(`${messages}/m4`, { content: 'edited' }); // changes in place
+    server.engine.set(`${messages}/old`, { role: 'assistant', content: 'old', createdAt: at(1) }); // beyond the limit: nothing
+    server.engine.set(`${messages}/u`, { role: 'user', content: 'other role', createdAt: at(200) }); // not matching: nothing
+    server.engine.update(`${messages}/m5`, { createdAt: at(25) }); // moves down, out of the limit; m3 comes back
+    server.engine.delete(`${messages}/n`); // leaves; m5 comes back
+    expect((await client.heard()).map(summary)).toEqual([
+      { put: ['n'], removed: ['m3'] },
+      { put: ['m4'], removed: [] },
+      { put: ['m3'], removed: ['m5'] },
+      { put: ['m5'], removed: ['n'] },
+    ]);
+
+    client.send({ setLimit: 1, limit: 6 });
+    expect((await client.heard()).map(summary)).toEqual([{ put: ['m2', 'm1', 'old'], removed: [] }]);
+    client.send({ setLimit: 1, limit: 6 }); // no change: nothing
+    client.send({ setLimit: 1, limit: 4 });
+    expect((await client.heard()).map(summary)).toEqual([{ put: [], removed: ['m1', 'old'] }]);
+    // The data of a change is the document's, encoded as in the first frame.
+    server.engine.set(`${messages}/m2`, { role: 'assistant', content: 'again', createdAt: at(21) });
+    expect(await client.next()).toEqual({
+      listener: 1,
+      put: [{ path: `${messages}/m2`, data: { role: 'assistant', content: 'again', createdAt: { __time__: [21, 0] } } }],
+      removed: [],
+    });
+  });
+
+  test('a malformed new limit ends the listener with an error; one for no listener or a document listener is ignored', async () => {
+    const client = await signedIn();
+    const messages = `users/${client.uid}/purchased_characters/c1/messages`;
+    server.engine.set(`users/${client.uid}`, { name: 'Ann' });
+    client.send({ listen: 1, query: { collection: messages, limit: 2 } });
+    client.send({ listen: 2, path: `users/${client.uid}` });
+    expect((await client.heard()).map(summary)).toEqual([{ docs: [] }, { listener: 2, doc: expect.objectContaining({ data: { name: 'Ann' } }) }]);
+    client.send({ setLimit: 2, limit: 5 });
+    client.send({ setLimit: 9, limit: 5 });
+    client.send({ setLimit: 1, limit: 0 });
+    client.send({ setLimit: 1, limit: 'ten' });
+    expect(await client.heard()).toEqual([{ listener: 1, error: { code: 'invalid-argument', message: expect.stringContaining('limit') } }]);
+    // Ended: later writes are not sent to it.
+    server.engine.set(`${messages}/a`, { content: 'a' });
+    expect(await client.heard()).toEqual([]);
   });
 });

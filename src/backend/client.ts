@@ -95,6 +95,17 @@ export interface QuerySpec {
   readonly limit?: number;
 }
 
+/** A live query whose limit can change while it runs. */
+export interface LiveQuery {
+  /**
+   * Changes the limit: the listener then hears the result under the new
+   * limit as a change of the current one (a raise adds only what lies beyond
+   * the old limit), with no new first delivery.
+   */
+  setLimit(limit: number): void;
+  stop(): void;
+}
+
 export interface DocumentStore {
   /** A new generated id for a document of `collection`, without writing anything. */
   newId(collection: string): string;
@@ -110,6 +121,8 @@ export interface DocumentStore {
   delete(path: string): Promise<void>;
   getQuery(query: QuerySpec): Promise<QuerySnapshot>;
   onQuerySnapshot(query: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe;
+  /** As `onQuerySnapshot` (the current result, then every change, errors end it), with a limit that can change. */
+  liveQuery(query: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (e: Error) => void): LiveQuery;
   /** The server-time placeholder, for use as a field value in writes. */
   serverTime(): ServerTimeValue;
 }

@@ -267,3 +267,57 @@ describe('unsent messages', () => {
     for (const s of opened) s.dispose();
   });
 });
+
+describe('raising the message limit at the oldest end', () => {
+  it('extends the live queries it has: no listener opens or ends, unchanged messages stay the same objects', async () => {
+    const app = setup();
+    const { session, control } = app;
+    for (let i = 0; i < 30; i++) {
+      control.addDocument(app.messages, { role: i % 2 === 0 ? 'user' : 'assistant', content: `m${i}`, createdAt: Timestamp.fromMillis(2_000 + i * 1_000) });
+    }
+    session.subscribe(() => undefined);
+    await control.idle();
+    const opened = session.getSnapshot().messages ?? [];
+    expect(opened.map(messageContent)).toEqual(['m29', 'm28', 'm27', 'm26', 'm25', 'm24', 'm23', 'm22', 'm21', 'm20', 'm19', 'm18', 'm17', 'm16', 'm15', 'm14']);
+    const conversation = control.liveListeners(app.messages);
+    expect(conversation).toBe(2);
+    // A listener opened now would wait here, and so would a raise that opened new ones.
+    const newListeners = control.hold('onQuerySnapshot', app.messages);
+
+    session._scrollListener(true);
+    await control.idle();
+    const raised = session.getSnapshot().messages ?? [];
+    expect(session.getSnapshot().messageLimit).toBe(16);
+    expect(raised.map(messageContent)).toEqual([...Array.from({ length: 30 }, (_, i) => `m${29 - i}`), 'Welcome!']);
+    expect(raised.slice(0, 16)).toEqual(opened);
+    raised.slice(0, 16).forEach((m, i) => expect(m).toBe(opened[i]));
+    expect(control.liveListeners(app.messages)).toBe(conversation);
+    expect(newListeners.waiting).toBe(0);
+
+    // A new reply joins; the rest keep their objects.
+    control.addDocument(app.messages, { role: 'assistant', content: 'reply', createdAt: Timestamp.fromMillis(100_000) });
+    await control.idle();
+    const replied = session.getSnapshot().messages ?? [];
+    expect(messageContent(replied[0]!)).toBe('reply');
+    replied.slice(1).forEach((m, i) => expect(m).toBe(raised[i]));
+    newListeners.release();
+    session.dispose();
+    expect(control.liveListeners(app.messages)).toBe(0);
+  });
+
+  it('a stream that failed opens afresh on the next raise', async () => {
+    const app = setup();
+    const { session, control } = app;
+    session.subscribe(() => undefined);
+    await control.idle();
+    expect(control.failListeners(`${app.messages}?role=="user"`, new BackendError('unavailable', 'lost'))).toBe(1);
+    await control.idle();
+    expect(session.getSnapshot().status).toBe('failed');
+    session._scrollListener(true);
+    await control.idle();
+    expect(session.getSnapshot()).toMatchObject({ status: 'ready', messageLimit: 16 });
+    expect(session.getSnapshot().messages?.map(messageContent)).toEqual(['Welcome!']);
+    expect(control.liveListeners(app.messages)).toBe(2);
+    session.dispose();
+  });
+});

@@ -19,7 +19,7 @@ import type { PlatformName } from '../platform/platform';
 import type { UrlOpener } from '../platform/url_opener';
 import type { Vibrator } from '../platform/vibration';
 import { LogicObject } from '../shell/logic_object';
-import { _mergeMessageStreams, ASSISTANT_ROLE, messageRole, type ChatMessage } from './conversation_stream';
+import { _mergeMessageStreams, ASSISTANT_ROLE, messageRole, type ChatMessage, type MessageSubscription } from './conversation_stream';
 import { newestStoredTime, type UnsentMessage, type UnsentMessages } from './unsent_messages';
 import { violationText } from './violation_record';
 
@@ -104,7 +104,8 @@ export class ChatSession extends LogicObject<ChatState> {
   private _stops: Unsubscribe[] = [];
   // One per message sent and not yet answered: a reply or a record ends it.
   private readonly _violationWatches = new Map<string, Unsubscribe>();
-  private _stopStream: Unsubscribe | null = null;
+  private _stopStream: MessageSubscription | null = null;
+  private _streamFailed = false;
   // The newest message when the pending write began: it does not end the wait.
   private _newestAtSend: string | null = null;
   private _atOldestEnd = false;
@@ -229,6 +230,7 @@ export class ChatSession extends LogicObject<ChatState> {
 
   private _subscribeConversation(run: number): void {
     this._stopStream?.();
+    this._streamFailed = false;
     const stream = _mergeMessageStreams(this._docs, this._account.uid, this.characterId, this.state.messageLimit);
     this._stopStream = stream.subscribe(
       (snap) => {
@@ -236,6 +238,7 @@ export class ChatSession extends LogicObject<ChatState> {
       },
       (e) => {
         this._services.log.log(`Error in the conversation: ${e.message}`);
+        if (this.isCurrent(run)) this._streamFailed = true;
         if (this.isCurrent(run)) this.setState({ messages: null, status: 'failed', error: e.message });
       },
     );
@@ -447,9 +450,12 @@ export class ChatSession extends LogicObject<ChatState> {
     const arrived = atOldestEnd && !this._atOldestEnd;
     this._atOldestEnd = atOldestEnd;
     if (!arrived || !this.running) return;
-    this.setState({ messageLimit: this.state.messageLimit + MESSAGE_LIMIT_STEP });
-    // The old list stays on display until the new pair has merged.
-    this._subscribeConversation(this.run);
+    const messageLimit = this.state.messageLimit + MESSAGE_LIMIT_STEP;
+    this.setState({ messageLimit });
+    // The same listeners follow more messages; the list on display grows once
+    // the older ones have arrived. A failed stream has lost its listeners: it opens afresh.
+    if (this._stopStream !== null && !this._streamFailed) this._stopStream.setLimit(messageLimit);
+    else this._subscribeConversation(this.run);
   }
 
   // ------------------------------------------------------------ content setting

@@ -1,8 +1,9 @@
 import { createInProcessBackend, queryKey } from '../../local-backend/in_process';
-import { BackendError, SERVER_TIME } from '../backend/client';
+import { BackendError, SERVER_TIME, type DocumentSnapshot } from '../backend/client';
+import { makeDocumentSnapshot } from '../backend/local/snapshot';
 import { messagesCollection } from '../backend/schema';
 import { Timestamp } from '../backend/timestamp';
-import { _mergeMessageStreams, messageContent, type CombinedQuerySnapshot } from './conversation_stream';
+import { _mergeMessageStreams, mergeMessages, messageContent, type CombinedQuerySnapshot, type MessageCache } from './conversation_stream';
 
 function setup() {
   const app = createInProcessBackend();
@@ -98,16 +99,16 @@ describe('the conversation stream', () => {
     let failUser: (e: Error) => void = () => undefined;
     const docs = {
       ...t.backend.docs,
-      onQuerySnapshot: ((query, next, error) => {
-        const stop = t.backend.docs.onQuerySnapshot(query, next, error);
+      liveQuery: ((query, next, error) => {
+        const live = t.backend.docs.liveQuery(query, next, error);
         if (query.where?.equals === 'user') {
           failUser = (e) => {
-            stop();
+            live.stop();
             error?.(e);
           };
         }
-        return stop;
-      }) as typeof t.backend.docs.onQuerySnapshot,
+        return live;
+      }) as typeof t.backend.docs.liveQuery,
     };
     t.store('user', 'hello', 1);
     const seen: string[][] = [];
@@ -162,5 +163,32 @@ describe('the conversation stream', () => {
     await t.rest();
     f.stop();
     expect(t.control.failListeners(t.messages, new Error('x'))).toBe(0);
+  });
+});
+
+describe('merging the two roles', () => {
+  const snap = (id: string, createdAt: unknown) => makeDocumentSnapshot(`m/${id}`, { role: id.startsWith('u') ? 'user' : 'assistant', content: id, createdAt });
+  const t = (s: number, ns = 0) => new Timestamp(s, ns);
+
+  it.each<[string, DocumentSnapshot[], DocumentSnapshot[], string[]]>([
+    ['interleaved times', [snap('u3', t(3)), snap('u1', t(1))], [snap('a4', t(4)), snap('a2', t(2)), snap('a0', t(0))], ['a4', 'u3', 'a2', 'u1', 'a0']],
+    ['equal times: the user first, each list in its own order', [snap('u2', t(2)), snap('u1', t(2))], [snap('a2', t(2)), snap('a1', t(1))], ['u2', 'u1', 'a2', 'a1']],
+    ['times apart by less than a millisecond', [snap('u', t(1, 1))], [snap('a', t(1, 900_000))], ['a', 'u']],
+    ['a pending time first', [snap('u1', t(1))], [snap('ap', null), snap('a2', t(2))], ['ap', 'a2', 'u1']],
+    ['a malformed time last, though its query put it first', [snap('ux', 'text'), snap('u5', t(5))], [snap('a1', t(1))], ['u5', 'a1', 'ux']],
+    ['one list empty', [], [snap('a1', t(1)), snap('a0', t(0))], ['a1', 'a0']],
+  ])('%s', (_name, user, assistant, expected) => {
+    expect(mergeMessages(user, assistant).map(messageContent)).toEqual(expected);
+  });
+
+  it('keeps the message made of a snapshot across merges', () => {
+    const made: MessageCache = new WeakMap();
+    const u = [snap('u1', t(1))];
+    const first = mergeMessages(u, [snap('a2', t(2))], made);
+    const second = mergeMessages(u, [snap('a3', t(3)), snap('a2', t(2))], made);
+    // The same user snapshot: the same message; a new snapshot of a2: a new one.
+    expect(second[2]).toBe(first[1]);
+    expect(messageContent(second[1]!)).toBe('a2');
+    expect(second[1]).not.toBe(first[0]);
   });
 });

@@ -22,9 +22,15 @@ export interface CombinedQuerySnapshot {
   readonly messages: readonly ChatMessage[];
 }
 
+/** Ends the stream when called. */
+export type MessageSubscription = Unsubscribe & {
+  /** Follows this many of each role from now on, extending the live queries rather than opening new ones. */
+  setLimit(limit: number): void;
+};
+
 export interface MessageStream {
   /** Merges until unsubscribed; errors do not end the stream. */
-  subscribe(next: (snap: CombinedQuerySnapshot) => void, error: (e: Error) => void): Unsubscribe;
+  subscribe(next: (snap: CombinedQuerySnapshot) => void, error: (e: Error) => void): MessageSubscription;
 }
 
 export function messageQuery(uid: string, characterId: string, role: string, limit: number): QuerySpec {
@@ -46,11 +52,57 @@ function sortKey(value: unknown): number {
   return -Infinity;
 }
 
-/** U's documents then A's, sorted by `createdAt`, later first; equal times keep that order. */
-export function mergeMessages(user: readonly DocumentSnapshot[], assistant: readonly DocumentSnapshot[]): ChatMessage[] {
-  const rows = [...user, ...assistant].map((doc) => ({ doc, key: sortKey(doc.data()?.createdAt) }));
-  rows.sort((a, b) => (a.key === b.key ? 0 : a.key > b.key ? -1 : 1));
-  return rows.map((r) => toChatMessage(r.doc));
+interface Made {
+  readonly message: ChatMessage;
+  readonly key: number;
+}
+
+/** The message made of each snapshot, with its place in the order. */
+export type MessageCache = WeakMap<DocumentSnapshot, Made>;
+
+/**
+ * U's documents then A's, sorted by `createdAt`, later first; equal times keep
+ * that order. `made` keeps the message made of each snapshot: a document that
+ * did not change keeps its snapshot, and so its message, so a row drawn from it
+ * need not be drawn again.
+ */
+export function mergeMessages(
+  user: readonly DocumentSnapshot[],
+  assistant: readonly DocumentSnapshot[],
+  made: MessageCache = new WeakMap(),
+): ChatMessage[] {
+  const rowOf = (doc: DocumentSnapshot): Made => {
+    let row = made.get(doc);
+    if (row === undefined) {
+      row = { message: toChatMessage(doc), key: sortKey(doc.data()?.createdAt) };
+      made.set(doc, row);
+    }
+    return row;
+  };
+  const u = user.map(rowOf);
+  const a = assistant.map(rowOf);
+  const descending = (rows: readonly Made[]) => rows.every((r, i) => i === 0 || (rows[i - 1] as Made).key >= r.key);
+  if (!descending(u) || !descending(a)) {
+    const rows = [...u, ...a];
+    rows.sort((x, y) => (x.key === y.key ? 0 : x.key > y.key ? -1 : 1));
+    return rows.map((r) => r.message);
+  }
+  // Each list is in order already (as its query returns it): one pass merges them, U's first on equal times.
+  const out: ChatMessage[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < u.length || j < a.length) {
+    const x = u[i];
+    const y = a[j];
+    if (y === undefined || (x !== undefined && x.key >= y.key)) {
+      out.push((x as Made).message);
+      i += 1;
+    } else {
+      out.push(y.message);
+      j += 1;
+    }
+  }
+  return out;
 }
 
 export function _mergeMessageStreams(docs: DocumentStore, uid: string, characterId: string, messageLimit: number): MessageStream {
@@ -59,11 +111,12 @@ export function _mergeMessageStreams(docs: DocumentStore, uid: string, character
       let user: readonly DocumentSnapshot[] | null = null;
       let assistant: readonly DocumentSnapshot[] | null = null;
       let live = true;
+      const made: MessageCache = new WeakMap();
       const merge = () => {
         if (!live || user === null || assistant === null) return;
         let merged: ChatMessage[];
         try {
-          merged = mergeMessages(user, assistant);
+          merged = mergeMessages(user, assistant, made);
         } catch (e) {
           error(asError(e));
           return;
@@ -73,7 +126,7 @@ export function _mergeMessageStreams(docs: DocumentStore, uid: string, character
       const fail = (e: Error) => {
         if (live) error(e);
       };
-      const stopUser = docs.onQuerySnapshot(
+      const userQuery = docs.liveQuery(
         messageQuery(uid, characterId, USER_ROLE, messageLimit),
         (snap) => {
           user = snap.docs;
@@ -81,7 +134,7 @@ export function _mergeMessageStreams(docs: DocumentStore, uid: string, character
         },
         fail,
       );
-      const stopAssistant = docs.onQuerySnapshot(
+      const assistantQuery = docs.liveQuery(
         messageQuery(uid, characterId, ASSISTANT_ROLE, messageLimit),
         (snap) => {
           assistant = snap.docs;
@@ -89,11 +142,18 @@ export function _mergeMessageStreams(docs: DocumentStore, uid: string, character
         },
         fail,
       );
-      return () => {
+      const stop = () => {
         live = false;
-        stopUser();
-        stopAssistant();
+        userQuery.stop();
+        assistantQuery.stop();
       };
+      return Object.assign(stop, {
+        setLimit(limit: number) {
+          if (!live) return;
+          userQuery.setLimit(limit);
+          assistantQuery.setLimit(limit);
+        },
+      });
     },
   };
 }

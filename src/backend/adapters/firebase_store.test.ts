@@ -229,3 +229,39 @@ describe('the server-sync watch behind the link state', () => {
     expect(() => watch('users', () => undefined, () => undefined)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });
+
+describe('a live query with a new limit', () => {
+  it('tells the result under the new limit as a change of the last one, and ends with stop', async () => {
+    const collection = 'users/u9/purchased_characters/c1/messages';
+    for (let i = 0; i < 6; i++) write(store.set(`${collection}/m${i}`, { role: 'user', createdAt: new Timestamp(1_000 + i, 0) }));
+    const results: QuerySnapshot[] = [];
+    const waiters: (() => void)[] = [];
+    const live = store.liveQuery({ collection, orderByDesc: 'createdAt', limit: 2 }, (snap) => {
+      results.push(snap);
+      waiters.splice(0).forEach((wake) => wake());
+    });
+    const until = async (check: (s: QuerySnapshot) => boolean): Promise<QuerySnapshot> => {
+      for (;;) {
+        const found = results.find(check);
+        if (found !== undefined) return found;
+        await new Promise<void>((wake) => waiters.push(wake));
+      }
+    };
+    await until((s) => ids(s).join() === 'm5,m4');
+    live.setLimit(4);
+    const raised = await until((s) => s.docs.length === 4);
+    expect(ids(raised)).toEqual(['m5', 'm4', 'm3', 'm2']);
+    expect(changes(raised)).toEqual(['added:m3', 'added:m2']);
+    live.setLimit(1);
+    const lowered = await until((s) => s.docs.length === 1);
+    expect(changes(lowered)).toEqual(['removed:m4', 'removed:m3', 'removed:m2']);
+    live.stop();
+    const heard = results.length;
+    write(store.set(`${collection}/m9`, { role: 'user', createdAt: new Timestamp(2_000, 0) }));
+    // Another listener of the same query hears the write; the stopped one does not.
+    const other = liveQuery({ collection, orderByDesc: 'createdAt', limit: 1 });
+    expect(ids(await other.after(1))).toEqual(['m9']);
+    other.unsubscribe();
+    expect(results).toHaveLength(heard);
+  });
+});

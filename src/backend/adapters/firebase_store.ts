@@ -8,11 +8,24 @@ import {
   getDocs,
   onSnapshot,
   setDoc,
+  snapshotEqual,
   updateDoc,
   type Firestore,
+  type QueryDocumentSnapshot as SdkQueryDocumentSnapshot,
+  type QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
 
-import { SERVER_TIME, type DocumentData, type DocumentStore, type Unsubscribe } from '../client';
+import {
+  SERVER_TIME,
+  type DocumentChange,
+  type DocumentData,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type LiveQuery,
+  type QuerySnapshot,
+  type QuerySpec,
+  type Unsubscribe,
+} from '../client';
 import { buildQuery, toBackendError, toDocumentSnapshot, toQuerySnapshot, toSdkData } from './firebase_mapping';
 import type { ServerSyncWatch } from './firebase_link';
 
@@ -37,6 +50,69 @@ function mapped<T>(run: () => T): T {
 function errorHandler(error: ((e: Error) => void) | undefined): ((e: Error) => void) | undefined {
   // Without a handler of the caller's the SDK reports the error itself.
   return error === undefined ? undefined : (e) => error(toBackendError(e));
+}
+
+/**
+ * A live query whose new limit is a new SDK listener, answered from the
+ * SDK's cache: the old one stays until the new one has its first result,
+ * which is told as a change of the last result the caller heard.
+ */
+function firestoreLiveQuery(db: Firestore, spec: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (e: Error) => void): LiveQuery {
+  let heard: readonly SdkQueryDocumentSnapshot[] | null = null;
+  // Oldest first; only the last is kept once it has answered.
+  let listeners: { readonly stop: Unsubscribe; answered: boolean }[] = [];
+  let ended = false;
+  let query = spec;
+  const open = (): void => {
+    const q = mapped(() => buildQuery(db, query));
+    const entry = { stop: (): void => undefined, answered: false };
+    listeners.push(entry);
+    entry.stop = onSnapshot(
+      q,
+      (snap) => {
+        if (ended || !listeners.includes(entry)) return;
+        const newest = listeners[listeners.length - 1] === entry;
+        const replacing = newest && !entry.answered && heard !== null;
+        entry.answered = true;
+        if (newest) {
+          for (const old of listeners.slice(0, -1)) old.stop();
+          listeners = [entry];
+        }
+        next(replacing ? relisten(heard ?? [], snap) : toQuerySnapshot(snap));
+        heard = snap.docs;
+      },
+      errorHandler(error),
+    );
+  };
+  open();
+  return {
+    setLimit(limit) {
+      if (ended || limit === query.limit) return;
+      query = { ...query, limit };
+      open();
+    },
+    stop() {
+      ended = true;
+      for (const l of listeners) l.stop();
+      listeners = [];
+    },
+  };
+}
+
+// The first result of a new listener, told as a change of the last one heard from the old.
+function relisten(before: readonly SdkQueryDocumentSnapshot[], snap: SdkQuerySnapshot): QuerySnapshot {
+  const docs = snap.docs.map(toDocumentSnapshot);
+  const old = new Map(before.map((d) => [d.id, d]));
+  const now = new Set(snap.docs.map((d) => d.id));
+  const changes: DocumentChange[] = [];
+  for (const d of before) if (!now.has(d.id)) changes.push({ type: 'removed', doc: toDocumentSnapshot(d) });
+  snap.docs.forEach((d, i) => {
+    const was = old.get(d.id);
+    const doc = docs[i] as DocumentSnapshot;
+    if (was === undefined) changes.push({ type: 'added', doc });
+    else if (!snapshotEqual(was, d)) changes.push({ type: 'modified', doc });
+  });
+  return { docs, changes };
 }
 
 export function createFirestoreDocumentStore(db: Firestore): DocumentStore {
@@ -65,6 +141,8 @@ export function createFirestoreDocumentStore(db: Firestore): DocumentStore {
       const q = mapped(() => buildQuery(db, spec));
       return onSnapshot(q, (snap) => next(toQuerySnapshot(snap)), errorHandler(error));
     },
+
+    liveQuery: (spec, next, error) => firestoreLiveQuery(db, spec, next, error),
 
     serverTime: () => SERVER_TIME,
   };

@@ -630,8 +630,8 @@ const WELL_FORMED: Readonly<Record<string, unknown>> = {
 
 /**
  * A server behind a socket of its own. The first answer of each kind in
- * `script` is the one given there (`undefined` leaves the result out); every
- * other answer is well formed. Frames arrive on later tasks, as from a socket.
+ * `script` is the one given there (`undefined` leaves the result out; a list
+ * is several listener frames); every other answer is well formed. Frames arrive on later tasks, as from a socket.
  */
 function scriptedServer(script: Readonly<Record<string, unknown>>) {
   const once = new Map(Object.entries(script));
@@ -663,7 +663,9 @@ function scriptedServer(script: Readonly<Record<string, unknown>>) {
     send(data: string): void {
       const frame = JSON.parse(data) as Record<string, unknown>;
       if (typeof frame.listen === 'number') {
-        this._deliver({ listener: frame.listen, ...(answer(frame.query !== undefined ? 'listen.query' : 'listen.doc') as object) });
+        // A list scripts several frames for the listener, one after the other.
+        const scripted = answer(frame.query !== undefined ? 'listen.query' : 'listen.doc');
+        for (const f of Array.isArray(scripted) ? scripted : [scripted]) this._deliver({ listener: frame.listen, ...(f as object) });
         return;
       }
       if (typeof frame.id !== 'number' || typeof frame.op !== 'string') return;
@@ -800,6 +802,20 @@ describe('malformed answers from the server', () => {
     await expect(firstReport(listen)).resolves.toBe('delivered');
   });
 
+  const messagePath = `${messages.collection}/m1`;
+  test.each<[string, unknown]>([
+    ['a change before the whole result', [{ put: [], removed: [] }]],
+    ['a change without its removed paths', [{ docs: [] }, { put: [] }]],
+    ['a change whose removed paths hold a number', [{ docs: [] }, { put: [], removed: [1] }]],
+    ['a change whose documents are a map', [{ docs: [] }, { put: {}, removed: [] }]],
+    ['a change with a document whose data is a list', [{ docs: [] }, { put: [{ path: messagePath, data: [1] }], removed: [] }]],
+  ])('a query listener ends with a clear error on %s; the next listener is served', async (_case, frames) => {
+    const docs = connectTo(scriptedServer({ 'listen.query': frames })).backend.docs;
+    const ended = new Promise<Error>((resolve) => docs.onQuerySnapshot(messages, () => undefined, resolve));
+    await expectMalformed(ended.then((e) => Promise.reject(e)));
+    await expect(firstReport((next, error) => void docs.onQuerySnapshot(messages, next, error))).resolves.toBe('delivered');
+  });
+
   test.each<[string, unknown]>([
     ['a commit answer that is a text', 'ok'],
     ['a commit answer without its write id', {}],
@@ -828,5 +844,51 @@ describe('malformed answers from the server', () => {
     expect((await client.backend.docs.get(userPath)).exists).toBe(false);
     expect(client.backend.auth.currentAccount()).toEqual(ACCOUNT);
     expect(server.requests).toEqual(['auth.signIn', 'auth.resume', 'doc.get']);
+  });
+});
+
+describe('a live query kept up by changes', () => {
+  test('changes keep the order, removals and moves out of the limit; a raise adds what lies beyond; a reconnect sends the whole result under the raised limit', async () => {
+    const client = connect();
+    const { account } = await signIn(client);
+    const messages = `users/${account.uid}/purchased_characters/c1/messages`;
+    const at = (s: number) => new Timestamp(s, 0);
+    for (let i = 0; i < 10; i++) server.engine.set(`${messages}/m${i}`, { role: 'assistant', content: `m${i}`, createdAt: at(i * 10) });
+    const snaps = recorder<QuerySnapshot>();
+    const errors: Error[] = [];
+    const live = client.backend.docs.liveQuery({ collection: messages, orderByDesc: 'createdAt', limit: 3 }, snaps.next, (e) => errors.push(e));
+    const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id).join(' ');
+    const changes = (s: QuerySnapshot) => s.changes.map((c) => `${c.type} ${c.doc.id}`);
+    const until = (expected: string) => snaps.until((s) => ids(s) === expected);
+
+    const first = await until('m9 m8 m7');
+    live.setLimit(5);
+    const raised = await until('m9 m8 m7 m6 m5');
+    expect(changes(raised)).toEqual(['added m6', 'added m5']);
+    // Documents that did not change keep their snapshots.
+    raised.docs.slice(0, 3).forEach((d, i) => expect(d).toBe(first.docs[i]));
+
+    server.engine.delete(`${messages}/m8`);
+    expect(changes(await until('m9 m7 m6 m5 m4'))).toEqual(['removed m8', 'added m4']);
+    server.engine.update(`${messages}/m9`, { createdAt: at(5) }); // below m4: out of the limit
+    expect(changes(await until('m7 m6 m5 m4 m3'))).toEqual(['removed m9', 'added m3']);
+    server.engine.update(`${messages}/m5`, { content: 'edited' });
+    const edited = await snaps.until((s) => s.docs[2]?.get('content') === 'edited');
+    expect(changes(edited)).toEqual(['modified m5']);
+    server.engine.set(`${messages}/n`, { content: 'new', createdAt: at(65) }); // between m7 and m6
+    expect(changes(await until('m7 n m6 m5 m4'))).toEqual(['removed m3', 'added n']);
+
+    // The server restarts; what changed meanwhile arrives with the whole result the new connection gets.
+    const port = server.port;
+    await server.close();
+    server = await createLocalServer({ dataDir, port, staticDir: null, synchronous: 'NORMAL' });
+    server.engine.delete(`${messages}/n`);
+    server.engine.set(`${messages}/m7`, { content: 'rewritten', createdAt: at(70) });
+    await snaps.until((s) => ids(s) === 'm7 m6 m5 m4 m3' && s.docs[0]?.get('content') === 'rewritten');
+    // After the reconnect, changes again go on from the whole result.
+    server.engine.set(`${messages}/top`, { content: 'top', createdAt: at(1000) });
+    expect(changes(await until('top m7 m6 m5 m4'))).toEqual(['removed m3', 'added top']);
+    live.stop();
+    expect(errors).toEqual([]);
   });
 });

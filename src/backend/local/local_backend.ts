@@ -25,7 +25,13 @@ import { asError } from '../../platform/debug_log';
 import { LinkStateSource } from '../link_state';
 import { AuthState } from './auth_state';
 import { memoryOnlySessions, type SessionPersistence } from './session_persistence';
-import { LatencyCompensatedStore, type DocumentTransport, type DocumentWrite, type ServerDocument } from './pending_writes';
+import {
+  LatencyCompensatedStore,
+  type DocumentTransport,
+  type DocumentWrite,
+  type ServerDocument,
+  type TransportQuery,
+} from './pending_writes';
 import {
   decodeData,
   encodeValue,
@@ -34,6 +40,7 @@ import {
   websocketUrl,
   type WireWrite,
 } from './local_protocol';
+import { queryComparator } from './snapshot';
 
 /** What this adapter needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {
@@ -95,7 +102,8 @@ interface RequestOptions {
 type Frame = Readonly<Record<string, unknown>>;
 
 interface Listener {
-  readonly frame: Record<string, unknown>;
+  /** Sent again on every new connection; a new limit is kept in it. */
+  frame: Record<string, unknown>;
   readonly onFrame: (frame: Frame) => void;
 }
 
@@ -235,13 +243,23 @@ class Channel {
     });
   }
 
-  listen(body: Record<string, unknown>, onFrame: (frame: Frame) => void): { id: number; stop: Unsubscribe } {
+  listen(
+    body: Record<string, unknown>,
+    onFrame: (frame: Frame) => void,
+  ): { id: number; stop: Unsubscribe; setLimit: (limit: number) => void } {
     const id = ++this._nextListener;
     const listener: Listener = { frame: { listen: id, ...body }, onFrame };
     this._listeners.set(id, listener);
     this._sendRaw(listener.frame);
     return {
       id,
+      // A query listener's: on this connection the server extends the live
+      // query; a new connection asks for the whole result under the new limit.
+      setLimit: (limit) => {
+        if (this._listeners.get(id) !== listener || !isRecord(listener.frame.query)) return;
+        listener.frame = { ...listener.frame, query: { ...listener.frame.query, limit } };
+        this._sendRaw({ setLimit: id, limit });
+      },
       stop: () => {
         if (this._listeners.get(id) !== listener) return;
         this._listeners.delete(id);
@@ -385,14 +403,50 @@ class WebSocketTransport implements DocumentTransport {
   }
 
   listenDocument(path: string, next: (doc: ServerDocument | null) => void, error: (e: Error) => void): Unsubscribe {
-    return this._listen({ path }, error, (frame) => next(decodeNullableDocument(member(frame, 'doc', 'document update'))));
+    return this._listen({ path }, error, (frame) => next(decodeNullableDocument(member(frame, 'doc', 'document update')))).stop;
   }
 
-  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): Unsubscribe {
-    return this._listen({ query }, error, (frame) => next(decodeDocuments(member(frame, 'docs', 'query update'))));
+  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): TransportQuery {
+    // The result as the server holds it, in query order: whole in a `docs`
+    // frame, then changed by `put`/`removed` frames.
+    const compare = queryComparator(query);
+    let held: ServerDocument[] | null = null;
+    const byPath = new Map<string, ServerDocument>();
+    const remove = (docs: ServerDocument[], path: string): void => {
+      const doc = byPath.get(path);
+      if (doc === undefined) return;
+      byPath.delete(path);
+      docs.splice(lowerBound(docs, doc, compare), 1);
+    };
+    const handle = this._listen({ query }, error, (frame) => {
+      if (Object.prototype.hasOwnProperty.call(frame, 'docs')) {
+        held = [...decodeDocuments(frame.docs)];
+        byPath.clear();
+        for (const doc of held) byPath.set(doc.path, doc);
+      } else {
+        if (held === null) throw malformedAnswer('query update');
+        const removed = member(frame, 'removed', 'query update');
+        const put = decodeDocuments(member(frame, 'put', 'query update'));
+        if (!Array.isArray(removed) || !removed.every((p) => typeof p === 'string')) throw malformedAnswer('query update');
+        const docs = held.slice();
+        for (const path of removed as string[]) remove(docs, path);
+        for (const doc of put) {
+          remove(docs, doc.path);
+          docs.splice(lowerBound(docs, doc, compare), 0, doc);
+          byPath.set(doc.path, doc);
+        }
+        held = docs;
+      }
+      next(held);
+    });
+    return { setLimit: handle.setLimit, stop: handle.stop };
   }
 
-  private _listen(body: Record<string, unknown>, error: (e: Error) => void, deliver: (frame: Frame) => void): Unsubscribe {
+  private _listen(
+    body: Record<string, unknown>,
+    error: (e: Error) => void,
+    deliver: (frame: Frame) => void,
+  ): { stop: Unsubscribe; setLimit: (limit: number) => void } {
     const handle = this._channel.listen(body, (frame) => {
       if (frame.error !== undefined) {
         // The server has ended it already.
@@ -407,7 +461,7 @@ class WebSocketTransport implements DocumentTransport {
         error(asError(e, (message) => new BackendError('unknown', message)));
       }
     });
-    return handle.stop;
+    return handle;
   }
 
   async commit(write: DocumentWrite): Promise<void> {
@@ -416,6 +470,18 @@ class WebSocketTransport implements DocumentTransport {
     const answer = await this._channel.request({ op: 'commit', write: toWireWrite(write), writeId }, { wait: true });
     checkCommitAnswer(answer, writeId);
   }
+}
+
+// First position in `docs` (query order) whose document does not come before `doc`.
+function lowerBound(docs: readonly ServerDocument[], doc: ServerDocument, compare: (a: ServerDocument, b: ServerDocument) => number): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(docs[mid] as ServerDocument, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 // ---------------------------------------------------------------- auth

@@ -127,10 +127,15 @@ export type ClientRequest =
   | { readonly id: number; readonly op: 'query.run'; readonly query: QuerySpec }
   | { readonly id: number; readonly op: 'commit'; readonly write: WireWrite; readonly writeId: string };
 
-/** Client to server, unanswered: start or stop a listener named by the client. */
+/**
+ * Client to server, unanswered: start or stop a listener named by the client,
+ * or change the limit of its live query (the server then sends what enters or
+ * leaves the result, as for any other change).
+ */
 export type ClientListen =
   | { readonly listen: number; readonly path: string }
   | { readonly listen: number; readonly query: QuerySpec }
+  | { readonly setLimit: number; readonly limit: number }
   | { readonly unlisten: number };
 
 export interface WireError {
@@ -142,7 +147,14 @@ export type ServerFrame =
   | { readonly id: number; readonly ok: true; readonly result?: unknown }
   | { readonly id: number; readonly ok: false; readonly error: WireError }
   | { readonly listener: number; readonly doc: WireDocument | null }
+  /** A query listener's whole result, in query order: its first frame, and the first after each reconnect. */
   | { readonly listener: number; readonly docs: readonly WireDocument[] }
+  /**
+   * Every later change of a query listener's result: the documents that
+   * entered it or changed in it, and the paths of those that left it. The
+   * client orders the result by the query itself.
+   */
+  | { readonly listener: number; readonly put: readonly WireDocument[]; readonly removed: readonly string[] }
   | { readonly listener: number; readonly error: WireError };
 
 const ERROR_CODES: readonly BackendErrorCode[] = [

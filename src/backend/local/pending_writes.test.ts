@@ -36,9 +36,9 @@ class HeldTransport implements DocumentTransport {
     return stop;
   }
   listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void) {
-    const stop = this.engine.onQuery(query, next);
+    const live = this.engine.liveQuery(query, next);
     next(this.engine.runQuery(query));
-    return stop;
+    return live;
   }
   commit(write: DocumentWrite): Promise<void> {
     return new Promise((resolve, reject) => this._held.push({ write, resolve, reject }));
@@ -251,5 +251,48 @@ describe('acknowledgement and rollback', () => {
     await delivered();
     expect(transport.heldCount).toBe(0);
     expect(doc.seen).toHaveLength(1);
+  });
+});
+
+describe('a live query with a new limit', () => {
+  it('a lowered limit shows at once, a raised one once the server sends what lies beyond; pending writes keep their place and unchanged documents their snapshots', async () => {
+    const { store, transport, engine, delivered } = setup();
+    for (let i = 0; i < 5; i++) engine.set(`${MESSAGES}/m${i}`, { role: 'user', createdAt: new Timestamp(i, 0) });
+    const seen: QuerySnapshot[] = [];
+    const live = store.liveQuery({ collection: MESSAGES, orderByDesc: 'createdAt', limit: 2 }, (s) => seen.push(s));
+    const ids = () => seen[seen.length - 1]!.docs.map((d) => d.id);
+    const changes = () => seen[seen.length - 1]!.changes.map((c) => `${c.type} ${c.doc.id}`);
+    await delivered();
+    expect(ids()).toEqual(['m4', 'm3']);
+    const opened = seen[0]!.docs;
+
+    const write = store.set(`${MESSAGES}/mine`, { role: 'user', createdAt: SERVER_TIME });
+    await delivered();
+    expect(ids()).toEqual(['mine', 'm4']);
+    expect(changes()).toEqual(['removed m3', 'added mine']);
+
+    live.setLimit(4);
+    await delivered();
+    expect(ids()).toEqual(['mine', 'm4', 'm3', 'm2']);
+    expect(changes()).toEqual(['added m3', 'added m2']);
+    expect(seen[seen.length - 1]!.docs[1]).toBe(opened[0]);
+
+    transport.ack();
+    await write;
+    await delivered();
+    expect(ids()).toEqual(['mine', 'm4', 'm3', 'm2']);
+    expect(seen[seen.length - 1]!.docs[0]!.hasPendingWrites).toBe(false);
+
+    const heard = seen.length;
+    live.setLimit(1);
+    // One delivery: what the store cuts off itself and what the server removes agree.
+    await delivered();
+    expect(seen.length).toBe(heard + 1);
+    expect(ids()).toEqual(['mine']);
+    expect(changes()).toEqual(['removed m4', 'removed m3', 'removed m2']);
+    live.stop();
+    engine.set(`${MESSAGES}/m9`, { role: 'user', createdAt: new Timestamp(9, 0) });
+    await delivered();
+    expect(seen.length).toBe(heard + 1);
   });
 });

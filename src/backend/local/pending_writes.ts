@@ -6,9 +6,11 @@
 import {
   BackendError,
   SERVER_TIME,
+  type DocumentChange,
   type DocumentData,
   type DocumentSnapshot,
   type DocumentStore,
+  type LiveQuery,
   type QuerySnapshot,
   type QuerySpec,
   type ServerTimeValue,
@@ -52,9 +54,17 @@ export interface DocumentTransport {
   getDocument(path: string): Promise<ServerDocument | null>;
   runQuery(query: QuerySpec): Promise<readonly ServerDocument[]>;
   listenDocument(path: string, next: (doc: ServerDocument | null) => void, error: (e: Error) => void): Unsubscribe;
-  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): Unsubscribe;
+  /** `next` hears the whole result each time, in query order; documents that did not change keep their identity. */
+  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): TransportQuery;
   /** Resolves when the server has committed the write; rejects when it refused it. */
   commit(write: DocumentWrite): Promise<void>;
+}
+
+/** A query listener of the transport. */
+export interface TransportQuery {
+  /** The server sends what enters or leaves the result under the new limit, as any change. */
+  setLimit(limit: number): void;
+  stop(): void;
 }
 
 interface PendingWrite {
@@ -84,10 +94,19 @@ interface DocListener extends Listener {
 
 interface QueryListener extends Listener {
   readonly kind: 'query';
-  readonly query: QuerySpec;
+  query: QuerySpec;
   readonly next: (snap: QuerySnapshot) => void;
   server: readonly ServerDocument[] | undefined;
   last: readonly DocumentSnapshot[] | undefined;
+  /** The snapshot last made of each document of the result, kept while its data and pending state stay the same. */
+  views: Map<string, SnapshotView>;
+  transport: TransportQuery | null;
+}
+
+interface SnapshotView {
+  readonly data: DocumentData;
+  readonly pending: boolean;
+  readonly snap: DocumentSnapshot;
 }
 
 function toError(e: unknown): Error {
@@ -176,15 +195,48 @@ export class LatencyCompensatedStore implements DocumentStore {
   }
 
   onQuerySnapshot(query: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe {
-    const listener: QueryListener = { kind: 'query', query, next, onError: error, active: true, unsubscribed: false, stop: null, server: undefined, last: undefined };
+    const live = this.liveQuery(query, next, error);
+    return () => live.stop();
+  }
+
+  liveQuery(query: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (e: Error) => void): LiveQuery {
+    const listener: QueryListener = {
+      kind: 'query',
+      query,
+      next,
+      onError: error,
+      active: true,
+      unsubscribed: false,
+      stop: null,
+      server: undefined,
+      last: undefined,
+      views: new Map(),
+      transport: null,
+    };
+    const handle: LiveQuery = {
+      setLimit: (limit) => {
+        if (!listener.active || limit === listener.query.limit) return;
+        try {
+          checkQuery({ ...listener.query, limit });
+        } catch (e) {
+          this._fail(listener, toError(e));
+          return;
+        }
+        listener.query = { ...listener.query, limit };
+        listener.transport?.setLimit(limit);
+        // A lowered limit shows at once; a raised one once the server has sent what lies beyond.
+        this._markDirty(listener);
+      },
+      stop: () => this._unsubscribe(listener),
+    };
     try {
       checkQuery(query);
     } catch (e) {
       this._fail(listener, toError(e));
-      return () => this._unsubscribe(listener);
+      return handle;
     }
     this._register(this._queryListeners, query.collection, listener);
-    const stop = this._transport.listenQuery(
+    const transport = this._transport.listenQuery(
       query,
       (docs) => {
         if (!listener.active) return;
@@ -193,8 +245,9 @@ export class LatencyCompensatedStore implements DocumentStore {
       },
       (e) => this._fail(listener, e),
     );
-    this._attach(listener, stop);
-    return () => this._unsubscribe(listener);
+    if (listener.active) listener.transport = transport;
+    this._attach(listener, () => transport.stop());
+    return handle;
   }
 
   // ------------------------------------------------------------ writes
@@ -258,8 +311,17 @@ export class LatencyCompensatedStore implements DocumentStore {
   }
 
   private _queryView(query: QuerySpec, server: readonly ServerDocument[]): DocumentSnapshot[] {
-    const rows = new Map<string, DocumentData>(server.map((d) => [d.path, d.data]));
+    const { rows, pendingPaths } = this._queryRows(query, server);
+    return rows.map((row) => makeDocumentSnapshot(row.path, row.data, pendingPaths.has(row.path)));
+  }
+
+  private _queryRows(query: QuerySpec, server: readonly ServerDocument[]): { rows: readonly QueryRow[]; pendingPaths: ReadonlySet<string> } {
     const pendingPaths = new Set<string>();
+    if (!this._pending.some((w) => parentCollection(w.path) === query.collection)) {
+      // The server's result as it is, but for a limit lowered here that the server has not applied yet.
+      return { rows: query.limit === undefined || server.length <= query.limit ? server : server.slice(0, query.limit), pendingPaths };
+    }
+    const rows = new Map<string, DocumentData>(server.map((d) => [d.path, d.data]));
     for (const w of this._pending) {
       if (parentCollection(w.path) !== query.collection || pendingPaths.has(w.path)) continue;
       pendingPaths.add(w.path);
@@ -267,8 +329,7 @@ export class LatencyCompensatedStore implements DocumentStore {
       if (data === null) rows.delete(w.path);
       else rows.set(w.path, data);
     }
-    const result: QueryRow[] = evaluateQuery(query, Array.from(rows, ([path, data]) => ({ path, data })));
-    return result.map((row) => makeDocumentSnapshot(row.path, row.data, pendingPaths.has(row.path)));
+    return { rows: evaluateQuery(query, Array.from(rows, ([path, data]) => ({ path, data }))), pendingPaths };
   }
 
   // ------------------------------------------------------------ delivery
@@ -351,9 +412,36 @@ export class LatencyCompensatedStore implements DocumentStore {
     deliver(() => l.next(snap));
   }
 
+  // A document whose data and pending state did not change keeps its
+  // snapshot, so listeners can tell it is the same; the changes follow from
+  // which snapshots are new, as `diffQueryResults` would find them.
   private _emitQuery(l: QueryListener, server: readonly ServerDocument[]): void {
-    const docs = this._queryView(l.query, server);
-    const changes = diffQueryResults(l.last ?? null, docs);
+    const { rows, pendingPaths } = this._queryRows(l.query, server);
+    const before = l.views;
+    const views = new Map<string, SnapshotView>();
+    const added: DocumentChange[] = [];
+    const modified: DocumentChange[] = [];
+    let stayed = 0;
+    const docs = rows.map((row) => {
+      const pending = pendingPaths.has(row.path);
+      const known = before.get(row.path);
+      let view: SnapshotView;
+      if (known !== undefined && known.data === row.data && known.pending === pending) view = known;
+      else {
+        view = { data: row.data, pending, snap: makeDocumentSnapshot(row.path, row.data, pending) };
+        if (known === undefined) added.push({ type: 'added', doc: view.snap });
+        else if (documentChanged(known.snap, view.snap)) modified.push({ type: 'modified', doc: view.snap });
+      }
+      if (known !== undefined) stayed += 1;
+      views.set(row.path, view);
+      return view.snap;
+    });
+    l.views = views;
+    const removed: DocumentChange[] = [];
+    if (stayed < before.size) {
+      for (const doc of l.last ?? []) if (!views.has(doc.path)) removed.push({ type: 'removed', doc });
+    }
+    const changes = [...removed, ...added, ...modified];
     if (l.last !== undefined && changes.length === 0) return;
     l.last = docs;
     deliver(() => l.next({ docs, changes }));

@@ -368,7 +368,7 @@ export function diffQueryResults(
   for (const doc of next) {
     const old = before.get(doc.path);
     if (old === undefined) added.push({ type: 'added', doc });
-    else if (!sameData(old, doc)) modified.push({ type: 'modified', doc });
+    else if (old !== doc && !sameData(old, doc)) modified.push({ type: 'modified', doc });
   }
   return [...removed, ...added, ...modified];
 }
