@@ -1,6 +1,7 @@
 // The web's conversation list, driven by the scroll and layout reports its
 // scroller gives (the same component renders under the test renderer).
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import { ConversationList } from './conversation_list.web';
@@ -333,24 +334,35 @@ describe('drawing the web conversation list', () => {
         return typeof x === 'object' && x !== null;
       }
     }
+    type Entry = { target: object; borderBoxSize: { blockSize: number }[] };
+    let observers: { callback: (entries: Entry[]) => void; targets: Set<object> }[];
+    /** What the page's observers watch. */
     let observed: Set<object>;
-    let report: (entries: { target: object; borderBoxSize: { blockSize: number }[] }[]) => void;
+    /** Each observer gets the entries of its own targets, as a page's would. */
+    const report = (entries: Entry[]) => {
+      for (const o of observers) o.callback(entries.filter((e) => o.targets.has(e.target)));
+    };
     beforeEach(() => {
+      observers = [];
       observed = new Set();
       const g = globalThis as Record<string, unknown>;
       g.Element = FakeElement;
       g.ResizeObserver = class {
-        constructor(callback: typeof report) {
-          report = callback;
+        private readonly _targets = new Set<object>();
+        constructor(callback: (entries: Entry[]) => void) {
+          observers.push({ callback, targets: this._targets });
         }
         observe(target: object) {
+          this._targets.add(target);
           observed.add(target);
         }
         unobserve(target: object) {
+          this._targets.delete(target);
           observed.delete(target);
         }
         disconnect() {
-          observed.clear();
+          for (const t of this._targets) observed.delete(t);
+          this._targets.clear();
         }
       };
     });
@@ -361,8 +373,11 @@ describe('drawing the web conversation list', () => {
       delete g.ResizeObserver;
     });
 
-    it('measures the mounted rows with one observer, no layout event per row, and stops watching the rows it unmounts', () => {
-      render(list(conversation(1000)));
+    it.each([
+      ['', false],
+      [' under StrictMode, which runs its effects twice', true],
+    ])('measures the mounted rows with one observer, no layout event per row, and stops watching the rows it unmounts%s', (_case, strict) => {
+      render(strict ? <StrictMode>{list(conversation(1000))}</StrictMode> : list(conversation(1000)));
       expect(screen.UNSAFE_getAllByProps({ role: 'listitem' }).every((e) => e.props.onLayout === undefined)).toBe(true);
       expect(observed.size).toBe(mountedIds().length);
       act(() => report([...observed].map((target) => ({ target, borderBoxSize: [{ blockSize: ROW }] }))));

@@ -91,8 +91,13 @@ class RowSizeObserver {
     this._observer.observe(node);
   }
 
+  /** Stops watching; `resume` watches the rows attached again (StrictMode runs effects twice). */
   disconnect(): void {
     this._observer.disconnect();
+  }
+
+  resume(): void {
+    for (const node of this._nodes.values()) this._observer.observe(node);
   }
 }
 
@@ -248,7 +253,10 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
       return next;
     });
   }, []);
-  useEffect(() => () => observer?.disconnect(), [observer]);
+  useEffect(() => {
+    observer?.resume();
+    return () => observer?.disconnect();
+  }, [observer]);
   useEffect(
     () => () => {
       if (flushTimer.current !== null) clearTimeout(flushTimer.current);
