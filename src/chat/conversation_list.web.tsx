@@ -155,7 +155,7 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   // Rows that asked to stay mounted wherever the viewport is.
   const [kept, setKept] = useState<ReadonlySet<string>>(() => new Set());
   const [drawnNumbers] = useState(() => new Map<string, number>());
-  // The element drawn for each item, kept while the item (and the drawing function) stay the same.
+  // The element drawn for each mounted row, kept while its item (and the drawing function) stay the same.
   const [elements] = useState(() => new Map<string, { item: T; render: (item: T) => ReactElement; element: ReactElement }>());
   const [mounted, setMounted] = useState<Span>(() => ({ from: -FAR * windowHeight, to: (1 + FAR) * windowHeight }));
   // Where the viewport stands, from the scroller's own reports.
@@ -177,9 +177,8 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
     for (const key of offsets.sync(keys)) {
       heights.delete(key);
       drawnNumbers.delete(key);
-      elements.delete(key);
     }
-  }, [keys, offsets, heights, drawnNumbers, elements]);
+  }, [keys, offsets, heights, drawnNumbers]);
   const rowSet = useMemo<RowSet>(
     () => ({ count: keys.length, positionOf: (key) => (offsets.placeOf(key) ?? 0) + 1 }),
     // A new array of keys is a new set, or new places in it.
@@ -326,6 +325,11 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
     }
     rows.push(<Row key={key} rowKey={key} element={cached.element} sizes={sizes} onKeep={onKeep} drawOnce={drawOnce} />);
     upper = offsets.at(i) as number;
+  }
+  // A row unmounted draws anew when it comes back: its element need not be kept.
+  if (elements.size > drawn.length) {
+    const now = new Set(drawn.map((i) => keys[i] as string));
+    for (const key of elements.keys()) if (!now.has(key)) elements.delete(key);
   }
   return (
     <View style={styles.frame}>
