@@ -14,6 +14,7 @@ import { createTestServices, pagesElement } from '../testing/render_app';
 import { USER_BUBBLE_COLOR } from './chat_bubble';
 import { restOnFakeTimers } from '../testing/settle';
 import { IOS_SETTINGS_URL, NEW_ASSISTANT_MESSAGE_LOG } from './chat_session';
+import { observeRowRenders } from './list_row';
 import { VIOLATION_FALLBACK } from './violation_record';
 
 function setup(options: { platform?: PlatformName } = {}) {
@@ -571,6 +572,48 @@ describe('the chat screen', () => {
     await scroll(1400);
     expect(texts('message')).toHaveLength(32);
     expect(texts('message')[31]).toBe('u0');
+    await endAtRest(app);
+  });
+
+  it('draws a row once per change of its own message: a reply draws its row alone, older ones loaded draw only themselves', async () => {
+    const app = setup();
+    for (let i = 0; i < 16; i++) {
+      app.store('user', `u${i}`);
+      app.store('assistant', `a${i}`);
+    }
+    await openChat(app);
+    let drawn: string[] = [];
+    observeRowRenders((key) => drawn.push(key));
+    try {
+      const shown = texts('message');
+      await serverWrites(app, () => void app.store('assistant', 'a reply'));
+      // The newest of each role are shown: the oldest assistant's message makes way.
+      expect(texts('message')).toEqual(['a reply', ...shown.filter((t) => t !== 'a8')]);
+      expect(drawn).toEqual([expect.stringMatching(/^message:/)]);
+      const reply = drawn[0];
+
+      drawn = [];
+      // The user sends: the echo and the typing indicator are new rows, and so is the message once stored.
+      await sendText(app, 'hi');
+      expect(texts('message').slice(0, 2)).toEqual([' hi', 'a reply']);
+      expect(new Set(drawn).size).toBe(drawn.length);
+      expect(drawn).not.toContain(reply);
+      expect(drawn.every((key) => key === 'typing' || key.startsWith('echo:') || key.startsWith('message:'))).toBe(true);
+
+      drawn = [];
+      const rowKeys = () => screen.queryAllByTestId(/^chat\.message\.[^.]+$/).map((e) => `message:${String(e.props.testID).slice('chat.message.'.length)}`);
+      const before = new Set(rowKeys());
+      fireEvent.scroll(screen.getByTestId('chat.list'), {
+        nativeEvent: { contentOffset: { x: 0, y: 1400 }, contentSize: { width: 390, height: 2000 }, layoutMeasurement: { width: 390, height: 600 } },
+      });
+      await listBatchPasses(app);
+      const added = rowKeys().filter((key) => !before.has(key));
+      expect(added).toHaveLength(16);
+      // The older messages, each drawn once, and none of those already drawn.
+      expect([...drawn].sort()).toEqual([...added].sort());
+    } finally {
+      observeRowRenders(null);
+    }
     await endAtRest(app);
   });
 

@@ -1,5 +1,5 @@
 // The text chat with one character.
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,6 +17,7 @@ import { MessageDialog } from '../ui/message_dialog';
 import { ChatBubble } from './chat_bubble';
 import { acceptTyped, ChatSession, MAX_MESSAGE_LENGTH, type ChatState } from './chat_session';
 import { ConversationList } from './conversation_list';
+import { rowRendered } from './list_row';
 import { messageAudioUrl, messageContent, type ChatMessage } from './conversation_stream';
 import { TypingDots } from './typing_dots';
 import { ChatAnnouncer } from './chat_announcer';
@@ -42,16 +43,59 @@ type Item =
   | { kind: 'unsent'; message: ChatMessage }
   | { kind: 'message'; message: ChatMessage };
 
-function itemsOf(state: ChatState): Item[] {
-  const items: Item[] = [];
-  if (state.awaitingReply) items.push({ kind: 'typing' });
-  for (const message of state.localEchoes) items.push({ kind: 'echo', message });
-  // Unsent messages stand where they were sent, among the stored ones.
-  for (const entry of withUnsent(state.messages ?? [], state.unsent)) items.push(entry);
-  return items;
-}
+const TYPING_ITEM: Item = { kind: 'typing' };
 
 const keyOf = (item: Item): string => (item.kind === 'typing' ? TYPING_KEY : `${item.kind}:${item.message.id}`);
+
+/** Whether two items of one key draw the same: a merge may hand a message over anew, unchanged. */
+function drawsAlike(a: Item, b: Item): boolean {
+  if (a === b) return true;
+  if (a.kind === 'typing' || b.kind === 'typing') return a.kind === b.kind;
+  const [m, n] = [a.message, b.message];
+  return (
+    m === n ||
+    (m.isCurrentUser === n.isCurrentUser && messageContent(m) === messageContent(n) && messageAudioUrl(m) === messageAudioUrl(n))
+  );
+}
+
+/**
+ * The list's items, newest first. An item that draws as before keeps its
+ * object (and the list the previous array when none changed), so that the
+ * rows' memos hold and a merge draws only the rows it changed.
+ */
+class ItemCache {
+  private _items: readonly Item[] = [];
+  private _byKey = new Map<string, Item>();
+
+  take(fresh: readonly Item[]): readonly Item[] {
+    const byKey = new Map<string, Item>();
+    let same = fresh.length === this._items.length;
+    const items = fresh.map((item, i) => {
+      const key = keyOf(item);
+      const old = this._byKey.get(key);
+      const kept = old !== undefined && drawsAlike(old, item) ? old : item;
+      byKey.set(key, kept);
+      if (kept !== this._items[i]) same = false;
+      return kept;
+    });
+    this._byKey = byKey;
+    if (!same) this._items = items;
+    return this._items;
+  }
+}
+
+function useItems(state: ChatState): readonly Item[] {
+  const { awaitingReply, localEchoes, messages, unsent } = state;
+  const [cache] = useState(() => new ItemCache());
+  return useMemo(() => {
+    const fresh: Item[] = [];
+    if (awaitingReply) fresh.push(TYPING_ITEM);
+    for (const message of localEchoes) fresh.push({ kind: 'echo', message });
+    // Unsent messages stand where they were sent, among the stored ones.
+    for (const entry of withUnsent(messages ?? [], unsent)) fresh.push(entry);
+    return cache.take(fresh);
+  }, [awaitingReply, localEchoes, messages, unsent, cache]);
+}
 
 function UnsentMessage({ message, retry }: { message: ChatMessage; retry: (id: string) => void }) {
   return (
@@ -70,7 +114,9 @@ function UnsentMessage({ message, retry }: { message: ChatMessage; retry: (id: s
   );
 }
 
-function renderItem(item: Item, retry: (id: string) => void) {
+// One row of the conversation; it draws again only when its item changes.
+const ChatRow = memo(function ChatRow({ item, retry }: { item: Item; retry: (id: string) => void }) {
+  rowRendered(keyOf(item));
   if (item.kind === 'unsent') return <UnsentMessage message={item.message} retry={retry} />;
   if (item.kind === 'typing') {
     return (
@@ -90,7 +136,7 @@ function renderItem(item: Item, retry: (id: string) => void) {
       />
     </View>
   );
-}
+});
 
 function ViolationDialog({ message, close, onUpdate }: { message: string; close: () => void; onUpdate: () => void }) {
   return (
@@ -137,8 +183,9 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
       setSent((n) => n + 1);
     }
   };
-  const renderRow = useCallback((item: Item) => renderItem(item, (id) => session.retry(id)), [session]);
-  const items = itemsOf(state);
+  const retry = useCallback((id: string) => session.retry(id), [session]);
+  const renderRow = useCallback((item: Item) => <ChatRow item={item} retry={retry} />, [retry]);
+  const items = useItems(state);
   // 7% of the height on a phone, but never lower than the back button and
   // avatar it holds, as on a short window or a phone on its side.
   const barHeight = Math.max(TOP_BAR_MIN_HEIGHT, h(0.07));

@@ -1,6 +1,6 @@
 // Phones: a virtualized list anchored at the bottom edge (inverted), newest item lowest.
-import { useRef, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useCallback, useMemo, useRef, type ReactElement } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { NewMessagePill, useNewestFollow } from './newest_follow';
 
@@ -27,7 +27,10 @@ export function atOldestEndOf(e: NativeScrollEvent, offset: number): boolean {
 
 export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition, newestRequest, testID }: ConversationListProps<T>) {
   const list = useRef<FlatList<T>>(null);
-  const follow = useNewestFollow(items.map(keyOf), newestRequest, () => list.current?.scrollToOffset({ offset: 0, animated: true }));
+  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
+  const follow = useNewestFollow(keys, newestRequest, () => list.current?.scrollToOffset({ offset: 0, animated: true }));
+  // Kept the same, so that a cell drawn again (its index moved) hands the row the same item and its memo holds.
+  const renderCell = useCallback(({ item }: ListRenderItemInfo<T>) => renderItem(item), [renderItem]);
   return (
     <View style={styles.list}>
       <FlatList
@@ -35,7 +38,7 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
         inverted
         data={items}
         keyExtractor={keyOf}
-        renderItem={({ item }) => renderItem(item)}
+        renderItem={renderCell}
         initialNumToRender={FIRST_ITEMS}
         onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
           // Inverted: the offset counts up from the newest end.

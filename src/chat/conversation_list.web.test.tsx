@@ -1,11 +1,12 @@
 // The web's conversation list, driven by the scroll and layout reports its
 // scroller gives (the same component renders under the test renderer).
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import { ConversationList } from './conversation_list.web';
-import { useDrawnOnce, useKeepRowMounted } from './list_row';
-import { atOldestEnd, RowHeights, rowOffsets, rowsMeeting } from './conversation_window';
+import { observeRowRenders, useDrawnOnce, useKeepRowMounted } from './list_row';
+import { atOldestEnd, RowHeights, RowOffsets, rowOffsets, rowsMeeting } from './conversation_window';
 
 interface Item {
   readonly id: number;
@@ -236,6 +237,163 @@ describe('the web conversation list', () => {
     list.rerender(conversation(32));
     fireEvent(screen.getByTestId('list'), 'contentSizeChange', 390, 32 * ROW);
     expect(reports).toEqual([false]);
+  });
+});
+
+describe('drawing the web conversation list', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    observeRowRenders(null);
+    jest.useRealTimers();
+  });
+
+  // Items keep their objects, and the list its functions, as the chat screen's do.
+  const keyOf = (item: Item) => String(item.id);
+  const renderItem = (item: Item) => <Text testID={`row.${item.id}`}>message {item.id}</Text>;
+  const list = (items: Item[], newestRequest = 0) => (
+    <ConversationList items={items} keyOf={keyOf} renderItem={renderItem} onScrollPosition={() => undefined} newestRequest={newestRequest} testID="list" />
+  );
+
+  it('draws a row once per change of its own item: an arrival draws itself alone, older ones loaded only themselves, measurements and scrolls none', () => {
+    const items = conversation(40);
+    const view = render(list(items));
+    let drawn: string[] = [];
+    observeRowRenders((key) => drawn.push(key));
+    layOutRows();
+    scrollTo(ROW, 40 * ROW);
+    pass(SETTLE_MS);
+    expect(drawn).toEqual([]);
+
+    const reply = { id: -1 };
+    view.rerender(list([reply, ...items]));
+    pass(0);
+    expect(drawn).toEqual(['-1']);
+    // The set grew: every item tells its new size, though none drew again.
+    expect(screen.UNSAFE_getAllByProps({ role: 'listitem' }).map((e) => e.props['aria-setsize'])).toEqual(
+      screen.UNSAFE_getAllByProps({ role: 'listitem' }).map(() => 41),
+    );
+
+    drawn = [];
+    // Older ones loaded at the oldest end, the user there.
+    const older = Array.from({ length: 20 }, (_, i) => ({ id: 40 + i }));
+    scrollTo(34 * ROW, 41 * ROW);
+    const mountedBefore = new Set(mountedIds());
+    drawn = [];
+    view.rerender(list([reply, ...items, ...older]));
+    pass(0);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.every((key) => Number(key) >= 40)).toBe(true);
+    expect(new Set(drawn).size).toBe(drawn.length);
+    for (const id of mountedBefore) expect(mountedIds()).toContain(id);
+    // Places count from the oldest: the new ones come first.
+    const place = (id: number) => {
+      let e = screen.getByTestId(`row.${id}`);
+      while (e.props.role !== 'listitem' && e.parent !== null) e = e.parent;
+      return e.props['aria-posinset'] as number;
+    };
+    expect(mountedIds()).toContain(40);
+    for (const id of mountedIds()) expect(place(id)).toBe(60 - id);
+
+    drawn = [];
+    // A changed item draws again, alone.
+    const replaced = [reply, ...items, ...older];
+    replaced[41] = { id: 40 };
+    view.rerender(list(replaced));
+    expect(drawn).toEqual(['40']);
+  });
+
+  it.each([
+    ['an arrival at the newest end', ['c', 'b', 'a'], ['d', 'c', 'b', 'a']],
+    ['older rows at the oldest end', ['c', 'b', 'a'], ['c', 'b', 'a', 'z', 'y']],
+    ['a row gone from the middle', ['d', 'c', 'b', 'a'], ['d', 'b', 'a']],
+    ['the newest replaced', ['t', 'b', 'a'], ['m', 'b', 'a']],
+    ['everything anew', ['c', 'b', 'a'], ['x']],
+    ['all gone', ['c', 'b', 'a'], []],
+  ])('keeps the offsets as a full count gives them through %s, and forgets what left', (_case, from, to) => {
+    const heights = new RowHeights(80);
+    const offsets = new RowOffsets(heights);
+    let current: readonly string[] = from;
+    const same = () => expect(Array.from({ length: offsets.length }, (_, i) => offsets.at(i))).toEqual(Array.from(rowOffsets(current, heights)));
+    expect(offsets.sync(current)).toEqual([]);
+    heights.set('b', 30);
+    offsets.remeasured(['b']);
+    same();
+    current = to;
+    expect(offsets.sync(current).sort()).toEqual(from.filter((k) => !to.includes(k)).sort());
+    same();
+    for (const key of to.slice(0, 2)) heights.set(key, 10 + key.charCodeAt(0));
+    offsets.remeasured(to.slice(0, 2));
+    same();
+    expect(to.map((k) => offsets.placeOf(k))).toEqual(to.map((_, i) => to.length - 1 - i));
+  });
+
+  describe('where the page has a ResizeObserver', () => {
+    // The test renderer hands a row its view's instance where a page would hand its element.
+    class FakeElement {
+      static [Symbol.hasInstance](x: unknown) {
+        return typeof x === 'object' && x !== null;
+      }
+    }
+    type Entry = { target: object; borderBoxSize: { blockSize: number }[] };
+    let observers: { callback: (entries: Entry[]) => void; targets: Set<object> }[];
+    /** What the page's observers watch. */
+    let observed: Set<object>;
+    /** Each observer gets the entries of its own targets, as a page's would. */
+    const report = (entries: Entry[]) => {
+      for (const o of observers) o.callback(entries.filter((e) => o.targets.has(e.target)));
+    };
+    beforeEach(() => {
+      observers = [];
+      observed = new Set();
+      const g = globalThis as Record<string, unknown>;
+      g.Element = FakeElement;
+      g.ResizeObserver = class {
+        private readonly _targets = new Set<object>();
+        constructor(callback: (entries: Entry[]) => void) {
+          observers.push({ callback, targets: this._targets });
+        }
+        observe(target: object) {
+          this._targets.add(target);
+          observed.add(target);
+        }
+        unobserve(target: object) {
+          this._targets.delete(target);
+          observed.delete(target);
+        }
+        disconnect() {
+          for (const t of this._targets) observed.delete(t);
+          this._targets.clear();
+        }
+      };
+    });
+    // Taken away once the last list that used them is unmounted.
+    afterAll(() => {
+      const g = globalThis as Record<string, unknown>;
+      delete g.Element;
+      delete g.ResizeObserver;
+    });
+
+    it.each([
+      ['', false],
+      [' under StrictMode, which runs its effects twice', true],
+    ])('measures the mounted rows with one observer, no layout event per row, and stops watching the rows it unmounts%s', (_case, strict) => {
+      render(strict ? <StrictMode>{list(conversation(1000))}</StrictMode> : list(conversation(1000)));
+      expect(screen.UNSAFE_getAllByProps({ role: 'listitem' }).every((e) => e.props.onLayout === undefined)).toBe(true);
+      expect(observed.size).toBe(mountedIds().length);
+      act(() => report([...observed].map((target) => ({ target, borderBoxSize: [{ blockSize: ROW }] }))));
+      pass(0);
+      const height = () => StyleSheet.flatten(screen.UNSAFE_getByProps({ role: 'list' }).props.style).height;
+      expect(height()).toBe(1000 * ROW);
+      // Hidden under another page: sizes of zero are no measurements.
+      act(() => report([...observed].map((target) => ({ target, borderBoxSize: [{ blockSize: 0 }] }))));
+      pass(0);
+      expect(height()).toBe(1000 * ROW);
+
+      fireEvent(screen.getByTestId('list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: VIEWPORT } } });
+      scrollTo(500 * ROW, 1000 * ROW);
+      expect(mountedIds()).not.toContain(0);
+      expect(observed.size).toBe(mountedIds().length);
+    });
   });
 });
 

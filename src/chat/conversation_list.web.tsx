@@ -7,7 +7,19 @@
 // rest stand as padding of their measured (or, never drawn, average) height.
 // A conversation of a thousand messages would otherwise re-render and lay out
 // every row on each merge and keep a thousand bubbles in the page.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -20,9 +32,9 @@ import {
 } from 'react-native';
 
 import type { ConversationListProps } from './conversation_list';
-import { ListRowContext, type ListRow } from './list_row';
+import { ListRowContext, rowRendered, type ListRow } from './list_row';
 import { NewMessagePill, useNewestFollow } from './newest_follow';
-import { atOldestEnd, nextMountedSpan, RowHeights, rowOffsets, rowsMeeting, type Span } from './conversation_window';
+import { atOldestEnd, nextMountedSpan, RowHeights, RowOffsets, rowsMeeting, type Span } from './conversation_window';
 
 /** A bubble of one line with its spacing, until rows have been measured. */
 const FIRST_ROW_ESTIMATE = 80;
@@ -32,47 +44,122 @@ const FAR = 2;
 /** Quiet time after the last scroll report before the content may change height. */
 const SETTLE_MS = 150;
 
+/**
+ * How rows report their heights: one observer watching every mounted row's
+ * element where the page has one (ResizeObserver), else each row's own layout event.
+ */
+interface RowSizes {
+  readonly attach: ((key: string, node: Element | null) => void) | null;
+  readonly onMeasured: (key: string, height: number) => void;
+}
+
+/** The size of the set and each row's place in it, which change on every arrival and raise. */
+interface RowSet {
+  readonly count: number;
+  positionOf(key: string): number;
+}
+
+/** One ResizeObserver for every mounted row: no layout event, and no layout read, per row. */
+class RowSizeObserver {
+  private readonly _keys = new WeakMap<Element, string>();
+  private readonly _nodes = new Map<string, Element>();
+  private _report: (key: string, height: number) => void = () => undefined;
+  private readonly _observer = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const key = this._keys.get(entry.target);
+      const box = entry.borderBoxSize?.[0];
+      if (key !== undefined) this._report(key, box !== undefined ? box.blockSize : entry.target.getBoundingClientRect().height);
+    }
+  });
+
+  reportTo(report: (key: string, height: number) => void): void {
+    this._report = report;
+  }
+
+  /** Watches the row's element, or no longer when it is null (react-native-web drops a ref's cleanup). */
+  attach(key: string, node: Element | null): void {
+    const old = this._nodes.get(key);
+    if (old === node) return;
+    if (old !== undefined) {
+      this._observer.unobserve(old);
+      this._keys.delete(old);
+      this._nodes.delete(key);
+    }
+    if (node === null) return;
+    this._nodes.set(key, node);
+    this._keys.set(node, key);
+    this._observer.observe(node);
+  }
+
+  /** Stops watching; `resume` watches the rows attached again (StrictMode runs effects twice). */
+  disconnect(): void {
+    this._observer.disconnect();
+  }
+
+  resume(): void {
+    for (const node of this._nodes.values()) this._observer.observe(node);
+  }
+}
+
+const RowSetContext = createContext<RowSet>({ count: 0, positionOf: () => 0 });
+
+/**
+ * The list item itself: it alone draws again when the set changes, its
+ * children (the row's content) stay as they were.
+ */
+function RowItem({ rowKey, sizes, children }: { rowKey: string; sizes: RowSizes; children: ReactNode }) {
+  const set = useContext(RowSetContext);
+  const { attach, onMeasured } = sizes;
+  const ref = useCallback((node: unknown) => attach?.(rowKey, node instanceof Element ? node : null), [attach, rowKey]);
+  const onLayout = useCallback((e: LayoutChangeEvent) => onMeasured(rowKey, e.nativeEvent.layout.height), [onMeasured, rowKey]);
+  // The ARIA set props are not in React Native's View types; react-native-web renders them.
+  const aria: ViewProps & { 'aria-posinset': number; 'aria-setsize': number } = {
+    role: 'listitem',
+    'aria-posinset': set.positionOf(rowKey),
+    'aria-setsize': set.count,
+  };
+  return (
+    <View {...aria} ref={ref} onLayout={attach === null ? onLayout : undefined}>
+      {children}
+    </View>
+  );
+}
+
 interface RowProps {
   readonly rowKey: string;
   readonly element: ReactElement;
-  readonly onMeasured: (key: string, height: number) => void;
+  readonly sizes: RowSizes;
   readonly onKeep: (key: string, keep: boolean) => void;
   readonly drawOnce: (key: string, draw: () => number) => number;
-  /** Place among all items, counted from the oldest, for assistive technology. */
-  readonly position: number;
-  readonly count: number;
 }
 
-const Row = memo(function Row({ rowKey, element, onMeasured, onKeep, drawOnce, position, count }: RowProps) {
-  const onLayout = useCallback((e: LayoutChangeEvent) => onMeasured(rowKey, e.nativeEvent.layout.height), [onMeasured, rowKey]);
+// Its props stay the same while its item does, so a row draws once per change of its own item.
+const Row = memo(function Row({ rowKey, element, sizes, onKeep, drawOnce }: RowProps) {
+  rowRendered(rowKey);
   const row = useMemo<ListRow>(
     () => ({ keep: (k) => onKeep(rowKey, k), drawOnce: (draw) => drawOnce(rowKey, draw) }),
     [onKeep, drawOnce, rowKey],
   );
-  // The ARIA set props are not in React Native's View types; react-native-web renders them.
-  const aria: ViewProps & { 'aria-posinset': number; 'aria-setsize': number } = {
-    role: 'listitem',
-    'aria-posinset': position,
-    'aria-setsize': count,
-  };
   return (
-    <View {...aria} onLayout={onLayout}>
+    <RowItem rowKey={rowKey} sizes={sizes}>
       <ListRowContext.Provider value={row}>{element}</ListRowContext.Provider>
-    </View>
+    </RowItem>
   );
 });
 
 export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition, newestRequest, testID }: ConversationListProps<T>) {
   const { height: windowHeight } = useWindowDimensions();
   const [heights] = useState(() => new RowHeights(FIRST_ROW_ESTIMATE));
+  const [offsets] = useState(() => new RowOffsets(heights));
   const [, setMeasured] = useState(0);
   // Rows that asked to stay mounted wherever the viewport is.
   const [kept, setKept] = useState<ReadonlySet<string>>(() => new Set());
   const [drawnNumbers] = useState(() => new Map<string, number>());
+  // The element drawn for each mounted row, kept while its item (and the drawing function) stay the same.
+  const [elements] = useState(() => new Map<string, { item: T; render: (item: T) => ReactElement; element: ReactElement }>());
   const [mounted, setMounted] = useState<Span>(() => ({ from: -FAR * windowHeight, to: (1 + FAR) * windowHeight }));
   // Where the viewport stands, from the scroller's own reports.
   const position = useRef({ distance: 0, viewport: windowHeight, content: 0, atOldestEnd: false });
-  const keysRef = useRef<readonly string[]>([]);
   const flushTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pending = useRef(new Map<string, number>());
   // Chromium ends a smooth scroll (Home, End, page keys, a wheel notch) when
@@ -84,22 +171,32 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   const [drift, setDrift] = useState(0);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const keys = items.map(keyOf);
+  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
+  // Offsets follow the rows as they change; what left the list is forgotten.
+  useMemo(() => {
+    for (const key of offsets.sync(keys)) {
+      heights.delete(key);
+      drawnNumbers.delete(key);
+    }
+  }, [keys, offsets, heights, drawnNumbers]);
+  const rowSet = useMemo<RowSet>(
+    () => ({ count: keys.length, positionOf: (key) => (offsets.placeOf(key) ?? 0) + 1 }),
+    // A new array of keys is a new set, or new places in it.
+    [keys, offsets],
+  );
   const scroller = useRef<ScrollView>(null);
   // Offset 0 is the bottom edge of a column-reverse scroller.
   const follow = useNewestFollow(keys, newestRequest, () => scroller.current?.scrollTo({ y: 0, animated: true }));
-  useLayoutEffect(() => {
-    keysRef.current = keys;
-  });
-  const offsets = rowOffsets(keys, heights);
-  const total = offsets[keys.length] as number;
+  const total = offsets.at(keys.length) as number;
   const { first, end } = rowsMeeting(offsets, mounted);
   const drawn: number[] = [];
   for (let i = end - 1; i >= first; i--) drawn.push(i);
   if (kept.size > 0) {
-    keys.forEach((key, i) => {
-      if (kept.has(key) && (i < first || i >= end)) drawn.push(i);
-    });
+    for (const key of kept) {
+      const place = offsets.placeOf(key);
+      const i = place === undefined ? -1 : keys.length - 1 - place;
+      if (i >= 0 && (i < first || i >= end)) drawn.push(i);
+    }
     drawn.sort((a, b) => b - a);
   }
 
@@ -114,24 +211,27 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
       if (flushTimer.current !== null) return;
       flushTimer.current = setTimeout(() => {
         flushTimer.current = null;
-        const current = keysRef.current;
-        const present = new Set(current);
-        heights.keepOnly(present);
-        for (const key of drawnNumbers.keys()) if (!present.has(key)) drawnNumbers.delete(key);
-        const before = rowOffsets(current, heights)[current.length] as number;
-        let changed = false;
-        for (const [k, h] of pending.current) changed = heights.set(k, h) || changed;
+        const before = offsets.at(offsets.length - 1) as number;
+        const changed: string[] = [];
+        for (const [k, h] of pending.current) {
+          // A row that left the list meanwhile has no height to keep.
+          if (offsets.placeOf(k) !== undefined && heights.set(k, h)) changed.push(k);
+        }
         pending.current.clear();
-        if (!changed) return;
+        if (changed.length === 0) return;
+        offsets.remeasured(changed);
         if (settleTimer.current !== null) {
-          const after = rowOffsets(current, heights)[current.length] as number;
+          const after = offsets.at(offsets.length - 1) as number;
           setDrift((d) => d + after - before);
         }
         setMeasured((n) => n + 1);
       }, 0);
     },
-    [heights, drawnNumbers],
+    [heights, offsets],
   );
+  const [observer] = useState(() => (typeof ResizeObserver === 'undefined' ? null : new RowSizeObserver()));
+  useLayoutEffect(() => observer?.reportTo(onMeasured), [observer, onMeasured]);
+  const sizes = useMemo<RowSizes>(() => ({ onMeasured, attach: observer === null ? null : (key, node) => observer.attach(key, node) }), [onMeasured, observer]);
   const drawOnce = useCallback(
     (key: string, draw: () => number) => {
       let value = drawnNumbers.get(key);
@@ -152,6 +252,10 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
       return next;
     });
   }, []);
+  useEffect(() => {
+    observer?.resume();
+    return () => observer?.disconnect();
+  }, [observer]);
   useEffect(
     () => () => {
       if (flushTimer.current !== null) clearTimeout(flushTimer.current);
@@ -211,21 +315,21 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   let upper = total;
   for (const i of drawn) {
     const key = keys[i] as string;
-    const gap = upper - (offsets[i + 1] as number);
+    const item = items[i] as T;
+    const gap = upper - (offsets.at(i + 1) as number);
     if (rows.length > 0 && gap > 0) rows.push(<View key={`gap:${key}`} aria-hidden style={{ height: gap }} />);
-    rows.push(
-      <Row
-        key={key}
-        rowKey={key}
-        element={renderItem(items[i] as T)}
-        onMeasured={onMeasured}
-        onKeep={onKeep}
-        drawOnce={drawOnce}
-        position={items.length - i}
-        count={items.length}
-      />,
-    );
-    upper = offsets[i] as number;
+    let cached = elements.get(key);
+    if (cached === undefined || cached.item !== item || cached.render !== renderItem) {
+      cached = { item, render: renderItem, element: renderItem(item) };
+      elements.set(key, cached);
+    }
+    rows.push(<Row key={key} rowKey={key} element={cached.element} sizes={sizes} onKeep={onKeep} drawOnce={drawOnce} />);
+    upper = offsets.at(i) as number;
+  }
+  // A row unmounted draws anew when it comes back: its element need not be kept.
+  if (elements.size > drawn.length) {
+    const now = new Set(drawn.map((i) => keys[i] as string));
+    for (const key of elements.keys()) if (!now.has(key)) elements.delete(key);
   }
   return (
     <View style={styles.frame}>
@@ -243,7 +347,7 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
         testID={testID}
       >
         <View role="list" style={[styles.rows, { height: Math.max(0, total - drift), paddingBottom: rows.length === 0 ? 0 : upper }]}>
-          {rows}
+          <RowSetContext.Provider value={rowSet}>{rows}</RowSetContext.Provider>
         </View>
       </ScrollView>
       <NewMessagePill follow={follow} testID={`${testID}.new_message`} />

@@ -32,6 +32,14 @@ export class RowHeights {
     return this._byKey.size === 0 ? this._fallback : this._sum / this._byKey.size;
   }
 
+  /** Forgets a row that has left the list. */
+  delete(key: string): void {
+    const height = this._byKey.get(key);
+    if (height === undefined) return;
+    this._byKey.delete(key);
+    this._sum -= height;
+  }
+
   /** Forgets rows that have left the list. */
   keepOnly(keys: ReadonlySet<string>): void {
     for (const [key, height] of this._byKey) {
@@ -56,22 +64,117 @@ export function rowOffsets(keys: readonly string[], heights: RowHeights): Float6
   return offsets;
 }
 
+/** offsets.at(i) as `rowOffsets` gives it, for i in [0, length). */
+export interface Offsets {
+  readonly length: number;
+  at(i: number): number | undefined;
+}
+
+/**
+ * `rowOffsets` kept up to date as rows come, go and are measured, without a
+ * pass over every row each time. The sums run from the oldest row, as the
+ * newest end is where rows mostly arrive and are measured; unmeasured rows
+ * are counted apart, so that a new average moves them all at no cost.
+ */
+export class RowOffsets implements Offsets {
+  private _keys: readonly string[] = [];
+  /** Of the p oldest rows: the measured heights' sum, and how many are unmeasured. */
+  private _measured = new Float64Array(1);
+  private _unmeasured = new Int32Array(1);
+  /** Place counted from the oldest row (0), by key. */
+  private readonly _place = new Map<string, number>();
+
+  constructor(private readonly _heights: RowHeights) {}
+
+  get length(): number {
+    return this._keys.length + 1;
+  }
+
+  /** Place among the rows counted from the oldest (0), or undefined for a row not in the list. */
+  placeOf(key: string): number | undefined {
+    return this._place.get(key);
+  }
+
+  /** Takes the rows (newest first); returns the keys that have left. */
+  sync(keys: readonly string[]): string[] {
+    const old = this._keys;
+    const n = keys.length;
+    const m = old.length;
+    // The oldest rows, common to both, keep their sums.
+    let same = 0;
+    while (same < n && same < m && old[m - 1 - same] === keys[n - 1 - same]) same++;
+    if (same === n && same === m) return [];
+    const left: string[] = [];
+    if (same < m) {
+      const now = new Set(keys.slice(0, n - same));
+      for (const key of old.slice(0, m - same)) {
+        if (!now.has(key)) {
+          left.push(key);
+          this._place.delete(key);
+        }
+      }
+    }
+    if (this._measured.length < n + 1) {
+      const size = Math.max(n + 1, 2 * this._measured.length);
+      const measured = new Float64Array(size);
+      const unmeasured = new Int32Array(size);
+      measured.set(this._measured.subarray(0, same + 1));
+      unmeasured.set(this._unmeasured.subarray(0, same + 1));
+      this._measured = measured;
+      this._unmeasured = unmeasured;
+    }
+    this._keys = keys;
+    this._sumFrom(same);
+    return left;
+  }
+
+  /** After heights of these rows changed. */
+  remeasured(keys: Iterable<string>): void {
+    let from = Infinity;
+    for (const key of keys) from = Math.min(from, this._place.get(key) ?? Infinity);
+    if (from !== Infinity) this._sumFrom(from);
+  }
+
+  at(i: number): number | undefined {
+    const n = this._keys.length;
+    if (i < 0 || i > n) return undefined;
+    return this._below(n) - this._below(n - i);
+  }
+
+  /** The height of the `p` oldest rows. */
+  private _below(p: number): number {
+    return (this._measured[p] as number) + (this._unmeasured[p] as number) * this._heights.estimate();
+  }
+
+  private _sumFrom(from: number): void {
+    const keys = this._keys;
+    const n = keys.length;
+    for (let p = from; p < n; p++) {
+      const key = keys[n - 1 - p] as string;
+      const h = this._heights.get(key);
+      this._place.set(key, p);
+      this._measured[p + 1] = (this._measured[p] as number) + (h ?? 0);
+      this._unmeasured[p + 1] = (this._unmeasured[p] as number) + (h === undefined ? 1 : 0);
+    }
+  }
+}
+
 /** The first row whose upper edge lies above `y` (binary search). */
-function firstRowReaching(offsets: Float64Array, y: number): number {
+function firstRowReaching(offsets: Offsets, y: number): number {
   let lo = 0;
   let hi = offsets.length - 1;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if ((offsets[mid + 1] as number) > y) hi = mid;
+    if ((offsets.at(mid + 1) as number) > y) hi = mid;
     else lo = mid + 1;
   }
   return lo;
 }
 
 /** The rows [first, end) that meet the span; empty when there are none. */
-export function rowsMeeting(offsets: Float64Array, span: Span): { first: number; end: number } {
+export function rowsMeeting(offsets: Offsets, span: Span): { first: number; end: number } {
   const n = offsets.length - 1;
-  if (n === 0 || span.to <= 0 || span.from >= (offsets[n] as number)) return { first: 0, end: 0 };
+  if (n === 0 || span.to <= 0 || span.from >= (offsets.at(n) as number)) return { first: 0, end: 0 };
   const first = firstRowReaching(offsets, Math.max(0, span.from));
   const end = Math.min(n, firstRowReaching(offsets, span.to) + 1);
   return { first, end };

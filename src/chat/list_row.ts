@@ -30,3 +30,16 @@ export function useDrawnOnce(draw: () => number): number {
   const [value] = useState(() => row.drawOnce(draw));
   return value;
 }
+
+// Which rows draw, for tests that hold a list to drawing only the rows that changed.
+let renderObserver: ((key: string) => void) | null = null;
+
+/** Calls `observer` with a row's key each time the row draws, until called with null. */
+export function observeRowRenders(observer: ((key: string) => void) | null): void {
+  renderObserver = observer;
+}
+
+/** Told by a row as it draws. */
+export function rowRendered(key: string): void {
+  renderObserver?.(key);
+}

@@ -19,8 +19,9 @@ export interface NewestFollow {
 }
 
 /**
- * `keys` are the items' keys, newest first; `newestRequest` changes each time
- * the view is to go to the newest item; `scrollToNewest` moves it there.
+ * `keys` are the items' keys, newest first (a new array only when they
+ * change); `newestRequest` changes each time the view is to go to the newest
+ * item; `scrollToNewest` moves it there.
  */
 export function useNewestFollow(keys: readonly string[], newestRequest: number, scrollToNewest: () => void): NewestFollow {
   const distance = useRef(0);
@@ -61,7 +62,7 @@ export function useNewestFollow(keys: readonly string[], newestRequest: number, 
   }, [newestKey]);
   useEffect(() => {
     known.current = new Set(keys);
-  });
+  }, [keys]);
 
   return { pillShown, onDistance, toNewest };
 }
