@@ -81,8 +81,8 @@ async function stop(s: { stack: LocalStack; dataDir: string }): Promise<void> {
 }
 
 // Records, in the page's own clock, when the first-screen selector is first in the document.
-function recordFirstScreen(page: Page, selector: string): Promise<void> {
-  return page.addInitScript((sel: string) => {
+async function recordFirstScreen(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((sel: string) => {
     const w = window as unknown as { firstScreenAt?: number };
     const look = () => {
       if (w.firstScreenAt === undefined && document.querySelector(sel) !== null) w.firstScreenAt = performance.now();
