@@ -18,4 +18,13 @@ const settingsKey = crypto.createHash('sha256').update(publicSettings).digest('h
 const babelKey = crypto.createHash('sha256').update(fs.readFileSync(path.join(__dirname, 'babel.config.js'))).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}+public-settings-${settingsKey}+babel-${babelKey}`;
 
+// Paper reaches for an icon font when none is given; the app gives it its own
+// glyphs (src/ui/glyphs.tsx), so the font's glyph table need not be bundled.
+const PAPER_ICON_FONTS = new Set(['@expo/vector-icons/MaterialCommunityIcons', '@react-native-vector-icons/material-design-icons', 'react-native-vector-icons/MaterialCommunityIcons']);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (PAPER_ICON_FONTS.has(moduleName) && context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)) return { type: 'empty' };
+  return resolveRequest ? resolveRequest(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = config;

@@ -1,12 +1,13 @@
 // An icon glyph that only decorates: the text or label beside it says what it
 // means, so screen readers skip it (the web would announce an unnamed image).
 import { View } from 'react-native';
-import { Icon } from 'react-native-paper';
 
-export function DecorativeIcon({ source, size, color }: { source: string; size: number; color: string }) {
+import { Glyph, type GlyphName } from './glyphs';
+
+export function DecorativeIcon({ source, size, color }: { source: GlyphName; size: number; color: string }) {
   return (
     <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-      <Icon source={source} size={size} color={color} />
+      <Glyph name={source} size={size} color={color} />
     </View>
   );
 }
