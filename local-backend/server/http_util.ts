@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { BackendError } from '../../src/backend/client';
 import { SESSION_PATH } from '../../src/backend/local/local_protocol';
@@ -230,13 +231,70 @@ const TYPES: Readonly<Record<string, string>> = {
   '.mp3': 'audio/mpeg',
 };
 
+// Text compresses well; pictures, sounds and fonts are compressed already or gain little.
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.map', '.svg']);
+
+// Names that change with their content: Expo's bundles and the exported
+// assets carry a hash of it, so an answer for them never goes stale.
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+export type ContentEncoding = 'br' | 'gzip' | 'identity';
+
+/** The encoding to answer in: brotli when the client takes it, else gzip, else none. */
+export function chooseEncoding(acceptEncoding: string | undefined): ContentEncoding {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const takes = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (takes('br')) return 'br';
+  if (takes('gzip')) return 'gzip';
+  return 'identity';
+}
+
+/** How long a client may keep a file: hashed names for a year, pages always asked again. */
+export function cachePolicy(pathname: string, isHtml: boolean): string {
+  if (isHtml) return 'no-cache';
+  if (pathname.startsWith('/_expo/static/') || HASHED_NAME.test(path.basename(pathname))) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+// A file is compressed once per content and encoding; a rebuilt file has another size or time.
+const compressed = new Map<string, Promise<Buffer>>();
+const MAX_COMPRESSED_ENTRIES = 256;
+
+function compressedFile(file: string, stat: fs.Stats, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  const key = `${encoding}:${file}:${stat.size}:${stat.mtimeMs}`;
+  let entry = compressed.get(key);
+  if (entry === undefined) {
+    if (compressed.size >= MAX_COMPRESSED_ENTRIES) compressed.clear();
+    entry = fs.promises.readFile(file).then(
+      (body) =>
+        new Promise<Buffer>((resolve, reject) => {
+          const done = (e: Error | null, out: Buffer) => (e === null ? resolve(out) : reject(e));
+          // A middle brotli quality: near the best size at a fraction of the time, for builds made minutes ago.
+          if (encoding === 'br') zlib.brotliCompress(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 7 } }, done);
+          else zlib.gzip(body, { level: 9 }, done);
+        }),
+    );
+    entry.catch(() => compressed.delete(key));
+    compressed.set(key, entry);
+  }
+  return entry;
+}
+
 /**
  * Serves files from inside `dir` only; paths without a file get index.html (the
- * app routes itself). Pages carry the guard's policy for the app.
+ * app routes itself). Pages carry the guard's policy for the app. Text goes
+ * compressed when the client accepts it; hashed files may be kept for good.
  */
 export function staticFiles(dir: string, guard: RequestGuard): HttpHandler {
   const root = path.resolve(dir);
-  return (req, res) => {
+  return async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     let pathname: string;
     try {
@@ -279,12 +337,22 @@ export function staticFiles(dir: string, guard: RequestGuard): HttpHandler {
       }
     }
     const isHtml = target.endsWith('.html');
+    const ext = path.extname(target);
+    const compressible = COMPRESSIBLE.has(ext);
+    const stat = fs.statSync(target);
+    const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : 'identity';
+    const body = encoding === 'identity' ? null : await compressedFile(target, stat, encoding);
+    const vary = res.getHeader('Vary');
     res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(target)] ?? 'application/octet-stream',
-      'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=3600',
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Content-Length': body === null ? stat.size : body.length,
+      'Cache-Control': cachePolicy(isHtml ? '/index.html' : pathname, isHtml),
+      ...(compressible ? { Vary: [vary, 'Accept-Encoding'].filter((v) => v !== undefined).join(', ') } : {}),
+      ...(encoding === 'identity' ? {} : { 'Content-Encoding': encoding }),
       ...(isHtml ? { 'Content-Security-Policy': guard.appPolicy(req) } : {}),
     });
     if (req.method === 'HEAD') res.end();
+    else if (body !== null) res.end(body);
     else fs.createReadStream(target).pipe(res);
     return true;
   };

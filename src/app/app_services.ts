@@ -2,25 +2,25 @@
 // profile of the backend it was built for.
 import { Platform } from 'react-native';
 
-import { expoAudioPlayers } from '../platform/adapters/expo_audio_player';
 import { deviceLifecycle } from '../platform/adapters/rn_app_lifecycle';
 import { deviceVibrator } from '../platform/adapters/rn_vibration';
-import { expoClipboard } from '../platform/adapters/expo_clipboard';
 import { expoAppInfo } from '../platform/adapters/expo_app_info';
 import { deviceAppExit } from '../platform/adapters/rn_app_exit';
 import { deviceHardwareBack } from '../platform/adapters/rn_hardware_back';
 import { netInfoConnectivity } from '../platform/adapters/netinfo_connectivity';
-import { screenOrientation } from '../platform/adapters/screen_orientation';
 import { linkingUrlOpener } from '../platform/adapters/url_opener_linking';
 import { deviceStoragePreferences } from '../platform/adapters/async_storage_preferences';
-import { expoStoreReview } from '../platform/adapters/expo_store_review';
 import { systemClock } from '../platform/clock';
-import { expoWakeLock } from '../platform/adapters/expo_keep_awake';
 import { temporaryFiles } from '../platform/adapters/temporary_files_store';
 import { fetchHttp } from '../platform/adapters/fetch_http';
 import { consoleLog } from '../platform/debug_log';
+import type { Clipboard } from '../platform/clipboard';
+import type { OrientationLock } from '../platform/orientation';
 import type { PlatformName } from '../platform/platform';
+import type { StoreReview } from '../platform/store_review';
+import type { WakeLock } from '../platform/wake_lock';
 import { UnsentMessages } from '../chat/unsent_messages';
+import { DeferredAudioPlayers } from './deferred_audio_players';
 import { AppRestarter } from '../shell/restart';
 import type { AppServices } from '../shell/services';
 import type { BackendKind } from '../shell/settings';
@@ -36,6 +36,46 @@ const PROFILES: Record<BackendKind, () => Promise<{ loadProfile: LoadProfile }>>
   inprocess: () => import('./profiles/inprocess_profile'),
 };
 
+/** Loads a module on its first call and keeps it; a failed load is tried again on the next call. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load().catch((e: unknown) => {
+      pending = null;
+      throw e;
+    });
+    return pending;
+  };
+}
+
+// Device services only later pages use: each adapter, and the SDK it wraps,
+// arrives on its first use rather than before the first screen.
+const clipboardAdapter = onFirstUse(() => import('../platform/adapters/expo_clipboard').then((m) => m.expoClipboard));
+const storeReviewAdapter = onFirstUse(() => import('../platform/adapters/expo_store_review').then((m) => m.expoStoreReview));
+const audioAdapter = onFirstUse(() => import('../platform/adapters/expo_audio_player').then((m) => m.expoAudioPlayers));
+const wakeLockAdapter = onFirstUse(() => import('../platform/adapters/expo_keep_awake').then((m) => m.expoWakeLock));
+
+const orientationAdapter = onFirstUse(() => import('../platform/adapters/screen_orientation').then((m) => m.screenOrientation));
+
+// Asked for once the app shows, without waiting; the web mostly refuses it anyway.
+export const orientationOnFirstUse: OrientationLock = {
+  lockPortrait: async () => (await orientationAdapter()).lockPortrait(),
+};
+
+export const clipboardOnFirstUse: Clipboard = {
+  setText: async (text) => (await clipboardAdapter()).setText(text),
+};
+
+export const storeReviewOnFirstUse: StoreReview = {
+  requestReview: async () => (await storeReviewAdapter()).requestReview(),
+};
+
+// Both wait for the same load, so a deactivate follows the activate before it.
+export const wakeLockOnFirstUse: WakeLock = {
+  activate: async () => (await wakeLockAdapter()).activate(),
+  deactivate: async () => (await wakeLockAdapter()).deactivate(),
+};
+
 function platformName(): PlatformName {
   return Platform.OS === 'ios' || Platform.OS === 'android' ? Platform.OS : 'web';
 }
@@ -47,21 +87,21 @@ export async function loadAppServices(): Promise<LoadedApp> {
   const services: AppServices = {
     ...profile,
     connectivity: netInfoConnectivity,
-    orientation: screenOrientation,
+    orientation: orientationOnFirstUse,
     restarter: new AppRestarter(),
     platform,
     urlOpener: linkingUrlOpener,
-    audioPlayers: expoAudioPlayers,
+    audioPlayers: new DeferredAudioPlayers(audioAdapter),
     vibrator: deviceVibrator,
     lifecycle: deviceLifecycle,
     log: consoleLog,
     settings,
-    clipboard: expoClipboard,
+    clipboard: clipboardOnFirstUse,
     appInfo: expoAppInfo,
     clock: systemClock,
     preferences: deviceStoragePreferences,
-    storeReview: expoStoreReview,
-    wakeLock: expoWakeLock,
+    storeReview: storeReviewOnFirstUse,
+    wakeLock: wakeLockOnFirstUse,
     temporaryFiles,
     http: fetchHttp,
     appExit: deviceAppExit,

@@ -22,6 +22,8 @@ describe('program entry', () => {
     render(<Main load={load} strict={strict} />);
 
     expect(screen.getByTestId('main.starting')).toBeOnTheScreen();
+    // The logo shows while the services get ready, not an empty page.
+    expect(screen.getByLabelText('Velmora')).toBeOnTheScreen();
     expect(orientation.requests).toBe(0);
     await act(async () => ready({ services, DevTools: null }));
     expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();

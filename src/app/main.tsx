@@ -1,5 +1,5 @@
 import { StrictMode, useEffect, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LogicObject, useLogicObject } from '../shell/logic_object';
 import { removeFirstPaintLogo } from '../ui/first_paint_logo';
@@ -14,6 +14,10 @@ export interface LoadedApp {
   readonly services: AppServices;
   readonly DevTools: ComponentType | null;
 }
+
+// The picture public/index.html paints before the bundle runs, at the same size and place.
+const logo = require('../../assets/logosmooth.png');
+const LOGO_SIZE = 128;
 
 type EntryState = { kind: 'starting' } | { kind: 'ready'; app: LoadedApp } | { kind: 'failed'; message: string };
 
@@ -69,13 +73,19 @@ export function Main({ load, strict = __DEV__ }: { load: () => Promise<LoadedApp
 
 function Entry({ load }: { load: () => Promise<LoadedApp> }) {
   const [entry, state] = useLogicObject(() => new AppEntry(load), [load]);
-  // The page's own logo stays over the blank start, until there is something to show.
+  // The page's own logo stays over the start until there is something else to show; below it the same logo is drawn.
   const started = state.kind !== 'starting';
   useEffect(() => {
     if (started) removeFirstPaintLogo();
   }, [started]);
 
-  if (state.kind === 'starting') return <View style={styles.page} testID="main.starting" />;
+  if (state.kind === 'starting') {
+    return (
+      <View style={styles.page} testID="main.starting">
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityRole="image" accessibilityLabel="Velmora" testID="main.logo" />
+      </View>
+    );
+  }
   if (state.kind === 'failed') {
     return (
       <View style={styles.page} testID="main.failed">
@@ -98,6 +108,7 @@ function Entry({ load }: { load: () => Promise<LoadedApp> }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, backgroundColor: palette.mainBackground },
+  logo: { width: LOGO_SIZE, height: LOGO_SIZE },
   text: { color: 'white', fontSize: 18, fontWeight: 'bold' },
   detail: { color: 'white', opacity: 0.7, textAlign: 'center' },
   button: { marginTop: 8, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 50, backgroundColor: 'white' },

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LinkBanner } from '../ui/link_banner';
 import { PhoneColumn } from '../ui/phone_column';
+import { paperSettings } from '../ui/glyphs';
 import { paperTheme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transient_message';
 import { AppNavigator } from './app_navigator';
@@ -17,7 +18,7 @@ export function MyApp({ DevTools = null }: { DevTools?: ComponentType | null }) 
   return (
     <SafeAreaProvider>
       <PhoneColumn>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <TransientMessageProvider>
             <StatusBar style="light" />
             <LinkBanner>

@@ -1,14 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { EmailVerificationScreen } from '../accounts/email_verification_screen';
-import { UserNameScreen } from '../accounts/name_screen';
 import { ThirdPartyLogin } from '../accounts/third_party_login';
-import { ContactsScreen } from '../character/contacts_screen';
 import { useLogicObject } from '../shell/logic_object';
 import { palette } from '../ui/palette';
-import { DeletedUserScreen } from '../accounts/deleted_user_screen';
 import type { RootContent } from '../accounts/account_routing';
+import { lazyPages } from './lazy_pages';
 import { RootRouter } from './root_routing';
 import { useServices } from '../shell/services';
 
@@ -41,6 +38,9 @@ function LookupFailedPage({ onRetry }: { onRetry: () => void }) {
     </View>
   );
 }
+
+// The sign-in page is the signed-out first screen; the others come on first use.
+const { ContactsScreen, DeletedUserScreen, EmailVerificationScreen, UserNameScreen } = lazyPages;
 
 function Content({ content, router }: { content: RootContent; router: RootRouter }) {
   switch (content) {

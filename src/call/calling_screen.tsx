@@ -2,7 +2,6 @@
 // doing, a glow while the character speaks, and the button that ends it.
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,6 +12,7 @@ import { characterFromRecord, type CharacterDocument } from '../backend/characte
 import { tolerantString } from '../backend/schema';
 import { usePageParams } from '../shell/pages';
 import { useLogicObject } from '../shell/logic_object';
+import { DecorativeIcon } from '../ui/decorative_icon';
 import { glowShadowStyle } from '../ui/glow_shadow';
 import { MessageDialog } from '../ui/message_dialog';
 import { palette } from '../ui/palette';
@@ -179,7 +179,7 @@ function CallPage({ character }: { character: CharacterDocument }) {
           testID="call.end_button"
         >
           <Text style={[styles.endText, { fontSize: w(0.05) }]}>{END_CALL}</Text>
-          <MaterialIcons name="call-end" size={w(0.09)} color={palette.text} />
+          <DecorativeIcon source="call-end" size={w(0.09)} color={palette.text} />
         </Pressable>
       </View>
     </View>

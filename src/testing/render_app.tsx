@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createInProcessBackend, type InProcessBackend } from '../../local-backend/in_process';
 import { AppNavigator, type OpenPage } from '../app/app_navigator';
+import { preloadAppPages } from '../app/lazy_pages';
 import { UnsentMessages } from '../chat/unsent_messages';
 import { MyApp } from '../app/my_app';
 import { AppRestarter, RestartHost } from '../shell/restart';
@@ -19,6 +20,10 @@ import { noSignInProvider } from '../platform/sign_in_provider';
 import { paperTheme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transient_message';
 import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener, FakeClipboard, FakeAppInfo, FakeRemoteConfig, FakeClock, FakePreferences, FakeStoreReview, FakeWakeLock, FakeTemporaryFiles, FakeHttp, FakeAppExit, FakeHardwareBack } from './fake_devices';
+
+// The app's pages load on first use, and tests render them at once: every
+// test file that renders the app has them loaded before its tests run.
+beforeAll(() => preloadAppPages());
 
 export interface TestApp extends InProcessBackend {
   readonly services: AppServices;
