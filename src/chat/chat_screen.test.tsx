@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import type { OpenPage } from '../app/app_navigator';
 import { characterRecord, getCharacterDocument } from '../backend/characters';
@@ -660,6 +661,21 @@ describe('the chat screen', () => {
     expect(said()).toBe('Ada: Hi *there*');
     await serverWrites(app, () => void app.store('assistant', 'A note', { audioUrl: 'http://127.0.0.1/a.mp3' }));
     expect(said()).toBe('Ada sent a voice note');
+    await endAtRest(app);
+  });
+
+  it.each([
+    ['ios', 'keyboardWillShow', 'keyboardWillHide'],
+    ['android', 'keyboardDidShow', 'keyboardDidHide'],
+  ] as const)('on %s, the message box rises above the keyboard while it shows', async (platform, show, hide) => {
+    const app = setup({ platform });
+    await openChat(app);
+    const padding = () => StyleSheet.flatten(screen.getByTestId('chat.input_area').props.style).paddingBottom as number;
+    const resting = padding();
+    act(() => DeviceEventEmitter.emit(show, { endCoordinates: { height: 300, width: 390, screenX: 0, screenY: 544 } }));
+    expect(padding()).toBe(8 + 300);
+    act(() => DeviceEventEmitter.emit(hide, { endCoordinates: { height: 0, width: 390, screenX: 0, screenY: 844 } }));
+    expect(padding()).toBe(resting);
     await endAtRest(app);
   });
 

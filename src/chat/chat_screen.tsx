@@ -24,6 +24,7 @@ import { ChatAnnouncer } from './chat_announcer';
 import { dismissKeyboardOnTouch } from './keyboard_dismiss';
 import { errorText } from '../platform/debug_log';
 import { withUnsent } from './unsent_messages';
+import { useKeyboardHeight } from '../ui/keyboard_height';
 
 const previousIcon = require('../../assets/icons/previous.png');
 const phoneIcon = require('../../assets/icons/character/phone.png');
@@ -152,6 +153,8 @@ function ViolationDialog({ message, close, onUpdate }: { message: string; close:
 
 function ChatPage({ account, characterId }: { account: Account; characterId: string }) {
   const services = useServices();
+  // The box stays above the keyboard: neither platform shrinks the window for it.
+  const keyboard = useKeyboardHeight(services.platform);
   const nav = useNavigator();
   const { w, h } = useScale();
   const insets = useSafeAreaInsets();
@@ -259,7 +262,7 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
 
       <ChatAnnouncer name={state.characterFirstName ?? ''} messages={state.messages} typing={state.awaitingReply} />
 
-      <View style={[styles.inputArea, { paddingBottom: 8 + insets.bottom }]}>
+      <View style={[styles.inputArea, { paddingBottom: 8 + Math.max(insets.bottom, keyboard) }]} testID="chat.input_area">
         <View style={styles.field}>
           <TextInput
             value={typed}
