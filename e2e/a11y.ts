@@ -6,6 +6,8 @@ import fs from 'node:fs';
 
 import type { BrowserContext } from 'playwright-core';
 
+import { restPromise } from './rest';
+
 export interface A11yNode {
   readonly target: string;
   readonly html: string;
@@ -49,19 +51,7 @@ const watcher = `(() => {
     const top = dialog !== null && visible(dialog) ? ' + dialog "' + (dialog.textContent || '').trim().slice(0, 40) + '"' : '';
     return pages.join(', ') + top;
   };
-  const settle = () => new Promise((resolve) => {
-    let quiet = 0;
-    let frames = 0;
-    const observer = new MutationObserver(() => { quiet = 0; });
-    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-    const frame = () => {
-      quiet += 1;
-      frames += 1;
-      if (quiet >= ${QUIET_FRAMES} || frames >= ${MAX_WAIT_FRAMES}) { observer.disconnect(); resolve(); }
-      else requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
+  const settle = () => ${restPromise(QUIET_FRAMES, MAX_WAIT_FRAMES)};
   const scan = async () => {
     await settle();
     const key = screenKey();

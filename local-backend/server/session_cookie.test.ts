@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 
 import { DEFAULT_SESSION_LIFETIMES } from './accounts';
 import { createLocalServer, type LocalServer } from './main';
+import { testSockets } from './test_sockets';
 
 const { idleMs, absoluteMs } = DEFAULT_SESSION_LIFETIMES;
 const DEV_ORIGIN = 'http://localhost:8081';
@@ -19,7 +20,7 @@ const DEV_ORIGIN = 'http://localhost:8081';
 let dataDir: string;
 let server: LocalServer;
 let clock: number;
-const sockets: WebSocket[] = [];
+const { open, ask, closeAll } = testSockets(() => server.url);
 
 beforeEach(async () => {
   clock = Date.UTC(2026, 0, 1);
@@ -28,7 +29,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const ws of sockets.splice(0)) ws.close();
+  closeAll();
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -67,22 +68,6 @@ function setCookie(a: Answer): { value: string; attributes: string[] } | null {
   return { value: value ?? '', attributes };
 }
 
-function open(cookie?: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, cookie === undefined ? {} : { headers: { Cookie: cookie } });
-    sockets.push(ws);
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-let nextId = 1;
-// Nothing listens, so the next frame is the answer.
-const ask = (ws: WebSocket, frame: Record<string, unknown>) =>
-  new Promise<Record<string, any>>((resolve) => {
-    ws.once('message', (data) => resolve(JSON.parse(String(data))));
-    ws.send(JSON.stringify({ id: nextId++, ...frame }));
-  });
 
 async function signIn(email = 'ann@example.com'): Promise<{ session: string; uid: string }> {
   const identity = server.accounts.createIdentity({ providerId: 'google.com', email });

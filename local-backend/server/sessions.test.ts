@@ -16,6 +16,7 @@ import type { ProviderCredential } from '../../src/backend/client';
 import { DEFAULT_SESSION_LIFETIMES } from './accounts';
 import { createLocalServer, type LocalServer } from './main';
 import { openDatabase } from './sqlite_store';
+import { testSockets } from './test_sockets';
 
 const DAY = 24 * 60 * 60 * 1000;
 const { idleMs, absoluteMs } = DEFAULT_SESSION_LIFETIMES;
@@ -23,7 +24,7 @@ const { idleMs, absoluteMs } = DEFAULT_SESSION_LIFETIMES;
 let dataDir: string;
 let server: LocalServer;
 let clock: number;
-const sockets: WebSocket[] = [];
+const { open, ask, closeAll } = testSockets(() => server.url);
 
 const start = (port = 0) => createLocalServer({ dataDir, port, staticDir: null, synchronous: 'NORMAL', now: () => clock });
 
@@ -34,26 +35,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const ws of sockets.splice(0)) ws.close();
+  closeAll();
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
-
-const open = () =>
-  new Promise<WebSocket>((resolve, reject) => {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`);
-    sockets.push(ws);
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-
-let nextId = 1;
-// Nothing listens, so the next frame is the answer.
-const ask = (ws: WebSocket, frame: Record<string, unknown>) =>
-  new Promise<Record<string, any>>((resolve) => {
-    ws.once('message', (data) => resolve(JSON.parse(String(data))));
-    ws.send(JSON.stringify({ id: nextId++, ...frame }));
-  });
 
 const signIn = async (credential: ProviderCredential) => ask(await open(), { op: 'auth.signIn', credential });
 const resume = async (session: string) => ask(await open(), { op: 'auth.resume', session });
@@ -193,7 +178,7 @@ describe('sessions', () => {
       clock += idleMs;
       expect(await resume(secret)).toMatchObject(ended);
     } finally {
-      for (const ws of sockets.splice(0)) ws.close();
+      closeAll();
       await server.close();
       fs.rmSync(oldDir, { recursive: true, force: true });
       server = await start();
