@@ -14,7 +14,7 @@ import { devicesQuiet } from '../testing/fake_devices';
 import { createTestServices, pagesElement } from '../testing/render_app';
 import { USER_BUBBLE_COLOR } from './chat_bubble';
 import { restOnFakeTimers } from '../testing/settle';
-import { IOS_SETTINGS_URL, NEW_ASSISTANT_MESSAGE_LOG } from './chat_session';
+import { NEW_ASSISTANT_MESSAGE_LOG } from './chat_session';
 import { observeRowRenders } from './list_row';
 import { VIOLATION_FALLBACK } from './violation_record';
 
@@ -509,7 +509,7 @@ describe('the chat screen', () => {
 
   it.each([
     ['android', () => expect(screen.getByTestId('settings.page')).toBeOnTheScreen()],
-    ['ios', (app: App) => expect(app.urlOpener.opened).toEqual([IOS_SETTINGS_URL])],
+    ['ios', (app: App) => expect([app.urlOpener.settingsOpened, app.urlOpener.opened]).toEqual([1, []])],
   ] as const)('on %s a violation of the last message shows its dialog; "Update Settings" ends the wait and opens the settings', async (platform, check) => {
     const app = setup({ platform });
     await openChat(app);
@@ -545,7 +545,7 @@ describe('the chat screen', () => {
     fireEvent.press(screen.getByTestId('chat.violation_dialog.update_settings'));
     await rest(app);
     expect(screen.queryByText('Violation Detected')).toBeNull();
-    expect(app.urlOpener.opened).toEqual([IOS_SETTINGS_URL]);
+    expect(app.urlOpener.settingsOpened).toBe(1);
     // The next message goes out at once.
     await sendText(app, 'y');
     expect(app.written().map((m) => m.content)).toEqual([' y', ' x']);

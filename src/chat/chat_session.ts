@@ -27,7 +27,6 @@ export const FIRST_MESSAGE_LIMIT = 8;
 export const MESSAGE_LIMIT_STEP = 8;
 export const MAX_MESSAGE_LENGTH = 300;
 export const NEW_ASSISTANT_MESSAGE_LOG = 'New assistant message received!';
-export const IOS_SETTINGS_URL = 'App-prefs:root=com.example.velmorav2';
 
 /** 'loading' until the conversation first arrives, 'failed' once its stream has failed. */
 export type ChatStatus = 'loading' | 'ready' | 'failed';
@@ -65,7 +64,7 @@ export interface ChatSessionServices {
   readonly methodChannels: MethodChannels;
   readonly lifecycle: AppLifecycle;
   readonly vibrator: Vibrator;
-  readonly urlOpener: Pick<UrlOpener, 'openURL'>;
+  readonly urlOpener: Pick<UrlOpener, 'openAppSettings'>;
   readonly log: DebugLog;
   readonly platform: PlatformName;
   readonly clock: Clock;
@@ -419,7 +418,8 @@ export class ChatSession extends LogicObject<ChatState> {
     this.setState({ awaitingReply: false });
     const { platform, urlOpener, log } = this._services;
     if (platform === 'ios') {
-      urlOpener.openURL(IOS_SETTINGS_URL).catch((e: unknown) => log.log(`Could not open the settings: ${errorText(e)}`));
+      // The app's own page in the Settings app; an "App-prefs:root=…" address opens only the Settings app's first page.
+      urlOpener.openAppSettings().catch((e: unknown) => log.log(`Could not open the settings: ${errorText(e)}`));
     } else if (platform === 'android') {
       this._events.pushSettings();
     }

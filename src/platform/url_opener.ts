@@ -4,4 +4,6 @@ export interface UrlOpener {
   canOpenURL(url: string): Promise<boolean>;
   /** Fails when the address could not be opened. */
   openURL(url: string): Promise<void>;
+  /** The device's settings page of this app; fails where there is none (the web). */
+  openAppSettings(): Promise<void>;
 }

@@ -70,6 +70,14 @@ export class FakeUrlOpener implements UrlOpener {
     if (this.openError !== null) throw this.openError;
     this.opened.push(url);
   }
+
+  /** How often the app's own settings page was opened. */
+  settingsOpened = 0;
+
+  async openAppSettings(): Promise<void> {
+    if (this.openError !== null) throw this.openError;
+    this.settingsOpened += 1;
+  }
 }
 
 // ---------------------------------------------------------------- gates

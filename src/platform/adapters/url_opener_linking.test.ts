@@ -15,4 +15,12 @@ describe('URL opener', () => {
     open.mockRejectedValueOnce(new Error('no app for it'));
     await expect(linkingUrlOpener.openURL('mailto:x@example.com')).rejects.toThrow('no app for it');
   });
+
+  test('the app\'s own settings page is the one Linking opens, and a failure reaches the caller', async () => {
+    const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValueOnce(undefined);
+    await expect(linkingUrlOpener.openAppSettings()).resolves.toBeUndefined();
+    expect(settings).toHaveBeenCalledTimes(1);
+    settings.mockRejectedValueOnce(new Error('Unable to open app settings'));
+    await expect(linkingUrlOpener.openAppSettings()).rejects.toThrow('Unable to open app settings');
+  });
 });

@@ -8,4 +8,7 @@ export const linkingUrlOpener: UrlOpener = {
   openURL: async (url) => {
     await Linking.openURL(url);
   },
+  openAppSettings: async () => {
+    await Linking.openSettings();
+  },
 };
