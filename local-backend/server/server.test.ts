@@ -542,6 +542,15 @@ describe('what one client can make the server hold', () => {
     }
   });
 
+  /**
+   * Reads a character document of a newly signed-in user by its id, answering the error code or "ok". A read,
+   * since the rules let a user write only under ids the database makes; the engine checks reads the same.
+   */
+  async function characterReader(): Promise<(id: number, docId: string) => Promise<unknown>> {
+    const c = await signedIn();
+    return async (id, docId) => (await c.ask({ id, op: 'doc.get', path: `users/${c.uid}/purchased_characters/${docId}` })).error?.code ?? 'ok';
+  }
+
   // Each case opens one more than allowed: `atLimit` is what the last allowed one met, `past` what the first refused one met.
   test.each<[string, () => Promise<{ atLimit: unknown; past: unknown }>, unknown]>([
     [
@@ -561,10 +570,7 @@ describe('what one client can make the server hold', () => {
     [
       'a document id of 1,500 bytes',
       async () => {
-        const c = await signedIn();
-        // Read, since the rules let a user write only under ids the database makes; the engine checks reads the same.
-        const read = async (id: number, docId: string) =>
-          (await c.ask({ id, op: 'doc.get', path: `users/${c.uid}/purchased_characters/${docId}` })).error?.code ?? 'ok';
+        const read = await characterReader();
         return { atLimit: await read(2, 'é'.repeat(750)), past: await read(3, 'é'.repeat(750) + 'x') };
       },
       'invalid-argument',
@@ -572,9 +578,7 @@ describe('what one client can make the server hold', () => {
     [
       'a reserved document id',
       async () => {
-        const c = await signedIn();
-        const read = async (id: number, docId: string) =>
-          (await c.ask({ id, op: 'doc.get', path: `users/${c.uid}/purchased_characters/${docId}` })).error?.code ?? 'ok';
+        const read = await characterReader();
         return { atLimit: await read(2, '__c1'), past: await read(3, '__c1__') };
       },
       'invalid-argument',
