@@ -289,7 +289,8 @@ async function coordinator(): Promise<void> {
       if (i >= WARMUP) alone.push(t1 - t0);
     }
 
-    for (const s of [opened, grown, { endToEnd: alone, fanOut: [], client: [] }]) for (const list of Object.values(s)) list.sort((a, b) => a - b);
+    const lists: number[][] = [alone, ...[opened, grown].flatMap((s) => [s.endToEnd, s.fanOut, s.client])];
+    for (const list of lists) list.sort((a, b) => a - b);
     const ms = (sorted: readonly number[], p: number): string => `${percentile(sorted, p).toFixed(1)} ms`;
     const line = (name: string, s: Samples): string =>
       `${name}: end to end p50 ${ms(s.endToEnd, 50)}, p95 ${ms(s.endToEnd, 95)}; ` +
