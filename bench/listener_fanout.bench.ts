@@ -10,7 +10,7 @@
 //               the sockets (SQLite commit included);
 //   client:     the frame reached this client's socket -> its chat shows it;
 // and one commit no listener hears, for SQLite's share.
-// Run: `npm run bench -- bench/listener_fanout.bench.ts`.
+// Run: `npm run bench -- bench/listener_fanout.bench.ts [--threads=N]`.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,7 +27,8 @@ import { FIRST_MESSAGE_LIMIT } from '../src/chat/chat_session';
 import { _mergeMessageStreams, messageContent, type ChatMessage } from '../src/chat/conversation_stream';
 
 const CLIENTS = 50;
-const WORKERS = 5;
+/** Threads the clients share: `--threads N` (default 10, five devices each). */
+const WORKERS = Number(/^--threads=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--threads=')) ?? '')?.[1] ?? 10);
 const SEEDED = 1_000;
 const GROWN_LIMIT = 500;
 const WRITES = 30;
