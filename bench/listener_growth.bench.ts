@@ -4,8 +4,10 @@
 // against the messages' own size; (2) one reply in a chat grown to 1,000
 // messages: bytes sent and write-to-merge latency, against the chat as
 // opened (newest 8 per role); (3) write-to-listener latency with 50 clients
-// on grown queries, against 50 clients on newest-8 queries. Prints numbers
-// only. Run: `npm run bench -- bench/listener_growth.bench.ts`.
+// on grown queries, against 50 clients on newest-8 queries, all in this one
+// process with the server, so the clients' work adds up in series with the
+// server's (`bench/listener_fanout.bench.ts` runs them apart, as devices).
+// Prints numbers only. Run: `npm run bench -- bench/listener_growth.bench.ts`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -238,8 +240,8 @@ async function main(): Promise<void> {
       };
       const newest8 = await measureClients(FIRST_MESSAGE_LIMIT);
       const grown = await measureClients(500);
-      console.log(`write -> listener, ${CLIENTS} clients on newest-8 queries: p50 ${percentile(newest8, 50).toFixed(1)} ms, p95 ${percentile(newest8, 95).toFixed(1)} ms`);
-      console.log(`write -> listener, ${CLIENTS} clients on grown queries (500 per role): p50 ${percentile(grown, 50).toFixed(1)} ms, p95 ${percentile(grown, 95).toFixed(1)} ms`);
+      console.log(`write -> listener, ${CLIENTS} clients in the server's process, on newest-8 queries: p50 ${percentile(newest8, 50).toFixed(1)} ms, p95 ${percentile(newest8, 95).toFixed(1)} ms`);
+      console.log(`write -> listener, ${CLIENTS} clients in the server's process, on grown queries (500 per role): p50 ${percentile(grown, 50).toFixed(1)} ms, p95 ${percentile(grown, 95).toFixed(1)} ms`);
       console.log(`  ratio grown/newest-8 p95 ${(percentile(grown, 95) / percentile(newest8, 95)).toFixed(2)}`);
     }
   } finally {

@@ -5,7 +5,7 @@ import { DocumentEngine } from './engine';
 import { generateId } from './ids';
 import { documentSize, MAX_DOCUMENT_BYTES, MAX_ID_BYTES } from './limits';
 import type { IndexConfiguration } from './index_config';
-import type { StoredDocument } from './store';
+import { MemoryStore, type StoredDocument } from './store';
 
 const INDEXES: IndexConfiguration = {
   indexes: [
@@ -455,5 +455,146 @@ describe('live queries kept up by changes', () => {
       ['m3', 'm2', 'm4'],
       ['m2', 'm4', 'm1'],
     ]);
+  });
+});
+
+describe('live queries shared by every listener of one spec', () => {
+  const OTHER = 'users/u2/purchased_characters/c1/messages';
+  const assistant = (limit?: number): QuerySpec => ({ collection: MESSAGES, where: { field: 'role', equals: 'assistant' }, orderByDesc: 'createdAt', limit });
+
+  /** A memory store that counts reads: the work a commit does for the live queries it looks at. */
+  class CountingStore extends MemoryStore {
+    reads = 0;
+    override get(path: string): StoredDocument | undefined {
+      this.reads += 1;
+      return super.get(path);
+    }
+  }
+
+  function readsOfOneWrite(listen: (engine: DocumentEngine) => void, path: string): number {
+    const store = new CountingStore();
+    const engine = new DocumentEngine({ store, indexes: INDEXES });
+    for (let i = 0; i < 20; i++) engine.set(`${MESSAGES}/m${i}`, { role: i % 2 === 0 ? 'user' : 'assistant', createdAt: new Timestamp(i, 0) });
+    listen(engine);
+    store.reads = 0;
+    engine.set(path, { role: 'assistant', createdAt: new Timestamp(100, 0) });
+    return store.reads;
+  }
+
+  it('a write is looked at by the queries on its collection only, and once per spec however many listen', () => {
+    const none = (): void => undefined;
+    const many = (engine: DocumentEngine): void => {
+      for (let i = 0; i < 100; i++) engine.onQuery(assistant(1 + (i % 5)), none);
+    };
+    const oneOfEach = (engine: DocumentEngine): void => {
+      for (let i = 0; i < 5; i++) engine.onQuery(assistant(1 + i), none);
+    };
+    // Another collection: as if nobody listened.
+    expect(readsOfOneWrite(many, `${OTHER}/x`)).toBe(readsOfOneWrite(() => undefined, `${OTHER}/x`));
+    // 100 listeners on 5 specs cost what 5 listeners on them cost.
+    expect(readsOfOneWrite(many, `${MESSAGES}/x`)).toBe(readsOfOneWrite(oneOfEach, `${MESSAGES}/x`));
+    expect(readsOfOneWrite(oneOfEach, `${MESSAGES}/x`)).toBeGreaterThan(readsOfOneWrite(() => undefined, `${MESSAGES}/x`));
+  });
+
+  it('listeners of one spec hear one change; other specs, one function listening twice and stops keep their own', () => {
+    const engine = new DocumentEngine({ indexes: INDEXES });
+    for (let i = 0; i < 6; i++) engine.set(`${MESSAGES}/m${i}`, { role: 'assistant', createdAt: new Timestamp(i, 0) });
+    const heard: { who: string; docs: string[]; change: object }[] = [];
+    const hear = (who: string) => (docs: readonly StoredDocument[], change: object) => heard.push({ who, docs: ids(docs), change });
+    const twice = hear('twice');
+    engine.onQuery(assistant(3), hear('a'));
+    const b = engine.liveQuery(assistant(3), hear('b'));
+    engine.onQuery(assistant(3), twice);
+    const stopTwice = engine.onQuery(assistant(3), twice);
+    engine.onQuery({ ...assistant(3), where: { field: 'role', equals: 'user' } }, hear('user'));
+    engine.onQuery(assistant(2), hear('two'));
+
+    engine.set(`${MESSAGES}/m6`, { role: 'assistant', createdAt: new Timestamp(6, 0) });
+    expect(heard.map((h) => h.who)).toEqual(['a', 'b', 'twice', 'twice', 'two']);
+    const shared = heard.filter((h) => h.who !== 'two');
+    for (const h of shared) {
+      expect(h.change).toBe(shared[0]!.change);
+      expect(h.docs).toEqual(['m6', 'm5', 'm4']);
+    }
+    expect(heard.find((h) => h.who === 'two')?.docs).toEqual(['m6', 'm5']);
+
+    // b leaves the shared result with a change of its own; the others stay as they were.
+    heard.length = 0;
+    b.setLimit(5);
+    stopTwice();
+    expect(heard).toEqual([{ who: 'b', docs: ['m6', 'm5', 'm4', 'm3', 'm2'], change: { upserted: expect.any(Array), removed: [] } }]);
+    heard.length = 0;
+    engine.delete(`${MESSAGES}/m6`);
+    expect(heard.map((h) => [h.who, h.docs])).toEqual([
+      ['a', ['m5', 'm4', 'm3']],
+      ['twice', ['m5', 'm4', 'm3']],
+      ['two', ['m5', 'm4']],
+      ['b', ['m5', 'm4', 'm3', 'm2', 'm1']],
+    ]);
+  });
+
+  it('a listener that stops another of its spec while hearing a change keeps that one from hearing it', () => {
+    const engine = new DocumentEngine({ indexes: INDEXES });
+    const heard: string[] = [];
+    let stopSecond = (): void => undefined;
+    engine.onQuery(assistant(3), () => {
+      heard.push('first');
+      stopSecond();
+    });
+    stopSecond = engine.onQuery(assistant(3), () => heard.push('second'));
+    engine.onQuery(assistant(3), () => heard.push('third'));
+    engine.set(`${MESSAGES}/m1`, { role: 'assistant', createdAt: new Timestamp(1, 0) });
+    engine.set(`${MESSAGES}/m2`, { role: 'assistant', createdAt: new Timestamp(2, 0) });
+    expect(heard).toEqual(['first', 'third', 'first', 'third']);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a number and its text', 1, '1'],
+    ['null and its text', null, 'null'],
+    ['true and its text', true, 'true'],
+  ])('specs that differ only in the type of the value (%s) do not share a result', (_name, one, other) => {
+    const engine = new DocumentEngine({ indexes: INDEXES });
+    const results: Record<string, string[][]> = { one: [], other: [] };
+    engine.onQuery({ collection: MESSAGES, where: { field: 'role', equals: one as never } }, (docs) => results.one!.push(ids(docs)));
+    engine.onQuery({ collection: MESSAGES, where: { field: 'role', equals: other as never } }, (docs) => results.other!.push(ids(docs)));
+    engine.set(`${MESSAGES}/m1`, { role: one as never });
+    engine.set(`${MESSAGES}/m2`, { role: other as never });
+    expect(results).toEqual({ one: [['m1']], other: [['m2']] });
+  });
+
+  it('listeners that join, leave and change their limit between writes each hold the result a fresh run gives', () => {
+    const engine = new DocumentEngine({ indexes: INDEXES });
+    let seed = 11;
+    const pick = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+    interface Held {
+      limit: number;
+      docs: Map<string, StoredDocument>;
+      live: ReturnType<DocumentEngine['liveQuery']>;
+    }
+    const open: Held[] = [];
+    const join = (): void => {
+      const limit = 1 + pick(4);
+      const held = { limit, docs: new Map(engine.runQuery(assistant(limit)).map((d) => [d.path, d])) } as Held;
+      held.live = engine.liveQuery(assistant(limit), (_docs, change) => {
+        for (const path of change.removed) held.docs.delete(path);
+        for (const doc of change.upserted) held.docs.set(doc.path, doc);
+      });
+      open.push(held);
+    };
+    for (let i = 0; i < 300; i++) {
+      const action = pick(6);
+      if (action === 0 || open.length === 0) join();
+      else if (action === 1) open.splice(pick(open.length), 1)[0]!.live.stop();
+      else if (action === 2) {
+        const held = open[pick(open.length)]!;
+        held.limit = 1 + pick(4);
+        held.live.setLimit(held.limit);
+      } else if (pick(3) === 0) engine.delete(`${MESSAGES}/m${pick(8)}`);
+      else engine.set(`${MESSAGES}/m${pick(8)}`, { role: pick(3) === 0 ? 'user' : 'assistant', createdAt: new Timestamp(pick(5), 0) });
+      for (const held of open) expect(evaluateQuery(assistant(held.limit), held.docs.values())).toEqual(engine.runQuery(assistant(held.limit)));
+    }
   });
 });

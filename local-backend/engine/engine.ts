@@ -80,13 +80,28 @@ export interface EngineLiveQuery {
   stop(): void;
 }
 
+/** One subscription to a live query; its own object, so one function may listen twice. */
+interface QuerySubscriber {
+  readonly listener: QueryListener;
+}
+
+// Every live query of the same spec shares one watch: a commit brings its
+// result up to date once, and all its subscribers hear the same change.
 interface QueryWatch {
-  query: QuerySpec;
-  compare: (a: StoredDocument, b: StoredDocument) => number;
+  readonly key: string;
+  readonly query: QuerySpec;
+  readonly compare: (a: StoredDocument, b: StoredDocument) => number;
   /** The result in query order; replaced, never changed in place, as listeners keep it. */
   last: readonly StoredDocument[];
   readonly members: Map<string, StoredDocument>;
-  readonly listener: QueryListener;
+  readonly subscribers: Set<QuerySubscriber>;
+}
+
+/** Equal for two specs exactly when they ask for the same result. */
+function queryWatchKey(query: QuerySpec): string {
+  const where = query.where;
+  const equals = where === undefined ? null : Object.is(where.equals, -0) ? '-0' : String(where.equals);
+  return JSON.stringify([query.collection, where?.field ?? null, where === undefined ? null : typeof where.equals, equals, query.orderByDesc ?? null, query.limit ?? null]);
 }
 
 const hasOwn = (data: object, field: string): boolean => Object.prototype.hasOwnProperty.call(data, field);
@@ -129,7 +144,8 @@ export class DocumentEngine {
   // collection path -> field -> documents of that collection ordered by the field
   private readonly _sorted = new Map<string, Map<string, SortedIndex>>();
   private readonly _documentWatches = new Map<string, Set<DocumentWatch>>();
-  private readonly _queryWatches = new Map<string, Set<QueryWatch>>();
+  // collection path -> query key -> the shared watch of every live query of that spec
+  private readonly _queryWatches = new Map<string, Map<string, QueryWatch>>();
   private readonly _changedPaths = new Set<string>();
   private readonly _commitObservers = new Set<CommitObserver>();
   private readonly _pendingCommits: (readonly CommitChange[])[] = [];
@@ -269,23 +285,54 @@ export class DocumentEngine {
   /** As `onQuery`, with a limit that can change while the query runs. */
   liveQuery(query: QuerySpec, listener: QueryListener): EngineLiveQuery {
     this._checkServable(query);
-    const last = this._run(query);
-    const watch: QueryWatch = { query, compare: queryComparator(query), last, members: new Map(last.map((d) => [d.path, d])), listener };
-    const stop = this._watch(this._queryWatches, query.collection, watch);
+    const subscriber: QuerySubscriber = { listener };
+    let watch = this._joinQuery(query, subscriber);
     let live = true;
     return {
       setLimit: (limit) => {
         if (!live || limit === watch.query.limit) return;
         const next: QuerySpec = { ...watch.query, limit };
         this._checkServable(next);
-        watch.query = next;
-        this._replaceResult(watch, this._run(next));
+        const before = watch.last;
+        this._leaveQuery(watch, subscriber);
+        watch = this._joinQuery(next, subscriber);
+        const result = watch.last;
+        const change = resultChange(new Map(before.map((d) => [d.path, d])), result);
+        if (change.upserted.length === 0 && change.removed.length === 0) return;
+        this._call(() => listener(result, change));
       },
       stop: () => {
+        if (!live) return;
         live = false;
-        stop();
+        this._leaveQuery(watch, subscriber);
       },
     };
+  }
+
+  private _joinQuery(query: QuerySpec, subscriber: QuerySubscriber): QueryWatch {
+    let byKey = this._queryWatches.get(query.collection);
+    if (byKey === undefined) {
+      byKey = new Map();
+      this._queryWatches.set(query.collection, byKey);
+    }
+    const key = queryWatchKey(query);
+    let watch = byKey.get(key);
+    if (watch === undefined) {
+      const last = this._run(query);
+      watch = { key, query, compare: queryComparator(query), last, members: new Map(last.map((d) => [d.path, d])), subscribers: new Set() };
+      byKey.set(key, watch);
+    }
+    watch.subscribers.add(subscriber);
+    return watch;
+  }
+
+  private _leaveQuery(watch: QueryWatch, subscriber: QuerySubscriber): void {
+    watch.subscribers.delete(subscriber);
+    if (watch.subscribers.size > 0) return;
+    const byKey = this._queryWatches.get(watch.query.collection);
+    if (byKey?.get(watch.key) !== watch) return;
+    byKey.delete(watch.key);
+    if (byKey.size === 0) this._queryWatches.delete(watch.query.collection);
   }
 
   /**
@@ -337,9 +384,10 @@ export class DocumentEngine {
             this._call(() => watch.listener(doc));
           }
         }
+        // Only the queries on a written collection are looked at, each once however many listen to it.
         for (const [collection, written] of collections) {
-          for (const watch of [...(this._queryWatches.get(collection) ?? [])]) {
-            if (!this._queryWatches.get(collection)?.has(watch)) continue;
+          for (const watch of [...(this._queryWatches.get(collection)?.values() ?? [])]) {
+            if (this._queryWatches.get(collection)?.get(watch.key) !== watch) continue;
             this._update(watch, written);
           }
         }
@@ -411,8 +459,14 @@ export class DocumentEngine {
     const left = had === null ? [] : [...removed].filter((p) => had.has(p));
     watch.last = docs;
     if (upserted.size === 0 && left.length === 0) return;
-    const change: QueryChange = { upserted: [...upserted.values()], removed: left };
-    this._call(() => watch.listener(docs, change));
+    this._tell(watch, docs, { upserted: [...upserted.values()], removed: left });
+  }
+
+  // One change object for every subscriber, so what a listener derives from it can be made once.
+  private _tell(watch: QueryWatch, docs: readonly StoredDocument[], change: QueryChange): void {
+    for (const subscriber of [...watch.subscribers]) {
+      if (watch.subscribers.has(subscriber)) this._call(() => subscriber.listener(docs, change));
+    }
   }
 
   private _replaceResult(watch: QueryWatch, result: StoredDocument[], before: ReadonlyMap<string, StoredDocument> = new Map(watch.members)): void {
@@ -421,7 +475,7 @@ export class DocumentEngine {
     watch.members.clear();
     for (const doc of result) watch.members.set(doc.path, doc);
     if (change.upserted.length === 0 && change.removed.length === 0) return;
-    this._call(() => watch.listener(result, change));
+    this._tell(watch, result, change);
   }
 
   private _call(fn: () => void): void {

@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import defaultIndexes from '../../firebase/firestore.indexes.json';
+import { encodeValue } from '../../src/backend/local/local_protocol';
+import { Timestamp } from '../../src/backend/timestamp';
 import { DocumentEngine } from '../engine/engine';
 import type { IndexConfiguration } from '../engine/index_config';
 import type { StoredDocument } from '../engine/store';
@@ -218,5 +220,101 @@ describe('a raised limit and the size of a result', () => {
     expect(client.frames.slice(1)).toEqual([{ listener: 7, error: { code: 'failed-precondition', message: expect.stringContaining('too large') } }]);
     server.engine.set(`${messages}/m9`, { content: 'small', at: 9 });
     expect(client.frames).toHaveLength(2);
+  });
+});
+
+describe('one change sent to every listener of a query', () => {
+  /** A connection that keeps the frames as sent, byte for byte. */
+  function rawClient(server: ReturnType<typeof boot>, recentWrites: RecentWrites) {
+    const texts: string[] = [];
+    const connection = new ClientConnection({ send: (t) => void texts.push(t) }, server.engine, server.accounts, recentWrites);
+    const ask = (frame: Frame): void => connection.receive(JSON.stringify(frame));
+    const since = (n: number): Frame[] => texts.slice(n).map((t) => JSON.parse(t) as Frame);
+    return { texts, ask, since };
+  }
+
+  /**
+   * On a new connection: a new account signed in, the same account signed in
+   * again (a session of its own), or the same session resumed.
+   */
+  function signedIn(server: ReturnType<typeof boot>, recentWrites: RecentWrites, as: string | { identity: string } | { session: string }) {
+    const client = rawClient(server, recentWrites);
+    const identity = typeof as === 'string' ? server.accounts.createIdentity({ providerId: 'google.com', email: as }).id : 'identity' in as ? as.identity : null;
+    if (identity !== null) client.ask({ id: 1, op: 'auth.signIn', credential: server.accounts.credentialFor(identity) });
+    else if (typeof as !== 'string' && 'session' in as) client.ask({ id: 1, op: 'auth.resume', session: as.session });
+    const answer = client.since(0)[0];
+    expect(answer).toMatchObject({ id: 1, ok: true });
+    return { ...client, identity, uid: String(answer?.result.account.uid), session: String(answer?.result.session ?? '') };
+  }
+
+  const replies = (uid: string) => ({
+    collection: `users/${uid}/purchased_characters/c1/messages`,
+    where: { field: 'role', equals: 'assistant' },
+    orderByDesc: 'createdAt',
+    limit: 2,
+  });
+  const reply = (server: ReturnType<typeof boot>, uid: string, i: number, content = `reply ${i}`) =>
+    `${replies(uid).collection}/${server.engine.add(replies(uid).collection, { role: 'assistant', content, createdAt: new Timestamp(1_000 + i, 0) })}`;
+
+  test('each listener gets the bytes of its own frame: its id around the same change', () => {
+    const server = boot();
+    const recentWrites = new RecentWrites(server.db);
+    const first = signedIn(server, recentWrites, 'ann@example.com');
+    const second = signedIn(server, recentWrites, first);
+    const { uid } = first;
+    const oldest = reply(server, uid, 1);
+    reply(server, uid, 2);
+    first.ask({ listen: 3, query: replies(uid) });
+    first.ask({ listen: 4, query: replies(uid) });
+    second.ask({ listen: 12, query: replies(uid) });
+    const [firstHeard, secondHeard] = [first.texts.length, second.texts.length];
+
+    // Text the JSON escapes and that takes more than one byte per character.
+    const path = reply(server, uid, 3, 'été "quoted" \\ ✓ \u2028');
+    const doc = server.engine.getDocument(path)!;
+    const expected = (listener: number) => JSON.stringify({ listener, put: [{ path, data: encodeValue(doc.data) }], removed: [oldest] });
+    expect(first.texts.slice(firstHeard)).toEqual([expected(3), expected(4)]);
+    expect(second.texts.slice(secondHeard)).toEqual([expected(12)]);
+  });
+
+  test("listeners of two users on one query get only what each may read, and a sign-out ends only that connection's", () => {
+    const server = boot();
+    const recentWrites = new RecentWrites(server.db);
+    const ann = signedIn(server, recentWrites, 'ann@example.com');
+    const annAgain = signedIn(server, recentWrites, { identity: String(ann.identity) });
+    expect(annAgain.uid).toBe(ann.uid);
+    const bob = signedIn(server, recentWrites, 'bob@example.com');
+    ann.ask({ listen: 5, query: replies(ann.uid) });
+    annAgain.ask({ listen: 5, query: replies(ann.uid) });
+    let bobHeard = bob.texts.length;
+    bob.ask({ listen: 5, query: replies(ann.uid) });
+    bob.ask({ listen: 6, query: replies(bob.uid) });
+    expect(bob.since(bobHeard)).toEqual([
+      { listener: 5, error: { code: 'permission-denied', message: expect.any(String) } },
+      { listener: 6, docs: [] },
+    ]);
+    bobHeard = bob.texts.length;
+    const [annHeard, againHeard] = [ann.texts.length, annAgain.texts.length];
+    const path = reply(server, ann.uid, 1);
+    expect(ann.since(annHeard)).toEqual([{ listener: 5, put: [expect.objectContaining({ path })], removed: [] }]);
+    expect(annAgain.since(againHeard)).toEqual([{ listener: 5, put: [expect.objectContaining({ path })], removed: [] }]);
+    expect(bob.texts).toHaveLength(bobHeard);
+
+    // A collection both may read: both hear the same write.
+    ann.ask({ listen: 9, query: { collection: 'available_characters' } });
+    bob.ask({ listen: 9, query: { collection: 'available_characters' } });
+    const [annBefore, bobBefore] = [ann.texts.length, bob.texts.length];
+    server.engine.set('available_characters/ada', { name: 'Ada' });
+    const change = { listener: 9, put: [{ path: 'available_characters/ada', data: { name: 'Ada' } }], removed: [] };
+    expect(ann.since(annBefore)).toEqual([change]);
+    expect(bob.since(bobBefore)).toEqual([change]);
+
+    // One of Ann's connections signs out: its listener ends, the other's goes on.
+    annAgain.ask({ id: 2, op: 'auth.signOut' });
+    const [annAfter, againAfter] = [ann.texts.length, annAgain.texts.length];
+    const later = reply(server, ann.uid, 2);
+    expect(ann.since(annAfter)).toEqual([{ listener: 5, put: [expect.objectContaining({ path: later })], removed: [] }]);
+    expect(annAgain.since(againAfter)).toEqual([]);
+    expect(annAgain.since(0)).toContainEqual({ listener: 5, error: { code: 'permission-denied', message: expect.any(String) } });
   });
 });

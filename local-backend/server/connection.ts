@@ -125,8 +125,20 @@ const listenerDocsHead = (listener: number): string => `{"listener":${listener},
 const listenerDocsFrame = (listener: number, docs: readonly StoredDocument[]): string =>
   documentsFrame(listenerDocsHead(listener), docs, '}');
 
-const changesFrame = (listener: number, change: QueryChange): string =>
-  `{"listener":${listener},"put":[${change.upserted.map((d) => wireText(d).text).join(',')}],"removed":${JSON.stringify(change.removed)}}`;
+// The engine gives every listener of one query the same change object: its
+// frames differ only in the listener id, so the rest is encoded once.
+const changeBodies = new WeakMap<QueryChange, string>();
+
+function changeBody(change: QueryChange): string {
+  let body = changeBodies.get(change);
+  if (body === undefined) {
+    body = `"put":[${change.upserted.map((d) => wireText(d).text).join(',')}],"removed":${JSON.stringify(change.removed)}}`;
+    changeBodies.set(change, body);
+  }
+  return body;
+}
+
+const changesFrame = (listener: number, change: QueryChange): string => `{"listener":${listener},${changeBody(change)}`;
 
 function tooLarge(): BackendError {
   return new BackendError('failed-precondition', 'The result of this query is too large to send; ask for fewer documents.');

@@ -40,7 +40,7 @@ export interface LocalServerOptions {
   /** Tried in order before the server's own routes. */
   handlers?: HttpHandler[];
   indexes?: IndexConfiguration;
-  /** 'NORMAL' trades machine-crash durability for speed (tests); default 'FULL'. */
+  /** 'FULL' syncs every commit to disk; the default 'NORMAL' survives a crash of the server, not of the machine. */
   synchronous?: 'FULL' | 'NORMAL';
   /** How many write ids are remembered, per session and in all. */
   recentWrites?: RecentWritesOptions;

@@ -1,6 +1,6 @@
 // The engine's documents in SQLite (WAL). Every commit is one transaction,
 // done before the engine tells anyone, so an acknowledged write survives a
-// restart. All documents are also held in memory, keyed by collection, so the
+// restart of the server. All documents are also held in memory, keyed by collection, so the
 // engine's reads and its sorted indexes never go back to disk.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -14,7 +14,11 @@ import type { EngineStore, StoredDocument } from '../engine/store';
 export type SqliteDatabase = Database.Database;
 
 export interface OpenDatabaseOptions {
-  /** 'FULL' (default) syncs each commit to disk; 'NORMAL' survives a crash of the process, not of the machine. */
+  /**
+   * 'NORMAL' (default): in WAL mode a commit survives a crash of the process
+   * but not of the machine, which may lose the last commits (never the
+   * database); 'FULL' syncs each commit to disk, a millisecond or more each.
+   */
   synchronous?: 'FULL' | 'NORMAL';
 }
 
@@ -23,7 +27,7 @@ export function openDatabase(dataDir: string, options: OpenDatabaseOptions = {})
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'velmora.sqlite'));
   db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  db.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
       path TEXT PRIMARY KEY,
