@@ -138,6 +138,27 @@ describe('the store before Firestore has arrived', () => {
     expect(loads).toEqual([]);
   });
 
+  it('a call that throws when carried out fails alone; the calls queued behind it still run', async () => {
+    const load = gate<FirestoreParts>();
+    const firestore = new DeferredFirestore(() => load.promise);
+    const { parts, calls } = recordingParts();
+    const throwing: FirestoreParts = {
+      ...parts,
+      docs: {
+        ...parts.docs,
+        get: (path) => {
+          throw new Error(`cannot read ${path}`);
+        },
+      },
+    };
+    const bad = firestore.docs.get('users/u1');
+    const good = firestore.docs.set('users/u1', {});
+    load.open(throwing);
+    await expect(bad).rejects.toMatchObject({ name: 'BackendError', message: 'cannot read users/u1' });
+    await good;
+    expect(calls).toEqual(['set users/u1']);
+  });
+
   it('makes ids as Firestore does before it has arrived, and refuses a path that is no collection', () => {
     const firestore = new DeferredFirestore(() => new Promise<FirestoreParts>(() => undefined));
     const ids = new Set(Array.from({ length: 50 }, () => firestore.docs.newId('users/u1/messages')));

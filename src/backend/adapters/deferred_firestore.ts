@@ -68,7 +68,14 @@ export class DeferredFirestore {
     this._load().then(
       (parts) => {
         // What is asked for while the queue runs joins its end, so nothing overtakes.
-        for (let next = this._waiting.shift(); next !== undefined; next = this._waiting.shift()) next.run(parts);
+        for (let next = this._waiting.shift(); next !== undefined; next = this._waiting.shift()) {
+          try {
+            next.run(parts);
+          } catch (e) {
+            // One call's failure is its own; the queue goes on.
+            next.failed(e instanceof BackendError ? e : new BackendError('unknown', errorText(e)));
+          }
+        }
         this._parts = parts;
         this._loading = false;
       },
