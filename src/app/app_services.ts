@@ -29,11 +29,18 @@ import type { LoadProfile } from './profiles/profile';
 import { settings } from './settings';
 
 // The one place that chooses by backend kind: each profile is a chunk of its
-// own, so a build fetches only the one it was made for.
+// own, so a build fetches only the one it was made for. A release build also
+// bundles only that one: the backend's name is inlined and the other imports
+// fold away, so the chunks another kind shares (Firebase's, with the ones its
+// profile loads later) are not put in the common chunk every build loads first.
+const notBuilt = (kind: BackendKind) => () => Promise.reject(new Error(`This build has no ${kind} backend`));
 const PROFILES: Record<BackendKind, () => Promise<{ loadProfile: LoadProfile }>> = {
-  firebase: () => import('./profiles/firebase_profile'),
-  local: () => import('./profiles/local_profile'),
-  inprocess: () => import('./profiles/inprocess_profile'),
+  firebase: process.env.EXPO_PUBLIC_BACKEND === 'firebase' ? () => import('./profiles/firebase_profile') : notBuilt('firebase'),
+  inprocess: process.env.EXPO_PUBLIC_BACKEND === 'inprocess' ? () => import('./profiles/inprocess_profile') : notBuilt('inprocess'),
+  local:
+    process.env.EXPO_PUBLIC_BACKEND !== 'firebase' && process.env.EXPO_PUBLIC_BACKEND !== 'inprocess'
+      ? () => import('./profiles/local_profile')
+      : notBuilt('local'),
 };
 
 /** Loads a module on its first call and keeps it; a failed load is tried again on the next call. */

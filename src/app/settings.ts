@@ -45,6 +45,8 @@ export const settings: Settings = {
   // No defaults: they belong to a real Google Cloud project.
   googleWebClientId: pick(process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID, ''),
   googleIosClientId: pick(process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID, ''),
+  // Off unless set: Apple's web sign-in needs a service id and domain of the project's own.
+  appleWebSignIn: pick(process.env.EXPO_PUBLIC_APPLE_WEB_SIGN_IN, '') === 'true',
   // No defaults: there is no local stand-in for a Firebase project.
   firebase: {
     apiKey: pick(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, ''),

@@ -20,5 +20,7 @@ export interface Settings {
   /** OAuth client ids of the phone Google Sign-In (web client id: the one Firebase Authentication checks). */
   readonly googleWebClientId: string;
   readonly googleIosClientId: string;
+  /** Sign in with Apple is set up for the web in the Firebase project, so the web build may offer it. */
+  readonly appleWebSignIn: boolean;
   readonly firebase: FirebaseWebConfig;
 }

@@ -1,17 +1,18 @@
 // The production backend: Firebase Authentication and Cloud Firestore. Loaded
 // with a dynamic import only when the Firebase backend is chosen, so other
-// builds carry no Firebase code.
+// builds carry no Firebase code. Only Authentication comes before the first
+// screen; Firestore is a chunk of its own, fetched on the store's first use.
 import { getApp, getApps, initializeApp } from 'firebase/app';
-import { getFirestore } from 'firebase/firestore';
 
 import type { ConnectivityMonitor } from '../../platform/connectivity';
 import type { FirebaseWebConfig } from '../firebase_config';
 import type { Backend } from '../client';
+import { DeferredFirestore } from './deferred_firestore';
 import { authFor } from './firebase_auth_instance';
-import { createFirebaseAuthPort } from './firebase_auth_port';
+import { createFirebaseAuthPort, type FirebaseAuthPort } from './firebase_auth_port';
 import { FirebaseLink } from './firebase_link';
-import { firebaseOptions, toBackendError } from './firebase_mapping';
-import { createFirestoreDocumentStore, firestoreServerSyncWatch } from './firebase_store';
+import { toBackendError } from './firebase_errors';
+import { firebaseOptions } from './firebase_mapping';
 
 export interface FirebaseBackendConfig {
   readonly firebase: FirebaseWebConfig;
@@ -22,18 +23,24 @@ export interface FirebaseBackendDevices {
   readonly connectivity: ConnectivityMonitor;
 }
 
-/** Initialises the Firebase app and resolves once the stored sign-in state is known. */
-export async function createFirebaseBackend(config: FirebaseBackendConfig, devices: FirebaseBackendDevices): Promise<Backend> {
+export interface FirebaseBackend extends Backend {
+  readonly auth: FirebaseAuthPort;
+}
+
+/**
+ * Initialises the Firebase app without waiting for anything: the stored
+ * sign-in state (which Authentication checks over the network for a stored
+ * user) reaches the app through the first sign-in-state event, when known.
+ */
+export async function createFirebaseBackend(config: FirebaseBackendConfig, devices: FirebaseBackendDevices): Promise<FirebaseBackend> {
   const options = firebaseOptions(config.firebase);
   try {
     // The app outlives a restart of the root; make it once per process.
     const app = getApps().length > 0 ? getApp() : initializeApp(options);
-    const auth = authFor(app);
-    await auth.authStateReady();
-    const db = getFirestore(app);
-    const authPort = createFirebaseAuthPort(auth);
-    const link = new FirebaseLink({ auth: authPort, connectivity: devices.connectivity, watchServerSync: firestoreServerSyncWatch(db) });
-    return { auth: authPort, docs: createFirestoreDocumentStore(db), link };
+    const authPort = createFirebaseAuthPort(authFor(app));
+    const firestore = new DeferredFirestore(() => import('./firebase_store').then((m) => m.openFirestore(app)));
+    const link = new FirebaseLink({ auth: authPort, connectivity: devices.connectivity, watchServerSync: firestore.watchServerSync });
+    return { auth: authPort, docs: firestore.docs, link };
   } catch (e) {
     throw toBackendError(e);
   }

@@ -13,15 +13,9 @@ import {
 
 import { BackendError, SERVER_TIME, type BackendErrorCode } from '../client';
 import { Timestamp } from '../timestamp';
-import {
-  buildQuery,
-  firebaseOptions,
-  fromSdkValue,
-  toAccount,
-  toAuthCredential,
-  toBackendError,
-  toSdkData,
-} from './firebase_mapping';
+import { toBackendError } from './firebase_errors';
+import { firebaseOptions, toAccount, toAuthCredential } from './firebase_mapping';
+import { buildQuery, fromSdkValue, toSdkData } from './firestore_mapping';
 
 function isServerTimestampSentinel(value: unknown): boolean {
   return (

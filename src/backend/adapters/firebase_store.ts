@@ -1,4 +1,7 @@
-// The document store port over Cloud Firestore.
+// The document store port over Cloud Firestore. A chunk of its own, loaded on
+// the first use of the store (deferred_firestore.ts), so the first screen waits
+// for none of the Firestore SDK.
+import type { FirebaseApp } from 'firebase/app';
 import {
   addDoc,
   collection,
@@ -6,6 +9,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  getFirestore,
   onSnapshot,
   setDoc,
   snapshotEqual,
@@ -26,8 +30,10 @@ import {
   type QuerySpec,
   type Unsubscribe,
 } from '../client';
-import { buildQuery, toBackendError, toDocumentSnapshot, toQuerySnapshot, toSdkData } from './firebase_mapping';
+import { toBackendError } from './firebase_errors';
+import { buildQuery, toDocumentSnapshot, toQuerySnapshot, toSdkData } from './firestore_mapping';
 import type { ServerSyncWatch } from './firebase_link';
+import type { FirestoreParts } from './deferred_firestore';
 
 // SDK calls can also throw synchronously (a malformed path, an unsupported
 // value); both kinds of failure reach the caller as a rejected BackendError.
@@ -162,4 +168,10 @@ export function firestoreServerSyncWatch(db: Firestore): ServerSyncWatch {
       (e) => error(toBackendError(e)),
     );
   };
+}
+
+/** What the backend uses of the default app's Firestore, once it has loaded. */
+export function openFirestore(app: FirebaseApp): FirestoreParts {
+  const db = getFirestore(app);
+  return { docs: createFirestoreDocumentStore(db), watchServerSync: firestoreServerSyncWatch(db) };
 }

@@ -62,6 +62,39 @@ describe('web adapter', () => {
   });
 });
 
+describe('web adapter, its SDK fetched on first use', () => {
+  test('a failed fetch of the SDK fails the calls that waited for it, the defaults answer meanwhile, and the next call fetches it again', async () => {
+    const instance = sdkInstance();
+    const sdk = sdkFunctions(instance, { maintenance_mode: 'true' });
+    let fetches = 0;
+    let rc!: RemoteConfig;
+    // The SDK is required when first used, after isolateModules has returned: start from an empty registry.
+    jest.resetModules();
+    jest.isolateModules(() => {
+      jest.doMock('firebase/app', () => ({ getApp: () => ({ name: '[DEFAULT]' }) }));
+      jest.doMock('firebase/remote-config', () => {
+        fetches += 1;
+        if (fetches === 1) throw new Error('Loading chunk remote-config failed');
+        return { ...sdk, isSupported: async () => true };
+      });
+      rc = (require('./firebase_remote_config.ts') as Factory).createFirebaseRemoteConfig();
+    });
+    const settings = rc.setConfigSettings(SETTINGS);
+    const defaults = rc.setDefaults(DEFAULTS);
+    await expect(settings).rejects.toThrow('Loading chunk');
+    await expect(defaults).rejects.toThrow('Loading chunk');
+    expect(rc.getBoolean('maintenance_mode')).toBe(false);
+    expect(rc.getString('minimum_required_version')).toBe('1.0.3');
+
+    await expect(rc.fetchAndActivate()).resolves.toBe(true);
+    expect(fetches).toBe(2);
+    // What was set before the SDK arrived is what it was given.
+    expect(instance.settings).toEqual(SETTINGS);
+    expect(instance.defaultConfig).toEqual(DEFAULTS);
+    expect(rc.getBoolean('maintenance_mode')).toBe(true);
+  });
+});
+
 describe('phone adapter', () => {
   test('sets settings and defaults on the default app\'s module before fetching, and reads through it', async () => {
     const instance = sdkInstance();
