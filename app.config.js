@@ -9,6 +9,8 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
+const NOTED = Symbol.for('velmora.app-config.no-native-firebase-noted');
+
 const SERVICE_FILES = [
   { setting: 'GOOGLE_SERVICES_PLIST', platform: 'ios' },
   { setting: 'GOOGLE_SERVICES_JSON', platform: 'android' },
@@ -61,10 +63,16 @@ module.exports = ({ config, projectRoot = process.cwd() }, env = process.env) =>
 
   const files = serviceFiles(env, projectRoot);
   if (files === null) {
-    console.log(
-      'Phone builds without native Firebase: GOOGLE_SERVICES_PLIST and GOOGLE_SERVICES_JSON are not set (enough for the local backend; a Firebase build needs both).',
-    );
+    // Expo reads the config several times in one command: say it once.
+    if (!globalThis[NOTED]) {
+      globalThis[NOTED] = true;
+      console.log(
+        'Phone builds without native Firebase: GOOGLE_SERVICES_PLIST and GOOGLE_SERVICES_JSON are not set (enough for the local backend; a Firebase build needs both).',
+      );
+    }
     return signIn;
   }
   return withFirebase(signIn, files);
 };
+
+module.exports.NOTED = NOTED;

@@ -21,6 +21,7 @@ beforeEach(() => {
   fs.writeFileSync(path.join(projectRoot, 'secrets', 'GoogleService-Info.plist'), '<plist/>');
   fs.writeFileSync(path.join(projectRoot, 'secrets', 'google-services.json'), '{}');
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  delete globalThis[appConfig.NOTED];
 });
 
 afterEach(() => {
@@ -42,6 +43,9 @@ describe('the app config', () => {
     expect(config.plugins).toEqual([...appJson.expo.plugins, 'expo-apple-authentication']);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toMatch(/without native Firebase: GOOGLE_SERVICES_PLIST and GOOGLE_SERVICES_JSON are not set/);
+    // Read again in the same command, the config says it no more.
+    run(env);
+    expect(log).toHaveBeenCalledTimes(1);
   });
 
   it.each([

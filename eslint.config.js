@@ -118,7 +118,7 @@ module.exports = defineConfig([
     files: ['scripts/**/*.js', 'bench/**/*.js', 'plugins/**/*.js', '*.config.js', 'app.config.test.js', '.*.cjs', 'e2e/**/*.js'],
     languageOptions: { globals: globals.node },
   },
-  { files: ['plugins/**/*.test.js', 'app.config.test.js'], languageOptions: { globals: globals.jest } },
+  { files: ['plugins/**/*.test.js', 'scripts/**/*.test.js', 'app.config.test.js'], languageOptions: { globals: globals.jest } },
   // TypeScript checks these itself, and they parse every imported module again.
   {
     files: ['**/*.{ts,tsx}'],
