@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // `npm test`: the type check, the lint, the Jest suite and the journeys' web
 // build run side by side (none needs another's result, and the first two are
-// single-threaded), then the browser journeys. Each job's output is printed
-// whole when it ends, so the logs do not interleave.
+// single-threaded), then the browser journeys beside the phone build check
+// (scripts/check-phone-build.js: the phones' bundles and native projects),
+// which keeps the cores busy while the journeys mostly wait on the browser.
+// Each job's output is printed whole when it ends, so the logs do not interleave.
 const { spawn } = require('node:child_process');
 const path = require('node:path');
 
@@ -36,7 +38,8 @@ async function main() {
     run('web build for the journeys', 'node scripts/web-build.js --dev', buildEnv),
   ]);
   if (!first.every(Boolean)) process.exit(1);
-  if (!(await run('journeys', 'npm run --silent e2e'))) process.exit(1);
+  const second = await Promise.all([run('journeys', 'npm run --silent e2e'), run('phone builds', 'node scripts/check-phone-build.js')]);
+  if (!second.every(Boolean)) process.exit(1);
 }
 
 void main();
