@@ -505,6 +505,36 @@ const PORT_CASES: readonly PortCase[] = [
     },
   },
   {
+    name: "the writer's listener hears each of its writes at once as pending, and an acknowledgement alone is no delivery",
+    async run({ docs, uid, email, server }) {
+      const path = userPath(uid);
+      const heard = recorder<DocumentSnapshot>();
+      const stop = docs.onSnapshot(path, heard.next, heard.error);
+      await heard.nth(1);
+      const writes: readonly (() => Promise<void>)[] = [
+        () => docs.set(path, userDocument(email)),
+        () => docs.update(path, { gender: 'She/Her' }),
+        () => docs.delete(path),
+      ];
+      for (const [i, write] of writes.entries()) {
+        const written = write();
+        await heard.nth(i + 2);
+        await written;
+      }
+      // The backend's next write comes after every acknowledgement.
+      await server.set(path, userDocument(email));
+      await heard.nth(5);
+      stop();
+      expect(heard.seen.map(docState)).toEqual([
+        { exists: false, pending: false, data: undefined },
+        { exists: true, pending: true, data: userDocument(email) },
+        { exists: true, pending: true, data: { ...userDocument(email), gender: 'She/Her' } },
+        { exists: false, pending: true, data: undefined },
+        { exists: true, pending: false, data: userDocument(email) },
+      ]);
+    },
+  },
+  {
     name: 'set replaces the whole document: the fields it leaves out are gone',
     needs: 'unrestricted',
     async run({ uid, unrestricted }) {
@@ -734,6 +764,7 @@ describePortContract('the local adapter over a local server', {
 // ---------------------------------------------------------------- Firebase, where an emulator answers
 
 const STANDARD_ADDRESS = '127.0.0.1:8080';
+const PROJECT = 'demo-velmora-contract';
 
 function parseAddress(address: string): { host: string; port: number } {
   const url = new URL(`http://${address}`);
@@ -762,10 +793,9 @@ function findEmulator(): { readonly address: string } | { readonly skipped: stri
 }
 
 const emulator = findEmulator();
-const PROJECT = 'demo-velmora-contract';
 
 if ('skipped' in emulator) {
-  test.skip(`the Firebase adapter on Firestore's emulator: none reachable (${emulator.skipped}); run it under "firebase emulators:exec --only firestore 'npx jest src/backend/port_contract'"`, () => undefined);
+  test.skip(`the Firebase adapter on Firestore's emulator: none reachable (${emulator.skipped}); run it under "firebase emulators:exec --config firebase/firebase.json --only firestore --project ${PROJECT} 'npx jest --ci src/backend/port_contract.test.ts'" (see the README)`, () => undefined);
 } else if ('failed' in emulator) {
   test("the Firebase adapter on Firestore's emulator", () => {
     throw new Error(emulator.failed);
@@ -801,7 +831,7 @@ if ('skipped' in emulator) {
       opened += 1;
       const uid = `ann-${opened}`;
       const email = 'ann@example.com';
-      const app = connect(`contract-${opened}`, { mockUserToken: { user_id: uid, email, email_verified: true } });
+      const app = connect(`contract-${opened}`, { mockUserToken: { user_id: uid, sub: uid, email, email_verified: true } });
       const owner = connect(`contract-owner-${opened}`, { mockUserToken: 'owner' });
       const ownerDocs = createFirestoreDocumentStore(getFirestore(owner));
       const server: ServerSide = {
