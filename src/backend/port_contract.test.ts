@@ -170,6 +170,11 @@ async function seedReplies(server: ServerSide, messages: string, count: number):
 
 // ---------------------------------------------------------------- the cases
 
+// As in Firestore, a dotted name in an update or a condition is a path into maps (a stored field named with a dot is not matched).
+const UPDATE_PATH_CASE = 'update takes a dotted name as a path into a map field';
+const NESTED_CONDITION_ROW = 'a condition on a field inside a map, by its dotted path';
+const DOTTED_NAMES_FAULT = 'our engine and client read a dotted name as one field name, where Firestore reads it as a path into maps';
+
 /** The same documents, read through each ordering, limit and condition the port offers. */
 const ORDERING_ROWS: readonly { readonly name: string; readonly query: Omit<QuerySpec, 'collection'>; readonly expected: readonly string[] }[] = [
   { name: 'without an ordering, by document id', query: {}, expected: ['a', 'b', 'c', 'd', 'e'] },
@@ -179,15 +184,16 @@ const ORDERING_ROWS: readonly { readonly name: string; readonly query: Omit<Quer
   { name: 'an equality condition with the ordering', query: { where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt' }, expected: ['c', 'd', 'a'] },
   { name: 'an equality condition alone', query: { where: { field: 'role', equals: 'assistant' } }, expected: ['b', 'e'] },
   { name: 'an equality condition on null', query: { where: { field: 'rank', equals: null } }, expected: ['b'] },
+  { name: NESTED_CONDITION_ROW, query: { where: { field: 'meta.kind', equals: 'note' } }, expected: ['a', 'd'] },
   // Firestore's value order across types, largest first; a document without the field is left out.
   { name: 'across value types, leaving out documents without the field', query: { orderByDesc: 'rank' }, expected: ['c', 'a', 'e', 'b'] },
 ];
 
 const ORDERING_DOCUMENTS: readonly (readonly [string, DocumentData])[] = [
-  ['a', { role: 'user', createdAt: T(1), rank: 2 }],
-  ['b', { role: 'assistant', createdAt: T(3), rank: null }],
-  ['c', { role: 'user', createdAt: T(3), rank: 'x' }],
-  ['d', { role: 'user', createdAt: T(2) }],
+  ['a', { role: 'user', createdAt: T(1), rank: 2, meta: { kind: 'note' } }],
+  ['b', { role: 'assistant', createdAt: T(3), rank: null, meta: { kind: 'reply' } }],
+  ['c', { role: 'user', createdAt: T(3), rank: 'x', 'meta.kind': 'note' }],
+  ['d', { role: 'user', createdAt: T(2), meta: { kind: 'note' } }],
   ['e', { role: 'assistant', createdAt: T(0), rank: true }],
 ];
 
@@ -550,6 +556,17 @@ const PORT_CASES: readonly PortCase[] = [
     },
   },
   {
+    name: UPDATE_PATH_CASE,
+    needs: 'unrestricted',
+    async run({ uid, unrestricted }) {
+      if (unrestricted === null) throw new Error('The case needs an unrestricted store');
+      const path = `${memoriesOf(uid)}/m1`;
+      await unrestricted.set(path, { nested: { b: 2, c: 3 } });
+      await unrestricted.update(path, { 'nested.b': 4 });
+      expect((await unrestricted.get(path)).data()).toEqual({ nested: { b: 4, c: 3 } });
+    },
+  },
+  {
     name: 'add resolves with a generated id once stored; newId writes nothing',
     async run({ docs, uid }) {
       const characters = charactersOf(uid);
@@ -711,6 +728,7 @@ function describePortContract(name: string, adapter: AdapterUnderTest): void {
 
 describePortContract('the in-process backend', {
   lacks: { rules: 'the in-process backend applies no access rules' },
+  knownFaults: { [UPDATE_PATH_CASE]: DOTTED_NAMES_FAULT, [`query order: ${NESTED_CONDITION_ROW}`]: DOTTED_NAMES_FAULT },
   async open() {
     const { backend, control } = createInProcessBackend();
     const email = 'ann@example.com';
@@ -729,6 +747,7 @@ const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 describePortContract('the local adapter over a local server', {
   lacks: { unrestricted: 'the local server applies the access rules to every client write, and they let no client write drop a field' },
   knownFaults: {
+    [`query order: ${NESTED_CONDITION_ROW}`]: DOTTED_NAMES_FAULT,
     "a live query's limit raised right after it was lowered adds what lies beyond, from the whole result":
       'the client shows the raise at once from the result the server last sent, which still holds the documents it has not removed yet, so the listener first hears only part of the new result',
   },
