@@ -283,6 +283,26 @@ const PORT_CASES: readonly PortCase[] = [
     },
   },
 
+  {
+    name: 'no listener hears anything inside the call that starts it, nor inside the write that changes what it follows',
+    async run({ docs, uid, email }) {
+      const path = userPath(uid);
+      const heard = recorder<unknown>();
+      const stops = [
+        docs.onSnapshot(path, heard.next, heard.error),
+        docs.onQuerySnapshot({ collection: messagesOf(uid) }, heard.next, heard.error),
+        docs.liveQuery({ collection: messagesOf(uid), limit: 1 }, heard.next, heard.error).stop,
+      ];
+      expect(heard.seen).toHaveLength(0);
+      await heard.nth(3);
+      const written = docs.set(path, userDocument(email));
+      expect(heard.seen).toHaveLength(3);
+      await written;
+      await heard.nth(4);
+      for (const stop of stops) stop();
+    },
+  },
+
   // ------------------------------------------------------------ query listeners
   {
     name: 'a query listener hears the current result first, then what enters, changes and leaves under its limit',
