@@ -867,6 +867,8 @@ if ('skipped' in emulator) {
     lacks: { indexes: "the emulator does not require composite indexes (Firestore itself answers 'failed-precondition')" },
     timeoutMs: 30_000,
     async open() {
+      // An emulator left running keeps what earlier runs wrote.
+      await env?.clearFirestore();
       opened += 1;
       const uid = `ann-${opened}`;
       const email = 'ann@example.com';
