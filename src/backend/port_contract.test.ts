@@ -10,10 +10,10 @@
 // (replies, levels) through `server`, past the rules.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import WebSocket from 'ws';
@@ -173,6 +173,10 @@ async function seedReplies(server: ServerSide, messages: string, count: number):
 // As in Firestore, a dotted name in an update or a condition is a path into maps (a stored field named with a dot is not matched).
 const UPDATE_PATH_CASE = 'update takes a dotted name as a path into a map field';
 const NESTED_CONDITION_ROW = 'a condition on a field inside a map, by its dotted path';
+const UPDATE_MISSING_CASE = "update of a missing document fails with 'not-found' and creates nothing";
+const WRITER_LISTENER_CASE = "the writer's listener hears each of its writes at once as pending, and an acknowledgement alone is no delivery";
+const SET_LIMIT_CASE = "a live query's limit extends and shrinks as a change of its current result";
+const RAISE_AFTER_LOWER_CASE = "a live query's limit raised right after it was lowered adds what lies beyond, from the whole result";
 const DOTTED_NAMES_FAULT = 'our engine and client read a dotted name as one field name, where Firestore reads it as a path into maps';
 
 /** The same documents, read through each ordering, limit and condition the port offers. */
@@ -387,7 +391,7 @@ const PORT_CASES: readonly PortCase[] = [
     }),
   ),
   {
-    name: "a live query's limit extends and shrinks as a change of its current result",
+    name: SET_LIMIT_CASE,
     async run({ docs, uid, server }) {
       const messages = messagesOf(uid);
       await seedReplies(server, messages, 5);
@@ -432,7 +436,7 @@ const PORT_CASES: readonly PortCase[] = [
   },
 
   {
-    name: "a live query's limit raised right after it was lowered adds what lies beyond, from the whole result",
+    name: RAISE_AFTER_LOWER_CASE,
     async run({ docs, uid, server }) {
       const messages = messagesOf(uid);
       await seedReplies(server, messages, 5);
@@ -531,7 +535,7 @@ const PORT_CASES: readonly PortCase[] = [
     },
   },
   {
-    name: "the writer's listener hears each of its writes at once as pending, and an acknowledgement alone is no delivery",
+    name: WRITER_LISTENER_CASE,
     async run({ docs, uid, email, server }) {
       const path = userPath(uid);
       const heard = recorder<DocumentSnapshot>();
@@ -601,11 +605,21 @@ const PORT_CASES: readonly PortCase[] = [
     },
   },
   {
-    name: "update of a missing document fails with 'not-found' and creates nothing",
+    name: UPDATE_MISSING_CASE,
     async run({ docs, uid }) {
       const path = userPath(uid);
       await rejectsWith(() => docs.update(path, { gender: 'She/Her' }), 'not-found');
       expect((await docs.get(path)).exists).toBe(false);
+    },
+  },
+  {
+    name: "update of a missing document where no access rule applies fails with 'not-found'",
+    needs: 'unrestricted',
+    async run({ uid, unrestricted }) {
+      if (unrestricted === null) throw new Error('The case needs an unrestricted store');
+      const path = `${memoriesOf(uid)}/missing`;
+      await rejectsWith(() => unrestricted.update(path, { text: 'x' }), 'not-found');
+      expect((await unrestricted.get(path)).exists).toBe(false);
     },
   },
   {
@@ -768,7 +782,7 @@ describePortContract('the local adapter over a local server', {
   lacks: { unrestricted: 'the local server applies the access rules to every client write, and they let no client write drop a field' },
   knownFaults: {
     [`query order: ${NESTED_CONDITION_ROW}`]: DOTTED_NAMES_FAULT,
-    "a live query's limit raised right after it was lowered adds what lies beyond, from the whole result":
+    [RAISE_AFTER_LOWER_CASE]:
       'the client shows the raise at once from the result the server last sent, which still holds the documents it has not removed yet, so the listener first hears only part of the new result',
   },
   timeoutMs: 15_000,
@@ -841,20 +855,30 @@ if ('skipped' in emulator) {
   });
 } else {
   const { host, port } = parseAddress(emulator.address);
-  let env: RulesTestEnvironment | null = null;
   let opened = 0;
 
-  beforeAll(async () => {
-    // Loads firestore.rules into the emulator for this project.
-    env = await initializeTestEnvironment({
-      projectId: PROJECT,
-      firestore: { host, port, rules: fs.readFileSync(path.join(__dirname, '..', '..', 'firebase', 'firestore.rules'), 'utf8') },
+  // Over node:http: the global fetch under Jest is Expo's, which reaches no network.
+  const emulatorRequest = (method: 'PUT' | 'DELETE', pathname: string, body?: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const request = http.request({ host, port, method, path: pathname, headers: body === undefined ? {} : { 'Content-Type': 'application/json' } }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          const status = response.statusCode ?? 0;
+          if (status >= 200 && status < 300) resolve();
+          else reject(new Error(`The emulator answered ${method} ${pathname} with ${status}: ${text}`));
+        });
+      });
+      request.on('error', reject);
+      request.end(body);
     });
-  }, 30_000);
 
-  afterAll(async () => {
-    await env?.cleanup();
-  });
+  beforeAll(async () => {
+    // firestore.rules as it is now, for this project.
+    const rules = fs.readFileSync(path.join(__dirname, '..', '..', 'firebase', 'firestore.rules'), 'utf8');
+    await emulatorRequest('PUT', `/emulator/v1/projects/${PROJECT}:securityRules`, JSON.stringify({ rules: { files: [{ content: rules }] } }));
+  }, 30_000);
 
   // Each case signs in as an account of its own: the emulator takes the token's claims as given; "owner" passes every rule.
   const connect = (name: string, token: Parameters<typeof connectFirestoreEmulator>[3]): FirebaseApp => {
@@ -865,10 +889,16 @@ if ('skipped' in emulator) {
 
   describePortContract(`the Firebase adapter on Firestore's emulator at ${emulator.address}`, {
     lacks: { indexes: "the emulator does not require composite indexes (Firestore itself answers 'failed-precondition')" },
+    knownFaults: {
+      [SET_LIMIT_CASE]: "a new limit is a new SDK listener, whose first result, from the SDK's cache, is told even when it changes nothing",
+      [RAISE_AFTER_LOWER_CASE]: "a new limit is a new SDK listener, whose first result comes from the SDK's cache, which holds only part of the new result",
+      [WRITER_LISTENER_CASE]: 'the SDK counts no pending write on a document this device has deleted and not yet heard acknowledged',
+      [UPDATE_MISSING_CASE]: "firestore.rules read the stored document, so Firestore refuses the update ('permission-denied') before it finds none",
+    },
     timeoutMs: 30_000,
     async open() {
       // An emulator left running keeps what earlier runs wrote.
-      await env?.clearFirestore();
+      await emulatorRequest('DELETE', `/emulator/v1/projects/${PROJECT}/databases/(default)/documents`);
       opened += 1;
       const uid = `ann-${opened}`;
       const email = 'ann@example.com';
