@@ -731,6 +731,10 @@ const PORT_CASES: readonly PortCase[] = [
 ];
 
 function describePortContract(name: string, adapter: AdapterUnderTest): void {
+  // A mark that names no case would leave a fault unmarked and unnoticed.
+  for (const marked of Object.keys(adapter.knownFaults ?? {})) {
+    if (!PORT_CASES.some((row) => row.name === marked)) throw new Error(`${name}: no case is named "${marked}"`);
+  }
   describe(name, () => {
     let subject: Subject | null = null;
     afterEach(async () => {
