@@ -5,7 +5,6 @@
 // emulator. It runs where an emulator is reachable: at FIRESTORE_EMULATOR_HOST
 // when that is set (and then it must answer), or else at the emulator's
 // standard address. Where none is, one skipped test says so.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -13,39 +12,15 @@ import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestE
 import firebase from 'firebase/compat/app';
 import 'firebase/compat/firestore';
 
+import { clearDocuments, findEmulator, loadRules, parseAddress } from './emulator';
 import { RULE_CASES, type CaseData, type CaseValue, type RuleCase, type Who } from './rules_cases';
 
-const STANDARD_ADDRESS = '127.0.0.1:8080';
 // A first request to a fresh emulator also loads the rules; generous, for a busy machine.
 const CASE_TIMEOUT_MS = 30_000;
+const PROJECT = 'demo-velmora-rules';
 
-function parseAddress(address: string): { host: string; port: number } {
-  const url = new URL(`http://${address}`);
-  return { host: url.hostname.replace(/^\[|\]$/g, ''), port: Number(url.port || '80') };
-}
-
-// Jest collects tests synchronously, so the standard address is asked once, in
-// a child process. The emulator answers its root with "Ok"; the local backend
-// serves the web build on the same port by default, and is not mistaken for it.
-function probe(address: string): 'emulator' | 'other' | 'nothing' {
-  const script = `fetch(${JSON.stringify(`http://${address}/`)}).then((r) => r.text()).then((t) => process.exit(t.trim() === 'Ok' ? 0 : 2), () => process.exit(1))`;
-  const status = spawnSync(process.execPath, ['-e', script], { timeout: 5_000, stdio: 'ignore' }).status;
-  return status === 0 ? 'emulator' : status === 2 ? 'other' : 'nothing';
-}
-
-type Found = { readonly address: string } | { readonly skipped: string } | { readonly failed: string };
-
-function findEmulator(): Found {
-  const configured = process.env.FIRESTORE_EMULATOR_HOST;
-  if (configured !== undefined && configured !== '') {
-    // Asked for by name: its absence is a failure, not a reason to skip.
-    return probe(configured) === 'emulator' ? { address: configured } : { failed: `FIRESTORE_EMULATOR_HOST is ${configured}, but no Firestore emulator answers there` };
-  }
-  const found = probe(STANDARD_ADDRESS);
-  if (found === 'emulator') return { address: STANDARD_ADDRESS };
-  const there = found === 'other' ? 'something other than a Firestore emulator answers' : 'nothing answers';
-  return { skipped: `FIRESTORE_EMULATOR_HOST is not set and ${there} at ${STANDARD_ADDRESS}` };
-}
+// Half the cases are refusals, which the SDK would each warn about.
+firebase.firestore.setLogLevel('silent');
 
 function decode(value: CaseValue): unknown {
   if (Array.isArray(value)) return value.map(decode);
@@ -95,10 +70,9 @@ if ('skipped' in emulator) {
     let env: RulesTestEnvironment;
 
     beforeAll(async () => {
-      env = await initializeTestEnvironment({
-        projectId: 'demo-velmora-rules',
-        firestore: { ...parseAddress(address), rules: fs.readFileSync(path.join(__dirname, 'firestore.rules'), 'utf8') },
-      });
+      // The rules and the clearing go over node:http (see ./emulator), not through the runner's fetch.
+      await loadRules(address, PROJECT, fs.readFileSync(path.join(__dirname, 'firestore.rules'), 'utf8'));
+      env = await initializeTestEnvironment({ projectId: PROJECT, firestore: parseAddress(address) });
     }, CASE_TIMEOUT_MS);
 
     afterAll(async () => {
@@ -106,7 +80,7 @@ if ('skipped' in emulator) {
     });
 
     beforeEach(async () => {
-      await env.clearFirestore();
+      await clearDocuments(address, PROJECT);
     }, CASE_TIMEOUT_MS);
 
     test.each(RULE_CASES.map((row) => [row.name, row] as const))(

@@ -8,9 +8,7 @@
 // finds it). Each case acts as the signed-in user's app does, under the access
 // rules where the adapter applies them, and plays the backend's own writes
 // (replies, levels) through `server`, past the rules.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -18,6 +16,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import WebSocket from 'ws';
 
+import { clearDocuments, findEmulator, loadRules, parseAddress } from '../../firebase/emulator';
 import { createInProcessBackend } from '../../local-backend/in_process';
 import { createLocalServer } from '../../local-backend/server/main';
 import { createFirestoreDocumentStore } from './adapters/firebase_store';
@@ -820,34 +819,7 @@ describePortContract('the local adapter over a local server', {
 
 // ---------------------------------------------------------------- Firebase, where an emulator answers
 
-const STANDARD_ADDRESS = '127.0.0.1:8080';
 const PROJECT = 'demo-velmora-contract';
-
-function parseAddress(address: string): { host: string; port: number } {
-  const url = new URL(`http://${address}`);
-  return { host: url.hostname.replace(/^\[|\]$/g, ''), port: Number(url.port || '80') };
-}
-
-// Jest collects tests synchronously, so the address is asked once, in a child
-// process. The emulator answers its root with "Ok"; the local backend may serve
-// the same port and is not mistaken for it.
-function probe(address: string): 'emulator' | 'other' | 'nothing' {
-  const script = `fetch(${JSON.stringify(`http://${address}/`)}).then((r) => r.text()).then((t) => process.exit(t.trim() === 'Ok' ? 0 : 2), () => process.exit(1))`;
-  const status = spawnSync(process.execPath, ['-e', script], { timeout: 5_000, stdio: 'ignore' }).status;
-  return status === 0 ? 'emulator' : status === 2 ? 'other' : 'nothing';
-}
-
-function findEmulator(): { readonly address: string } | { readonly skipped: string } | { readonly failed: string } {
-  const configured = process.env.FIRESTORE_EMULATOR_HOST;
-  if (configured !== undefined && configured !== '') {
-    // Asked for by name: its absence is a failure, not a reason to skip.
-    return probe(configured) === 'emulator' ? { address: configured } : { failed: `FIRESTORE_EMULATOR_HOST is ${configured}, but no Firestore emulator answers there` };
-  }
-  const found = probe(STANDARD_ADDRESS);
-  if (found === 'emulator') return { address: STANDARD_ADDRESS };
-  const there = found === 'other' ? 'something other than a Firestore emulator answers' : 'nothing answers';
-  return { skipped: `FIRESTORE_EMULATOR_HOST is not set and ${there} at ${STANDARD_ADDRESS}` };
-}
 
 const emulator = findEmulator();
 
@@ -861,27 +833,10 @@ if ('skipped' in emulator) {
   const { host, port } = parseAddress(emulator.address);
   let opened = 0;
 
-  // Over node:http: the global fetch under Jest is Expo's, which reaches no network.
-  const emulatorRequest = (method: 'PUT' | 'DELETE', pathname: string, body?: string): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const request = http.request({ host, port, method, path: pathname, headers: body === undefined ? {} : { 'Content-Type': 'application/json' } }, (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => {
-          const status = response.statusCode ?? 0;
-          if (status >= 200 && status < 300) resolve();
-          else reject(new Error(`The emulator answered ${method} ${pathname} with ${status}: ${text}`));
-        });
-      });
-      request.on('error', reject);
-      request.end(body);
-    });
-
   beforeAll(async () => {
     // firestore.rules as it is now, for this project.
     const rules = fs.readFileSync(path.join(__dirname, '..', '..', 'firebase', 'firestore.rules'), 'utf8');
-    await emulatorRequest('PUT', `/emulator/v1/projects/${PROJECT}:securityRules`, JSON.stringify({ rules: { files: [{ content: rules }] } }));
+    await loadRules(emulator.address, PROJECT, rules);
   }, 30_000);
 
   // Each case signs in as an account of its own: the emulator takes the token's claims as given; "owner" passes every rule.
@@ -902,7 +857,7 @@ if ('skipped' in emulator) {
     timeoutMs: 30_000,
     async open() {
       // An emulator left running keeps what earlier runs wrote.
-      await emulatorRequest('DELETE', `/emulator/v1/projects/${PROJECT}/databases/(default)/documents`);
+      await clearDocuments(emulator.address, PROJECT);
       opened += 1;
       const uid = `ann-${opened}`;
       const email = 'ann@example.com';
