@@ -155,6 +155,20 @@ function CallPage({ character }: { character: CharacterDocument }) {
         />
         <View style={[StyleSheet.absoluteFill, styles.darken]} />
       </View>
+      {/* First, so a screen reader reaches it first as it would a top bar's; drawn above the column. */}
+      {ownBack && (
+        <Pressable
+          onPress={() => session._onHangUpPressed()}
+          style={({ pressed }) => [styles.back, { top: insets.top + 8, left: insets.left + 8, opacity: pressed ? 0.6 : 1 }]}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          accessibilityHint="Ends the call"
+          hitSlop={8}
+          testID="call.back_button"
+        >
+          <Image source={previous} style={styles.backIcon} resizeMode="contain" />
+        </Pressable>
+      )}
       <View style={[styles.column, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + h(0.03) }]}>
         <VelmoraLogo />
         <View style={styles.gap} />
@@ -186,19 +200,6 @@ function CallPage({ character }: { character: CharacterDocument }) {
           <DecorativeIcon source="call-end" size={w(0.09)} color={palette.text} />
         </Pressable>
       </View>
-      {ownBack && (
-        <Pressable
-          onPress={() => session._onHangUpPressed()}
-          style={({ pressed }) => [styles.back, { top: insets.top + 8, left: insets.left + 8, opacity: pressed ? 0.6 : 1 }]}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          accessibilityHint="Ends the call"
-          hitSlop={8}
-          testID="call.back_button"
-        >
-          <Image source={previous} style={styles.backIcon} resizeMode="contain" />
-        </Pressable>
-      )}
     </View>
   );
 }
@@ -227,6 +228,6 @@ const styles = StyleSheet.create({
   endButton: { backgroundColor: END_RED, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   endText: { color: palette.text, fontWeight: 'bold' },
   // As large a target as the shared back button's.
-  back: { position: 'absolute', width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  back: { position: 'absolute', zIndex: 1, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   backIcon: { width: BACK_ICON, height: BACK_ICON },
 });
