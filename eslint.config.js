@@ -27,6 +27,7 @@ const sdkModules = [
   '@react-native-google-signin/google-signin',
   'expo-apple-authentication',
   'expo-speech-recognition',
+  'expo-web-browser',
 ];
 
 const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -77,6 +78,7 @@ const adapters = [
   },
   { files: ['src/platform/adapters/screen_orientation{,.*}.ts'], sdk: ['expo-screen-orientation'] },
   { files: ['src/platform/adapters/expo_speech_side{,.*}.ts'], sdk: ['expo-speech-recognition'] },
+  { files: ['src/platform/adapters/local_sign_in_provider{,.*}.ts'], sdk: ['expo-web-browser'] },
   { files: ['src/platform/adapters/temporary_files_store{,.*}.ts'], sdk: ['expo-file-system'] },
   { files: ['src/platform/adapters/rn_app_exit{,.*}.ts'], singletons: ['BackHandler'] },
   { files: ['src/platform/adapters/rn_hardware_back{,.*}.ts'], singletons: ['BackHandler'] },

@@ -22,6 +22,8 @@ export function isLoopback(req: IncomingMessage): boolean {
 // unspecified addresses are not among them: a page may name 0.0.0.0 to reach
 // loopback, which is what a rebinding or cross-site page wants.
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+// The Android emulator reaches this machine's loopback under this address; no site can name it to reach loopback here.
+const EMULATOR_HOST = '10.0.2.2';
 const UNSPECIFIED = new Set(['0.0.0.0', '[::]', '[::0]', '[0:0:0:0:0:0:0:0]']);
 const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+):([0-9]{1,5})$/;
 
@@ -83,7 +85,7 @@ export class RequestGuard {
   private readonly _names: ReadonlySet<string>;
 
   constructor(options: RequestGuardOptions = {}) {
-    const names = new Set(LOOPBACK_NAMES);
+    const names = new Set([...LOOPBACK_NAMES, EMULATOR_HOST]);
     const configured = hostName(options.host ?? '127.0.0.1');
     if (!UNSPECIFIED.has(configured) && configured !== '') names.add(configured);
     this._names = names;

@@ -33,7 +33,7 @@ export interface LocalServerOptions {
   dataDir?: string;
   /** 0 picks a free port. Default 8080. */
   port?: number;
-  /** Default 127.0.0.1. */
+  /** The address to listen on; default 127.0.0.1. A network address of this machine opens it, and its sign-in, to phones there. */
   host?: string;
   /** The web build to serve; null serves none. Default `dist/` under the project. */
   staticDir?: string | null;
@@ -64,6 +64,8 @@ export interface LocalServer {
   /** Closes every connection and the database. */
   close(): Promise<void>;
 }
+
+const LOOPBACK_HOSTS = new Set(['localhost', '::1', '[::1]']);
 
 export function defaultDataDir(): string {
   return process.env.VELMORA_DATA_DIR ?? path.join(PROJECT_ROOT, '.data');
@@ -111,13 +113,16 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
   // On the documents' database: a write and the memory of its answer share one transaction.
   const recentWrites = new RecentWrites(db, options.recentWrites);
 
-  const guard = new RequestGuard({ host: options.host, devOrigins: options.devOrigins });
+  const host = options.host ?? '127.0.0.1';
+  const guard = new RequestGuard({ host, devOrigins: options.devOrigins });
   const handlers: HttpHandler[] = [...(options.handlers ?? [])];
   const endSession = (session: string): void => {
     accounts.closeSession(session);
     recentWrites.forget(session);
   };
-  const own: HttpHandler[] = [sessionRoutes(accounts, endSession), authRoutes(accounts, guard), infoPages];
+  // Listening on a network address opens the sign-in page to the phones there.
+  const remoteSignIn = !LOOPBACK_HOSTS.has(host) && !host.startsWith('127.');
+  const own: HttpHandler[] = [sessionRoutes(accounts, endSession), authRoutes(accounts, guard, { remoteSignIn, now: options.now }), infoPages];
   const staticDir = options.staticDir === undefined ? path.join(PROJECT_ROOT, 'dist') : options.staticDir;
   if (staticDir !== null) own.push(staticFiles(staticDir, guard));
 
@@ -171,7 +176,6 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     });
   });
 
-  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 8080, host, () => {
@@ -241,15 +245,20 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
 async function main(): Promise<void> {
   const dataDir = defaultDataDir();
+  // Loopback by default; this machine's network address for a phone on its network.
+  const host = process.env.HOST ?? '127.0.0.1';
   const stack = await startLocalStack({
     dataDir,
     port: Number(process.env.PORT ?? 8080),
-    host: process.env.HOST ?? '127.0.0.1',
+    host,
     // `npm run dev` names its web server here, so that its pages may use this one.
     devOrigins: String(process.env.VELMORA_DEV_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     services: { log: (line) => console.log(line) },
   });
   console.log(`Velmora is running at ${stack.server.url}/  (data in ${dataDir}; Ctrl+C to stop)`);
+  if (!LOOPBACK_HOSTS.has(host) && !host.startsWith('127.')) {
+    console.log(`Phones on this network: build the app with EXPO_PUBLIC_LOCAL_BACKEND_URL=${stack.server.url}`);
+  }
   const stop = (): void => {
     void stack.close().then(() => process.exit(0));
   };

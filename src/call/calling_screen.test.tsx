@@ -85,6 +85,12 @@ async function openCall(t: { rest: () => Promise<void> }, onProfile: () => void 
 
 type Shown = ReturnType<typeof screen.getByTestId>;
 
+/** Whether the page's screen lets the user swipe back from the left edge (iOS). */
+function swipeBack(page: Shown): unknown {
+  for (let n: Shown | null = page; n !== null; n = n.parent) if (n.type === 'RNSScreen') return n.props.gestureEnabled;
+  throw new Error('The page is not in a screen of the stack');
+}
+
 const status = () => screen.getByTestId('call.status');
 const time = () => screen.getByTestId('call.duration');
 const cobra = (t: ReturnType<typeof setup>) => t.methodChannels.callsOf(AUDIO_STREAM_CHANNEL).map((c) => c.method);
@@ -171,12 +177,37 @@ describe('the call screen', () => {
     await t.rest();
   });
 
-  it('the back action hangs up like "End Call"', async () => {
-    const t = setup('ios');
+  it('the back button hangs up like "End Call"', async () => {
+    const t = setup('android');
     await openCall(t);
+    // Android's own back button is the way back: the page draws none.
+    expect(screen.queryByTestId('call.back_button')).toBeNull();
     expect(pressBack(t)).toBe(true);
     expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
     await t.rest();
+    expect(cobra(t)).toEqual([END_CALL, END_CALL]);
+    expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
+  });
+
+  it('on iOS, where the swipe back is refused, the back arrow hangs up like "End Call"', async () => {
+    const t = setup('ios');
+    fireEvent.press(await screen.findByTestId('contacts.card.available.ada'));
+    const profile = await screen.findByTestId('profile.page');
+    expect(swipeBack(screen.getByTestId('contacts.page', { includeHiddenElements: true }))).toBe(false);
+    expect(swipeBack(profile)).toBe(true);
+    fireEvent.press(await screen.findByTestId('profile.call_button'));
+    const page = await screen.findByTestId('call.page');
+    await t.rest();
+    expect(swipeBack(page)).toBe(false);
+
+    const back = screen.getByRole('button', { name: 'Back' });
+    expect(back).toHaveAccessibleName('Back');
+    expect(back.props.accessibilityHint).toBe('Ends the call');
+    fireEvent.press(back);
+    expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
+    await t.rest();
+    expect(screen.queryByTestId('call.page')).toBeNull();
+    expect(swipeBack(screen.getByTestId('profile.page'))).toBe(true);
     expect(cobra(t)).toEqual([STOP_AUDIO_STREAM, STOP_AUDIO_STREAM]);
     expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
   });

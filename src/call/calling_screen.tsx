@@ -25,6 +25,8 @@ import { formatCallDuration, STATUS_TEXTS, type CallError, type CallStep } from 
 export const BLOCKED_TITLE = 'Oops! That was inappropriate!';
 export const BLOCKED_TEXT = 'Please activate 18+ mode, if you already have then please try again.';
 const END_CALL = 'End Call';
+const previous = require('../../assets/icons/previous.png');
+const BACK_ICON = 24;
 const TRY_AGAIN = 'Try again';
 
 /** What the user is told when a step of the call fails. */
@@ -133,6 +135,8 @@ function CallPage({ character }: { character: CharacterDocument }) {
   );
   // The back action hangs up, like "End Call".
   useRefuseBack(true, () => session._onHangUpPressed());
+  // iOS has no back button and the swipe is refused here, so the page draws its own back arrow, which hangs up too.
+  const ownBack = services.platform === 'ios';
 
   const data = character.data();
   const imageUrl = tolerantString(data, 'imageUrl1', '');
@@ -151,6 +155,20 @@ function CallPage({ character }: { character: CharacterDocument }) {
         />
         <View style={[StyleSheet.absoluteFill, styles.darken]} />
       </View>
+      {/* First, so a screen reader reaches it first as it would a top bar's; drawn above the column. */}
+      {ownBack && (
+        <Pressable
+          onPress={() => session._onHangUpPressed()}
+          style={({ pressed }) => [styles.back, { top: insets.top + 8, left: insets.left + 8, opacity: pressed ? 0.6 : 1 }]}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          accessibilityHint="Ends the call"
+          hitSlop={8}
+          testID="call.back_button"
+        >
+          <Image source={previous} style={styles.backIcon} resizeMode="contain" />
+        </Pressable>
+      )}
       <View style={[styles.column, { paddingTop: insets.top + 8, paddingBottom: insets.bottom + h(0.03) }]}>
         <VelmoraLogo />
         <View style={styles.gap} />
@@ -209,4 +227,7 @@ const styles = StyleSheet.create({
   retryText: { color: palette.text, fontWeight: 'bold', textDecorationLine: 'underline' },
   endButton: { backgroundColor: END_RED, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   endText: { color: palette.text, fontWeight: 'bold' },
+  // As large a target as the shared back button's.
+  back: { position: 'absolute', zIndex: 1, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  backIcon: { width: BACK_ICON, height: BACK_ICON },
 });

@@ -18,6 +18,7 @@ export const loadProfile: LoadProfile = async ({ settings, platform, log }) => {
   return {
     // On the web the server keeps the session in its cookie, so a reload stays signed in; phones keep it in memory.
     backend: createLocalBackend({ url: baseUrl, sessions: keptSessions(baseUrl) }).backend,
+    // The web build's popup; on phones the bundler takes the in-app browser session that returns to the app's scheme.
     signInProvider: createLocalSignInProvider({ baseUrl }),
     analytics: createLocalAnalytics({ baseUrl }),
     remoteConfig: createLocalRemoteConfig({ baseUrl }),

@@ -1,4 +1,7 @@
-import { createLocalSignInProvider, type PopupHost } from './local_sign_in_provider';
+/* eslint-disable @typescript-eslint/no-require-imports -- the web build's file by its full name: Jest would take the phones' */
+import type { PopupHost } from './local_sign_in_provider';
+
+const { createLocalSignInProvider } = require('./local_sign_in_provider.ts') as typeof import('./local_sign_in_provider');
 
 type Listener = (event: { origin: string; source: unknown; data: unknown }) => void;
 

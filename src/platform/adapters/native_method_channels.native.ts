@@ -7,7 +7,7 @@
 import { NativeEventEmitter, NativeModules, Settings } from 'react-native';
 
 import { MissingPluginError, PlatformChannelError, type MethodCallHandler, type MethodChannel, type MethodChannels } from '../method_channel';
-import { type DebugLog, errorText } from '../debug_log';
+import { consoleLog, type DebugLog, errorText, logFailure } from '../debug_log';
 import { AUDIO_STREAM_CHANNEL, GET_NSFW, NSFW_CHANNEL, TRANSCRIPT_CHANNEL, type GetNsfwAnswer } from '../native_channels_contract';
 import type { PlatformName } from '../platform';
 import { ExpoSpeechSide } from './expo_speech_side';
@@ -42,39 +42,55 @@ function isNativeCall(e: unknown): e is NativeCall {
   return typeof channel === 'string' && typeof method === 'string' && typeof callId === 'string';
 }
 
-export const nativeMethodChannels: MethodChannels = {
-  channel(name) {
-    return {
-      name,
-      async invokeMethod(method, args) {
-        const m = channelModule();
-        if (m === null) throw new MissingPluginError(name, method);
-        try {
-          return await m.invokeMethod(name, method, args ?? null);
-        } catch (e) {
-          const code = typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : 'error';
-          if (MISSING.has(code)) throw new MissingPluginError(name, method);
-          throw new PlatformChannelError(code, errorText(e), (e as { userInfo?: unknown }).userInfo);
-        }
-      },
-      setMethodCallHandler(handler: MethodCallHandler) {
-        const m = channelModule();
-        if (m === null) return () => undefined;
-        const emitter = new NativeEventEmitter(m);
-        const sub = emitter.addListener('methodCall', (event: unknown) => {
-          if (!isNativeCall(event) || event.channel !== name) return;
-          Promise.resolve()
-            .then(() => handler(event.method, event.args))
-            .then(
-              (result) => m.respond(event.callId, result ?? null),
-              (e: unknown) => m.respondError(event.callId, 'error', errorText(e)),
-            );
-        });
-        return () => sub.remove();
-      },
-    };
-  },
-};
+// The code a failed answer carries back: the handler's own, or the one the native side reads as "no handler".
+function errorCode(e: unknown): string {
+  if (e instanceof MissingPluginError) return 'NOT_IMPLEMENTED';
+  if (e instanceof PlatformChannelError) return e.code;
+  return 'error';
+}
+
+/** The channels of the `VelmoraMethodChannels` module; what the native side sends that is not a call goes to `log`. */
+export function moduleMethodChannels(log: DebugLog): MethodChannels {
+  return {
+    channel(name) {
+      return {
+        name,
+        async invokeMethod(method, args) {
+          const m = channelModule();
+          if (m === null) throw new MissingPluginError(name, method);
+          try {
+            return await m.invokeMethod(name, method, args ?? null);
+          } catch (e) {
+            const code = typeof (e as { code?: unknown }).code === 'string' ? (e as { code: string }).code : 'error';
+            if (MISSING.has(code)) throw new MissingPluginError(name, method);
+            throw new PlatformChannelError(code, errorText(e), (e as { userInfo?: unknown }).userInfo);
+          }
+        },
+        setMethodCallHandler(handler: MethodCallHandler) {
+          const m = channelModule();
+          if (m === null) return () => undefined;
+          const emitter = new NativeEventEmitter(m);
+          const sub = emitter.addListener('methodCall', (event: unknown) => {
+            if (!isNativeCall(event)) {
+              log.log(`A call from the native side without channel, method or call id is ignored on ${name}`);
+              return;
+            }
+            if (event.channel !== name) return;
+            Promise.resolve()
+              .then(() => handler(event.method, event.args))
+              // An answer the bridge cannot carry becomes an error, so the native side is not left waiting.
+              .then((result) => m.respond(event.callId, result ?? null))
+              .catch((e: unknown) => m.respondError(event.callId, errorCode(e), errorText(e)))
+              .catch((e: unknown) => logFailure(log, `The answer to ${event.method} on ${name} could not be sent`, e));
+          });
+          return () => sub.remove();
+        },
+      };
+    },
+  };
+}
+
+export const nativeMethodChannels: MethodChannels = moduleMethodChannels(consoleLog);
 
 /** The key of the 18+ switch on the app's page of the iOS Settings app. */
 export const NSFW_SETTING_KEY = 'nsfw_enabled';
@@ -113,11 +129,12 @@ export interface NativeSideOptions {
 export function createNativeMethodChannels({ log, platform }: NativeSideOptions): MethodChannels {
   const speech = new ExpoSpeechSide(log, { continuous: platform === 'android' });
   const nsfw = nsfwChannel(platform);
+  const others = moduleMethodChannels(log);
   return {
     channel(name) {
       if (name === AUDIO_STREAM_CHANNEL || name === TRANSCRIPT_CHANNEL) return speech.channel(name);
       if (name === NSFW_CHANNEL) return nsfw;
-      return nativeMethodChannels.channel(name);
+      return others.channel(name);
     },
   };
 }
