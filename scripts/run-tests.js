@@ -5,8 +5,12 @@
 // (scripts/check-phone-build.js: the phones' bundles and native projects),
 // which keeps the cores busy while the journeys mostly wait on the browser.
 // Each job's output is printed whole when it ends, so the logs do not interleave.
+// Where this machine has Firestore's emulator, Jest runs the Firebase cases on it
+// (scripts/firestore-emulator.js).
 const { spawn } = require('node:child_process');
 const path = require('node:path');
+
+const { startFirestoreEmulator } = require('./firestore-emulator');
 
 const root = path.resolve(__dirname, '..');
 
@@ -31,10 +35,23 @@ async function main() {
   // The journeys run on the development build against the local backend; built
   // here with the settings they use, the journeys find it ready.
   const buildEnv = { ...process.env, EXPO_PUBLIC_BACKEND: 'local' };
+  // One named by the caller is used as it is.
+  const started = process.env.FIRESTORE_EMULATOR_HOST ? Promise.resolve({ emulator: null, reason: null }) : startFirestoreEmulator();
+  let stopEmulator = () => {};
+  process.on('exit', () => stopEmulator());
+  const jest = started.then(({ emulator, reason }) => {
+    if (emulator === null) {
+      if (reason !== null) process.stdout.write(`\nNo Firestore emulator for this run (${reason}): its cases are skipped.\n`);
+      return run('jest', 'npm run --silent jest');
+    }
+    stopEmulator = emulator.stop;
+    process.stdout.write(`\nFirestore emulator at ${emulator.address} for the Firebase cases.\n`);
+    return run('jest', 'npm run --silent jest', { ...process.env, FIRESTORE_EMULATOR_HOST: emulator.address });
+  });
   const first = await Promise.all([
     run('typecheck', 'npm run --silent typecheck'),
     run('lint', 'npm run --silent lint'),
-    run('jest', 'npm run --silent jest'),
+    jest.finally(() => stopEmulator()),
     run('web build for the journeys', 'node scripts/web-build.js --dev', buildEnv),
   ]);
   if (!first.every(Boolean)) process.exit(1);
