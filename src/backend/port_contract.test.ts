@@ -849,7 +849,7 @@ if ('skipped' in emulator) {
   describePortContract(`the Firebase adapter on Firestore's emulator at ${emulator.address}`, {
     lacks: { indexes: "the emulator does not require composite indexes (Firestore itself answers 'failed-precondition')" },
     knownFaults: {
-      [SET_LIMIT_CASE]: "a new limit is a new SDK listener, whose first result, from the SDK's cache, is told even when it changes nothing",
+      [SET_LIMIT_CASE]: "a new limit is a new SDK listener, whose first result comes from the SDK's cache, which may hold only part of what a raise adds; the rest follows in a later delivery",
       [RAISE_AFTER_LOWER_CASE]: "a new limit is a new SDK listener, whose first result comes from the SDK's cache, which holds only part of the new result",
       [WRITER_LISTENER_CASE]: 'the SDK counts no pending write on a document this device has deleted and not yet heard acknowledged',
       [UPDATE_MISSING_CASE]: "firestore.rules read the stored document, so Firestore refuses the update ('permission-denied') before it finds none",

@@ -264,4 +264,27 @@ describe('a live query with a new limit', () => {
     other.unsubscribe();
     expect(results).toHaveLength(heard);
   });
+
+  it('tells nothing for a raise that finds nothing more, and goes on with what follows', async () => {
+    const collection = 'users/u9/purchased_characters/c2/messages';
+    for (let i = 0; i < 2; i++) write(store.set(`${collection}/m${i}`, { role: 'user', createdAt: new Timestamp(1_000 + i, 0) }));
+    const results: QuerySnapshot[] = [];
+    let wake: (() => void) | null = null;
+    const live = store.liveQuery({ collection, orderByDesc: 'createdAt', limit: 2 }, (snap) => {
+      results.push(snap);
+      wake?.();
+    });
+    const next = (count: number): Promise<void> =>
+      new Promise((resolve) => {
+        wake = () => results.length >= count && resolve();
+        wake();
+      });
+    await next(1);
+    live.setLimit(10);
+    // The write's own delivery comes after whatever the raise told; the raise told nothing.
+    write(store.set(`${collection}/m2`, { role: 'user', createdAt: new Timestamp(2_000, 0) }));
+    await next(2);
+    expect(results.map(changes)).toEqual([['added:m1', 'added:m0'], ['added:m2']]);
+    live.stop();
+  });
 });

@@ -61,7 +61,8 @@ function errorHandler(error: ((e: Error) => void) | undefined): ((e: Error) => v
 /**
  * A live query whose new limit is a new SDK listener, answered from the
  * SDK's cache: the old one stays until the new one has its first result,
- * which is told as a change of the last result the caller heard.
+ * which is told as a change of the last result the caller heard (and not at
+ * all when it changes nothing).
  */
 function firestoreLiveQuery(db: Firestore, spec: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (e: Error) => void): LiveQuery {
   let heard: readonly SdkQueryDocumentSnapshot[] | null = null;
@@ -84,8 +85,11 @@ function firestoreLiveQuery(db: Firestore, spec: QuerySpec, next: (snap: QuerySn
           for (const old of listeners.slice(0, -1)) old.stop();
           listeners = [entry];
         }
-        next(replacing ? relisten(heard ?? [], snap) : toQuerySnapshot(snap));
+        const told = replacing ? relisten(heard ?? [], snap) : toQuerySnapshot(snap);
         heard = snap.docs;
+        // The new listener's first answer often is the cache holding just what was heard already.
+        if (replacing && told.changes.length === 0) return;
+        next(told);
       },
       errorHandler(error),
     );
