@@ -767,12 +767,16 @@ describe('ending the call', () => {
   });
 });
 
-it('logs when each stage of a turn was reached', async () => {
+it('logs when each stage of a turn was reached, once the turn is over', async () => {
   const t = setup();
   await t.open();
+  const stages = () => t.log.lines.filter((l) => l.startsWith('Turn timing: ')).map((l) => l.split(' ')[2]);
   await t.answer('Hi');
-  const stages = t.log.lines.filter((l) => l.startsWith('Turn timing: ')).map((l) => l.split(' ')[2]);
-  expect(stages).toEqual([
+  // Nothing is written while the answer is on its way or playing.
+  expect(stages()).toEqual([]);
+  t.player().setState('completed');
+  await t.rest();
+  expect(stages()).toEqual([
     'accepted',
     'moderation_request',
     'moderation_answer',
@@ -783,6 +787,38 @@ it('logs when each stage of a turn was reached', async () => {
     'playback_started',
   ]);
   expect(t.log.lines.filter((l) => l.startsWith('Turn timing: ')).every((l) => /^Turn timing: [a-z_]+ \d+$/.test(l))).toBe(true);
+});
+
+it('once the keys are there, sends an answer to moderation before anything queued by its phase change runs', async () => {
+  const t = setup();
+  const session = await t.open();
+  // What a screen's redraw would wait for: a microtask queued as the call enters its screening phase.
+  const sentWhenRedrawn: number[] = [];
+  session.subscribe(() => {
+    if (session.getSnapshot().phase === 'screening') void Promise.resolve().then(() => sentWhenRedrawn.push(t.moderationRequests().length));
+  });
+  await t.answer('Hi');
+  expect(sentWhenRedrawn).toEqual([1]);
+});
+
+it.each([
+  ['a turn that fails', async (t: ReturnType<typeof setup>) => void t.http.route(t.SPEECH, () => ({ status: 500, body: 'busy' }))],
+  ['a hang-up', async () => undefined],
+])('writes the timing lines a turn has gathered when %s ends it', async (name, arrange) => {
+  const t = setup();
+  const session = await t.open();
+  await arrange(t);
+  const synthesis = name === 'a hang-up' ? t.http.hold(t.SPEECH) : null;
+  await t.answer('Hi');
+  if (synthesis !== null) {
+    expect(t.log.lines.filter((l) => l.startsWith('Turn timing: '))).toEqual([]);
+    session._onHangUpPressed();
+  }
+  const stages = t.log.lines.filter((l) => l.startsWith('Turn timing: ')).map((l) => l.split(' ')[2]);
+  expect(stages.slice(0, 5)).toEqual(['accepted', 'moderation_request', 'moderation_answer', 'stream_stopped', 'synthesis_request']);
+  synthesis?.release();
+  await t.rest();
+  expect(t.log.lines.filter((l) => l.startsWith('Turn timing: '))).toHaveLength(stages.length);
 });
 
 describe('the turn phase', () => {
