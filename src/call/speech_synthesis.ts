@@ -227,11 +227,11 @@ class PlayerAudio implements CallAudio {
     } catch (e) {
       return this._failed(`Error writing the audio file: ${errorText(e)}`);
     }
+    hooks.trace('file_written');
     // The player decodes while the lines are printed and the call records the file;
     // whether it is played is still decided by `playFile`.
     this._startLoading(path);
     this._print(`Audio file created at: ${path}`);
-    hooks.trace('file_written');
     this._print(latencyLine(answer.acceptedAt, clock.now()));
     return { kind: 'written', path };
   }
