@@ -7,25 +7,18 @@
 // those lines, the requests' resource timings). The simulator answers at once
 // and speaks with its tone voice. p50 and p95 over 50 turns after 5 warm-up
 // turns; target p95 under 50 ms. The user-document read before moderation is
-// part of the share (it is the app's own backend connection).
-// Prints numbers only. Run: `npm run bench -- bench/call_turn.bench.ts`.
+// part of the share (it is the app's own backend connection). The page has no
+// accessibility scanner (the journeys' pages do), and the benchmark waits for
+// each answer inside the page, so its own polling stays off the page's thread.
+// Prints numbers only, and the figure's goal line. Run: `npm run bench -- bench/call_turn.bench.ts`.
 import type { Page } from 'playwright-core';
 
 import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { availableCharactersCollection } from '../src/backend/schema';
-import { launchBrowser, newPhonePage } from '../e2e/browser';
-import {
-  isAnswer,
-  logLines,
-  playbacks,
-  recordLog,
-  recordPlayback,
-  sayThroughEntry,
-  waitForPlaybacks,
-  waitUntilListening,
-  type LogRecord,
-} from '../e2e/call_page';
+import { launchBrowser } from '../e2e/browser';
+import { isAnswer, logLines, playbacks, recordLog, recordPlayback, sayThroughEntry, waitUntilListening, type LogRecord, type PlaybackRecord } from '../e2e/call_page';
 import { signInAsExisting, startStack } from '../e2e/harness';
+import { reportGoal } from './goal';
 
 const TURNS = 50;
 const WARM_UP = 5;
@@ -57,6 +50,24 @@ function serviceWaits(page: Page): Promise<ServiceWait[]> {
   );
 }
 
+/** The `count`th answer playback that has started, waited for by the page itself. */
+function answerPlaying(page: Page, count: number, timeoutMs: number): Promise<PlaybackRecord | null> {
+  return page.evaluate(
+    ([n, timeout]) =>
+      new Promise<PlaybackRecord | null>((resolve) => {
+        const end = Date.now() + timeout;
+        const check = () => {
+          const started = (window as unknown as { __playbacks: PlaybackRecord[] }).__playbacks.filter((r) => r.src.startsWith('blob:') && r.playing !== null);
+          if (started.length >= n) resolve({ ...started[n - 1]! });
+          else if (Date.now() > end) resolve(null);
+          else setTimeout(check, 50);
+        };
+        check();
+      }),
+    [count, timeoutMs] as const,
+  );
+}
+
 /** The turn's stages from the call's timing lines, in ms after acceptance. */
 function stagesOf(lines: readonly LogRecord[]): Map<string, number> {
   const stages = new Map<string, number>();
@@ -74,7 +85,8 @@ async function main(): Promise<void> {
     const [first] = stack.server.engine.runQuery({ collection: availableCharactersCollection() });
     if (first === undefined) throw new Error('no seed');
     const characterId = first.path.split('/').pop()!;
-    const { context, page } = await newPhonePage(browser);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
     // Answers play at 16 times their speed: the turn's measured part ends when playback starts.
     await recordPlayback(page, { answerRate: 16 });
     await recordLog(page);
@@ -93,14 +105,17 @@ async function main(): Promise<void> {
     const breakdown = new Map<string, number[]>();
     let traced = 0;
     for (let turn = 0; turn < TURNS + WARM_UP; turn++) {
-      const played = (await playbacks(page)).filter(isAnswer).length;
+      const played = (await playbacks(page)).filter((r) => isAnswer(r) && r.playing !== null).length;
       const logged = (await logLines(page)).length;
       await sayThroughEntry(page, `tell me about number ${turn}`);
-      const [answer] = (await waitForPlaybacks(page, (r) => isAnswer(r) && r.playing !== null, played + 1, 30_000)).slice(played);
-      const accepted = (await logLines(page)).slice(logged).find((l) => l.line.startsWith(ACCEPTED));
+      const answer = await answerPlaying(page, played + 1, 30_000);
+      // The call may write its timing lines once the turn is over.
+      await waitUntilListening(page, 30_000);
+      const lines = (await logLines(page)).slice(logged);
+      const accepted = lines.find((l) => l.line.startsWith(ACCEPTED));
       if (answer?.playing == null || accepted === undefined) throw new Error(`turn ${turn}: no accepted line or no playback`);
       const total = answer.playing - accepted.at;
-      const stages = stagesOf((await logLines(page)).slice(logged));
+      const stages = stagesOf(lines);
       const span = (from: string, to: string): number | null => {
         const a = stages.get(from);
         const b = stages.get(to);
@@ -133,7 +148,6 @@ async function main(): Promise<void> {
           }
         }
       }
-      await waitUntilListening(page, 30_000);
     }
     await context.close();
 
@@ -144,6 +158,13 @@ async function main(): Promise<void> {
       `call turn, app's share over ${TURNS} turns: p50 ${percentile(s, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${s[s.length - 1]!.toFixed(1)} ms ` +
         `(target p95 under ${TARGET_P95_MS} ms: ${p95 < TARGET_P95_MS ? 'met' : 'missed'})`,
     );
+    reportGoal({
+      figure: "call turn, the app's own share, p95",
+      ours: `${p95.toFixed(1)} ms`,
+      anchor: null,
+      goal: `< ${TARGET_P95_MS} ms`,
+      met: p95 < TARGET_P95_MS,
+    });
     console.log(`call turn, whole span with the stand-ins' answers: p50 ${percentile(t, 50).toFixed(1)} ms, p95 ${percentile(t, 95).toFixed(1)} ms`);
     if (traced === 0) {
       console.log('no development timing lines: the stand-in waits came from resource timings');

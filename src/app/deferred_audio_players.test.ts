@@ -53,6 +53,17 @@ describe('audio players made before their adapter arrives', () => {
     expect(durations).toEqual([1200]);
   });
 
+  it('once it is there, hand a load to the real player at once, within the same task', async () => {
+    const { real, players, arrive } = gatedAdapter();
+    const player = players.create();
+    await arrive();
+    void player.setFilePath('/temporary/a.mp3');
+    expect(realPlayer(real).sources).toEqual(['file:/temporary/a.mp3']);
+    player.release();
+    await expect(player.setAsset('sounds/connecting.wav')).rejects.toThrow(/released/);
+    expect(realPlayer(real).sources).toEqual(['file:/temporary/a.mp3']);
+  });
+
   it('released before it arrives: the real player is released as made, and nothing is reported', async () => {
     const { real, players, arrive } = gatedAdapter();
     const player = players.create();

@@ -47,10 +47,12 @@ class DeferredAudioPlayer implements AudioPlayer {
       );
   }
 
-  private async _load(op: (real: AudioPlayer) => Promise<void>): Promise<void> {
-    const real = await this._ready;
-    if (this._released) throw new Error('The player was released');
-    await op(real);
+  private _load(op: (real: AudioPlayer) => Promise<void>): Promise<void> {
+    const go = (real: AudioPlayer): Promise<void> => (this._released ? Promise.reject(new Error('The player was released')) : op(real));
+    // Once the adapter is there, the load begins at once rather than a turn of the event loop later.
+    const real = this._real;
+    if (real !== null) return new Promise((resolve) => resolve(go(real)));
+    return this._ready.then(go);
   }
 
   setUrl(url: string): Promise<void> {

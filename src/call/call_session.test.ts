@@ -16,7 +16,7 @@ import {
   TRANSCRIPT_CHANNEL,
 } from '../platform/native_channels_contract';
 import type { PlatformName } from '../platform/platform';
-import { devicesQuiet, type FakeHttpAnswer } from '../testing/fake_devices';
+import { devicesQuiet, type FakeAudioPlayer, type FakeHttpAnswer } from '../testing/fake_devices';
 import { createTestServices } from '../testing/render_app';
 import { restOnFakeTimers } from '../testing/settle';
 import { createCallSession, type CallDialog, type CallPage, type CallSession } from './call_session';
@@ -133,7 +133,9 @@ function setup(
     await rest();
     return id;
   };
-  const player = () => app.audioPlayers.players[0]!;
+  // Each run of the call makes two players: the ring tone's, then the answers'.
+  const ringPlayer = () => app.audioPlayers.players.at(-2)!;
+  const player = () => app.audioPlayers.players.at(-1)!;
   const cobra = () => app.methodChannels.callsOf(AUDIO_STREAM_CHANNEL).map((c) => c.method);
   const say = async (text: string) => {
     const done = app.methodChannels.callApp(TRANSCRIPT_CHANNEL, RECEIVE_TRANSCRIPT, text);
@@ -143,7 +145,7 @@ function setup(
   };
   const moderationRequests = () => app.http.to(MODERATION);
   const speechRequests = () => app.http.to(SPEECH);
-  return { ...app, MODERATION, SPEECH, uid, page, create, calls, lines, rest, open, answer, player, cobra, say, moderationRequests, speechRequests };
+  return { ...app, MODERATION, SPEECH, uid, page, create, calls, lines, rest, open, answer, ringPlayer, player, cobra, say, moderationRequests, speechRequests };
 }
 
 beforeEach(() => {
@@ -169,8 +171,9 @@ describe('opening a call', () => {
       headers: [['Content-Type', 'application/json']],
       body: JSON.stringify({ user_id: t.uid, character_id: 'ada' }),
     });
-    expect(t.player().sources).toEqual(['asset:sounds/connecting.wav']);
-    expect(t.player()).toMatchObject({ looping: true, plays: 1, state: 'playing' });
+    expect(t.ringPlayer().sources).toEqual(['asset:sounds/connecting.wav']);
+    expect(t.ringPlayer()).toMatchObject({ looping: true, plays: 1, state: 'playing' });
+    expect(t.player()).toMatchObject({ sources: [], plays: 0 });
     expect(t.wakeLock.active).toBe(true);
     expect(t.remoteConfig.appliedSettings).toEqual([{ fetchTimeoutMillis: 10_000, minimumFetchIntervalMillis: 0 }]);
     expect(session.getSnapshot()).toMatchObject({
@@ -196,7 +199,7 @@ describe('opening a call', () => {
     t.http.route(t.services.settings.callConnectEndpoint, () => ({ status: 404, body: 'No such user' }));
     await t.open();
     expect(t.log.lines).toContain('Failed to trigger cloud function');
-    expect(t.player().plays).toBe(1);
+    expect(t.ringPlayer().plays).toBe(1);
   });
 
   it.each([
@@ -260,7 +263,7 @@ describe('opening a call', () => {
     expect(t.log.lines.filter((l) => l === 'No user is signed in.')).toHaveLength(2);
     expect(t.http.requests).toEqual([]);
     expect(t.analytics.events).toEqual([]);
-    expect(t.player().plays).toBe(1);
+    expect(t.ringPlayer().plays).toBe(1);
     expect(t.methodChannels.callsOf(TRANSCRIPT_CHANNEL)).toEqual([]);
     await expect(t.say('Hi')).resolves.toBeNull();
     session.dispose();
@@ -279,8 +282,8 @@ describe('a turn', () => {
     await t.answer('*smiles* Hey Ann, it\u2019s good - really good \u{1F60A} to hear you!');
 
     expect(t.log.lines).toContain('This is the content: {smiles Hey Ann, its good  really good  to hear you!}');
-    expect(t.player().stops).toBeGreaterThanOrEqual(1);
-    expect(t.player().looping).toBe(false);
+    expect(t.ringPlayer().stops).toBeGreaterThanOrEqual(1);
+    expect(t.ringPlayer().looping).toBe(false);
     const [moderation] = t.moderationRequests();
     expect(moderation).toEqual({
       method: 'POST',
@@ -310,7 +313,8 @@ describe('a turn', () => {
     expect(t.log.lines).toEqual(
       expect.arrayContaining(['calling the api', `Audio file created at: ${file}`, 'Time elapsed between transcript added and audio playback: 0 seconds']),
     );
-    expect(t.player().sources).toEqual(['asset:sounds/connecting.wav', `file:${file}`]);
+    expect(t.ringPlayer().sources).toEqual(['asset:sounds/connecting.wav']);
+    expect(t.player()).toMatchObject({ sources: [`file:${file}`], plays: 1 });
     expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.speaking, isSpeaking: true, isRinging: false, audioFile: file });
 
     jest.advanceTimersByTime(7000);
@@ -595,13 +599,14 @@ describe('ending the call', () => {
     session._onHangUpPressed();
     await t.rest();
     expect(t.page.closes).toBe(1);
-    expect(t.player()).toMatchObject({ released: true, plays: 1 });
-    expect(t.player().stops).toBe(1);
+    expect(t.ringPlayer()).toMatchObject({ released: true, plays: 1, stops: 1 });
+    expect(t.player()).toMatchObject({ released: true, plays: 0 });
     expect(t.cobra()).toEqual([request]);
 
     await t.answer('Hello?');
     expect(t.moderationRequests()).toEqual([]);
-    expect(t.player().plays).toBe(1);
+    expect(t.ringPlayer().plays).toBe(1);
+    expect(t.player().plays).toBe(0);
 
     // A second press does not close the screen below.
     session._onHangUpPressed();
@@ -676,13 +681,14 @@ describe('ending the call', () => {
     expect(moderation.waiting).toBe(1);
     expect(t.moderationRequests()).toHaveLength(1);
     expect(session.getSnapshot()).toMatchObject({ isRinging: false, isAwaitingReply: false, callStatus: CallStatus.connecting });
-    expect(t.player()).toMatchObject({ looping: false, stops: 1 });
+    expect(t.ringPlayer()).toMatchObject({ looping: false, stops: 1 });
     session._onHangUpPressed();
     session.dispose();
     moderation.release();
     await t.rest();
     expect(t.speechRequests()).toEqual([]);
-    expect(t.player().plays).toBe(1);
+    expect(t.ringPlayer().plays).toBe(1);
+    expect(t.player().plays).toBe(0);
     expect(t.log.lines.some((l) => l.startsWith('Moderation failed'))).toBe(false);
   });
 
@@ -701,7 +707,7 @@ describe('ending the call', () => {
     synthesis.release();
     await t.rest();
     expect(t.temporaryFiles.paths()).toHaveLength(1);
-    expect(t.player().plays).toBe(1);
+    expect(t.player().plays).toBe(0);
     expect(t.cobra()).toEqual([STOP_AUDIO_STREAM, END_CALL]);
     expect(session.getSnapshot().isSpeaking).toBe(false);
   });
@@ -761,12 +767,16 @@ describe('ending the call', () => {
   });
 });
 
-it('logs when each stage of a turn was reached', async () => {
+it('logs when each stage of a turn was reached, once the turn is over', async () => {
   const t = setup();
   await t.open();
+  const stages = () => t.log.lines.filter((l) => l.startsWith('Turn timing: ')).map((l) => l.split(' ')[2]);
   await t.answer('Hi');
-  const stages = t.log.lines.filter((l) => l.startsWith('Turn timing: ')).map((l) => l.split(' ')[2]);
-  expect(stages).toEqual([
+  // Nothing is written while the answer is on its way or playing.
+  expect(stages()).toEqual([]);
+  t.player().setState('completed');
+  await t.rest();
+  expect(stages()).toEqual([
     'accepted',
     'moderation_request',
     'moderation_answer',
@@ -777,6 +787,38 @@ it('logs when each stage of a turn was reached', async () => {
     'playback_started',
   ]);
   expect(t.log.lines.filter((l) => l.startsWith('Turn timing: ')).every((l) => /^Turn timing: [a-z_]+ \d+$/.test(l))).toBe(true);
+});
+
+it('once the keys are there, sends an answer to moderation before anything queued by its phase change runs', async () => {
+  const t = setup();
+  const session = await t.open();
+  // What a screen's redraw would wait for: a microtask queued as the call enters its screening phase.
+  const sentWhenRedrawn: number[] = [];
+  session.subscribe(() => {
+    if (session.getSnapshot().phase === 'screening') void Promise.resolve().then(() => sentWhenRedrawn.push(t.moderationRequests().length));
+  });
+  await t.answer('Hi');
+  expect(sentWhenRedrawn).toEqual([1]);
+});
+
+it.each([
+  ['a turn that fails', async (t: ReturnType<typeof setup>) => void t.http.route(t.SPEECH, () => ({ status: 500, body: 'busy' }))],
+  ['a hang-up', async () => undefined],
+])('writes the timing lines a turn has gathered when %s ends it', async (name, arrange) => {
+  const t = setup();
+  const session = await t.open();
+  await arrange(t);
+  const synthesis = name === 'a hang-up' ? t.http.hold(t.SPEECH) : null;
+  await t.answer('Hi');
+  if (synthesis !== null) {
+    expect(t.log.lines.filter((l) => l.startsWith('Turn timing: '))).toEqual([]);
+    session._onHangUpPressed();
+  }
+  const stages = t.log.lines.filter((l) => l.startsWith('Turn timing: ')).map((l) => l.split(' ')[2]);
+  expect(stages.slice(0, 5)).toEqual(['accepted', 'moderation_request', 'moderation_answer', 'stream_stopped', 'synthesis_request']);
+  synthesis?.release();
+  await t.rest();
+  expect(t.log.lines.filter((l) => l.startsWith('Turn timing: '))).toHaveLength(stages.length);
 });
 
 describe('the turn phase', () => {
@@ -958,7 +1000,7 @@ describe('the page', () => {
     t.page.ok();
     await t.rest();
     expect(session.getSnapshot()).toMatchObject({ phase: 'listening', callStatus: CallStatus.listening, isRinging: false });
-    expect(t.player()).toMatchObject({ looping: false, stops: 1, state: 'stopped' });
+    expect(t.ringPlayer()).toMatchObject({ looping: false, stops: 1, state: 'stopped' });
     expect(t.cobra()).toEqual([START_AUDIO_STREAM]);
     // The timer counts from here on.
     jest.advanceTimersByTime(2000);
@@ -1028,21 +1070,22 @@ describe('opening again after a dispose', () => {
     const late = ringFirst ? await leave(t) : null;
     const session = await t.open();
     const arrive = late ?? (await leave(t));
-    const first = t.audioPlayers.players[0]!;
-    const firstPlays = first.plays;
+    const first = t.audioPlayers.players.slice(0, 2);
+    const firstPlays = first.map((p) => p.plays);
     const speechBefore = t.speechRequests().length;
     // Closed and opened again at once, as React's StrictMode does.
     session.dispose();
-    expect(first.released).toBe(true);
+    expect(first.map((p) => p.released)).toEqual([true, true]);
     session.start();
     await t.rest();
     await arrive();
     await t.rest();
 
-    const second = t.audioPlayers.players[1]!;
-    expect(t.audioPlayers.players).toHaveLength(2);
-    expect(first.plays).toBe(firstPlays);
-    expect(second).toMatchObject({ sources: ['asset:sounds/connecting.wav'], looping: true, plays: 1, state: 'playing' });
+    const [secondRing, second] = t.audioPlayers.players.slice(2) as [FakeAudioPlayer, FakeAudioPlayer];
+    expect(t.audioPlayers.players).toHaveLength(4);
+    expect(first.map((p) => p.plays)).toEqual(firstPlays);
+    expect(secondRing).toMatchObject({ sources: ['asset:sounds/connecting.wav'], looping: true, plays: 1, state: 'playing' });
+    expect(second).toMatchObject({ sources: [], plays: 0 });
     expect(session.getSnapshot()).toMatchObject({
       phase: 'ringing',
       callStatus: CallStatus.connecting,
@@ -1064,7 +1107,7 @@ describe('opening again after a dispose', () => {
     // The second run's own answer is taken once, spoken on its own player, and only its timer counts.
     await t.answer('Second run answer');
     expect(t.speechRequests().slice(speechBefore).map((r) => JSON.parse(String(r.body)).text)).toEqual(['Second run answer']);
-    expect(second.sources).toEqual(['asset:sounds/connecting.wav', expect.stringMatching(/^file:.*\.mp3$/)]);
+    expect(second.sources).toEqual([expect.stringMatching(/^file:.*\.mp3$/)]);
     expect(session.getSnapshot()).toMatchObject({ phase: 'speaking', isSpeaking: true });
     jest.advanceTimersByTime(3000);
     expect(session.getSnapshot().callDuration).toBe(3);
@@ -1293,7 +1336,7 @@ describe('a failed step', () => {
     expect(t.log.lines.filter((l) => l.includes(EL_KEY) || l.includes(OA_KEY))).toEqual([]);
     if (phase === 'listening') {
       expect(session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, isRinging: false, isProcessingTranscript: false });
-      expect(t.player().looping).toBe(false);
+      expect(t.ringPlayer().looping).toBe(false);
     }
 
     mend(t);

@@ -86,7 +86,10 @@ export interface CallPage {
 export interface CallOptions {
   readonly characterId: string;
   readonly page: CallPage;
-  /** Development builds: log when each stage of a turn is reached ("Turn timing: <stage> <ms>"). */
+  /**
+   * Development builds: log when each stage of a turn is reached ("Turn timing: <stage> <ms>").
+   * The lines are written together once the turn is over, so that writing them costs the turn nothing.
+   */
   readonly traceTurns: boolean;
 }
 
@@ -112,6 +115,10 @@ interface OpenCall {
   readonly keys: ServiceKeys;
   /** The run's own fetch of the keys, settled or not. */
   keysFetched: Promise<void>;
+  /** That fetch has settled: an answer need not wait for it. */
+  keysSettled: boolean;
+  /** The current turn's timing lines, not yet written. */
+  readonly traceLines: string[];
   timer: ReturnType<typeof setInterval> | null;
   stopLifecycle: Unsubscribe;
   /** The transcript handler and the playback listener. */
@@ -149,6 +156,7 @@ export class CallSession extends LogicObject<CallState> {
   private _enter(phase: CallPhase, patch: Partial<CallState> = {}): number {
     this._step += 1;
     this.replaceState(inPhase({ ...this.state, ...patch }, phase));
+    if (phase !== 'screening' && phase !== 'voicing' && phase !== 'speaking' && this._call !== null) this._writeTrace(this._call);
     return this._step;
   }
 
@@ -202,7 +210,12 @@ export class CallSession extends LogicObject<CallState> {
   private _trace(call: OpenCall, stage: string): void {
     const start = this.state.transcriptAddedTime;
     if (!this._options.traceTurns || this._call !== call || start === null) return;
-    this._print(`Turn timing: ${stage} ${this._now() - start}`);
+    call.traceLines.push(`Turn timing: ${stage} ${this._now() - start}`);
+  }
+
+  /** Writes the timing lines the turn has gathered. */
+  private _writeTrace(call: OpenCall): void {
+    for (const line of call.traceLines.splice(0)) this._print(line);
   }
 
   // ------------------------------------------------------------ opening
@@ -222,6 +235,8 @@ export class CallSession extends LogicObject<CallState> {
       }),
       keys: { elevenLabs: '', openAi: '' },
       keysFetched: Promise.resolve(),
+      keysSettled: false,
+      traceLines: [],
       timer: null,
       stopLifecycle: () => undefined,
       releases: [],
@@ -239,7 +254,9 @@ export class CallSession extends LogicObject<CallState> {
       .then(() => wakeLock.activate())
       .catch((e: unknown) => this._print(`Could not keep the screen on: ${errorText(e)}`));
 
-    call.keysFetched = this._fetchRemoteConfig(call);
+    call.keysFetched = this._fetchRemoteConfig(call).finally(() => {
+      call.keysSettled = true;
+    });
 
     const ringing = this._enter('ringing');
     this._playRingingSound(call);
@@ -513,9 +530,12 @@ export class CallSession extends LogicObject<CallState> {
     // It never fails (an unreadable setting is the stricter mode).
     const nsfw = this._parts.moderation.readNsfw(line.uid);
     // An answer that beats the key fetch would otherwise be screened with no key and
-    // never spoken; the fetch gives up within its own timeout.
-    await call.keysFetched;
-    if (!this._still(step)) return;
+    // never spoken; the fetch gives up within its own timeout. Once it has settled, the
+    // request goes out at once, before the screen draws the new phase.
+    if (!call.keysSettled) {
+      await call.keysFetched;
+      if (!this._still(step)) return;
+    }
     const verdict = await this._parts.moderation.judge(line.content, nsfw, call.keys.openAi, (stage) => this._trace(call, stage));
 
     if (verdict.kind === 'blocked') {
@@ -637,6 +657,7 @@ export class CallSession extends LogicObject<CallState> {
   protected override onStop(): void {
     const call = this._call;
     if (call === null) return;
+    this._writeTrace(call);
     // From here on, whatever this run still has under way finds it closed.
     this._call = null;
     call.stopLifecycle();

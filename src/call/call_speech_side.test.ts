@@ -56,7 +56,8 @@ function setup() {
     app.control.addDocument(calls, { content, createdAt: SERVER_TIME, isCurrentUser: false });
     await rest();
   };
-  const player = () => app.audioPlayers.players[0]!;
+  // The answers' player (the ring tone has the one made before it).
+  const player = () => app.audioPlayers.players.at(-1)!;
   return { app, session, rest, lines, answer, player, speechRequests: () => app.http.to(SPEECH) };
 }
 

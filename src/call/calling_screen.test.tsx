@@ -60,7 +60,9 @@ function setup(platform: PlatformName = 'android', options: { strict?: boolean; 
     });
     await rest();
   };
-  const player = () => app.audioPlayers.players[app.audioPlayers.players.length - 1]!;
+  // Each call makes two players: the ring tone's, then the answers'.
+  const ringPlayer = () => app.audioPlayers.players.at(-2)!;
+  const player = () => app.audioPlayers.players.at(-1)!;
   const finishPlaying = async () => {
     act(() => player().setState('completed'));
     await rest();
@@ -69,7 +71,7 @@ function setup(platform: PlatformName = 'android', options: { strict?: boolean; 
     act(() => void app.methodChannels.callApp(TRANSCRIPT_CHANNEL, RECEIVE_TRANSCRIPT, text));
     await rest();
   };
-  return { ...app, uid, calls, rest, answer, player, finishPlaying, say };
+  return { ...app, uid, calls, rest, answer, ringPlayer, player, finishPlaying, say };
 }
 
 /** The walk to the call; it rests once ringing: the tone playing, the opening line stored. `onProfile` runs just before the call is pressed. */
@@ -109,7 +111,7 @@ describe('the call screen', () => {
     await openCall(t);
     expect(screen.getByTestId('call.name')).toHaveTextContent('Ada');
     expect(screen.getByText('Connecting...')).toBeOnTheScreen();
-    expect(t.player()).toMatchObject({ sources: ['asset:sounds/connecting.wav'], looping: true, plays: 1 });
+    expect(t.ringPlayer()).toMatchObject({ sources: ['asset:sounds/connecting.wav'], looping: true, plays: 1 });
     await act(() => jest.advanceTimersByTimeAsync(4000));
     expect(time()).toHaveTextContent('0:00');
     expect(screen.getByText('Connecting...')).toBeOnTheScreen();
@@ -118,13 +120,13 @@ describe('the call screen', () => {
     const load = t.audioPlayers.holdLoads();
     await t.answer('Hello Ann!');
     expect(load.waiting).toBe(1);
-    expect(t.player()).toMatchObject({ looping: false, plays: 1 });
-    expect(t.player().sources).toEqual(['asset:sounds/connecting.wav', expect.stringMatching(/^file:.*\.mp3$/)]);
+    expect(t.ringPlayer()).toMatchObject({ looping: false, plays: 1 });
+    expect(t.player()).toMatchObject({ sources: [expect.stringMatching(/^file:.*\.mp3$/)], plays: 0 });
     expect(screen.getByTestId('call.avatar')).toBeOnTheScreen();
     expect(screen.queryByTestId('call.avatar.glowing')).toBeNull();
     load.release();
     await t.rest();
-    expect(t.player().plays).toBe(2);
+    expect(t.player().plays).toBe(1);
     expect(screen.getByTestId('call.avatar.glowing')).toBeOnTheScreen();
     expect(status()).toHaveTextContent('');
 
@@ -144,7 +146,7 @@ describe('the call screen', () => {
   it('"End Call" hangs up and returns to the profile, reporting the end once', async () => {
     const t = setup();
     await openCall(t);
-    expect(t.player().plays).toBe(1);
+    expect(t.ringPlayer().plays).toBe(1);
     expect(screen.getByLabelText('End Call')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('call.end_button'));
     expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
@@ -152,12 +154,13 @@ describe('the call screen', () => {
     await t.rest();
     expect(cobra(t)).toEqual([END_CALL, END_CALL]);
     expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
-    expect(t.player().released).toBe(true);
+    expect(t.audioPlayers.live).toEqual([]);
     expect(t.wakeLock.active).toBe(false);
 
     // Nothing of the call is heard after it ended.
     await t.answer('Are you still there?');
-    expect(t.player().plays).toBe(1);
+    expect(t.ringPlayer().plays).toBe(1);
+    expect(t.player().plays).toBe(0);
   });
 
   it.each([
@@ -170,7 +173,7 @@ describe('the call screen', () => {
     await openCall(t);
     expect(screen.getByTestId('call.name')).toHaveTextContent(name, { exact: true });
     await t.answer('Hello Ann!');
-    expect(t.player().sources).toEqual(['asset:sounds/connecting.wav', expect.stringMatching(/^file:.*\.mp3$/)]);
+    expect(t.player().sources).toEqual([expect.stringMatching(/^file:.*\.mp3$/)]);
     expect(screen.getByTestId('call.avatar.glowing')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('call.end_button'));
     expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
@@ -274,9 +277,9 @@ describe('the call screen', () => {
     const t = setup('android', { strict: true });
     await openCall(t);
     // What the first opening made is released; the one call left rings.
-    expect(t.audioPlayers.players).toHaveLength(2);
-    expect(t.audioPlayers.live).toHaveLength(1);
-    expect(t.player()).toMatchObject({ sources: ['asset:sounds/connecting.wav'], looping: true, plays: 1 });
+    expect(t.audioPlayers.players).toHaveLength(4);
+    expect(t.audioPlayers.live).toHaveLength(2);
+    expect(t.ringPlayer()).toMatchObject({ sources: ['asset:sounds/connecting.wav'], looping: true, plays: 1 });
     expect(t.lifecycle.subscriberCount).toBe(1);
     expect(t.wakeLock.active).toBe(true);
     expect(status()).toHaveTextContent('Connecting...');

@@ -55,7 +55,9 @@ describe('the call\u2019s audio', () => {
     const speech = `${app.services.settings.textToSpeechBaseUrl}/v1/text-to-speech/`;
     app.http.route(speech, () => ({ status: 200, headers: [['Content-Type', 'audio/mpeg']], body: MP3 }));
     const audio = new SynthesizedSpeech(app.services).open();
-    const player = () => app.audioPlayers.players[0]!;
+    // Made as the call opens: the ring tone's player, then the answers'.
+    const ring = () => app.audioPlayers.players[0]!;
+    const player = () => app.audioPlayers.players[1]!;
     const steps: string[] = [];
     const hooks = {
       stopListening: async () => void steps.push('stop listening'),
@@ -70,16 +72,17 @@ describe('the call\u2019s audio', () => {
       apiKey: 'xi-key',
       acceptedAt: app.clock.now() - 2500,
     };
-    return { ...app, speech, audio, player, steps, hooks, answer };
+    return { ...app, speech, audio, ring, player, steps, hooks, answer };
   }
 
   it('loops the ring tone on a player of its own, and stops it', async () => {
     const t = setup();
-    expect(t.audioPlayers.players).toHaveLength(1);
+    expect(t.audioPlayers.players).toHaveLength(2);
     await t.audio.playRingTone(() => true);
-    expect(t.player()).toMatchObject({ sources: ['asset:sounds/connecting.wav'], looping: true, plays: 1, state: 'playing' });
+    expect(t.ring()).toMatchObject({ sources: ['asset:sounds/connecting.wav'], looping: true, plays: 1, state: 'playing' });
+    expect(t.player()).toMatchObject({ sources: [], plays: 0 });
     t.audio.stopRingTone();
-    expect(t.player()).toMatchObject({ looping: false, stops: 1, state: 'stopped' });
+    expect(t.ring()).toMatchObject({ looping: false, stops: 1, state: 'stopped' });
   });
 
   it.each([
@@ -93,7 +96,7 @@ describe('the call\u2019s audio', () => {
     meanwhile(t, wanted);
     load.release();
     await ring;
-    expect(t.player().plays).toBe(0);
+    expect(t.ring().plays).toBe(0);
   });
 
   it('logs a ring tone that cannot load', async () => {
@@ -103,7 +106,7 @@ describe('the call\u2019s audio', () => {
     await load.reached();
     load.fail(new Error('no such asset'));
     await ring;
-    expect(t.player().plays).toBe(0);
+    expect(t.ring().plays).toBe(0);
     expect(t.log.lines).toEqual(['Error playing the ring tone: no such asset']);
   });
 
@@ -121,8 +124,52 @@ describe('the call\u2019s audio', () => {
       `Audio file created at: ${file}`,
       'Time elapsed between transcript added and audio playback: 2 seconds',
     ]);
-    // Fetching plays nothing yet.
-    expect(t.player().plays).toBe(0);
+    // Fetching plays nothing yet, but the answers' player has the file already.
+    expect(t.player()).toMatchObject({ sources: [`file:${file}`], plays: 0 });
+  });
+
+  it('loads the answer as soon as its file is written, and plays it on that same load once asked', async () => {
+    const t = setup();
+    const load = t.audioPlayers.holdLoads(t.player());
+    const { path } = (await t.audio.fetchSpeech(t.answer, t.hooks)) as { path: string };
+    // The load is under way before anyone asks to play.
+    expect(load.waiting).toBe(1);
+    const played = t.audio.playFile(path, () => true);
+    load.release();
+    await expect(played).resolves.toEqual({ kind: 'playing' });
+    expect(t.player()).toMatchObject({ sources: [`file:${path}`], plays: 1 });
+  });
+
+  it('loads and plays an answer while the ring tone is still loading, which then stays silent', async () => {
+    const t = setup();
+    const ringLoad = t.audioPlayers.holdLoads(t.ring());
+    const wanted = { now: true };
+    const ringing = t.audio.playRingTone(() => wanted.now);
+    await ringLoad.reached();
+    const { path } = (await t.audio.fetchSpeech(t.answer, t.hooks)) as { path: string };
+    wanted.now = false;
+    t.audio.stopRingTone();
+    await expect(t.audio.playFile(path, () => true)).resolves.toEqual({ kind: 'playing' });
+    expect(ringLoad.waiting).toBe(1);
+    ringLoad.release();
+    await ringing;
+    expect(t.ring().plays).toBe(0);
+    expect(t.player().plays).toBe(1);
+  });
+
+  it.each([
+    ['it is no longer wanted', (t: ReturnType<typeof setup>, wanted: { now: boolean }) => void (wanted.now = false)],
+    ['the players were released', (t: ReturnType<typeof setup>) => t.audio.release()],
+  ])('does not play an answer that loaded after %s', async (_name, meanwhile) => {
+    const t = setup();
+    const load = t.audioPlayers.holdLoads(t.player());
+    const { path } = (await t.audio.fetchSpeech(t.answer, t.hooks)) as { path: string };
+    const wanted = { now: true };
+    const played = t.audio.playFile(path, () => wanted.now);
+    meanwhile(t, wanted);
+    load.release();
+    await expect(played).resolves.toEqual({ kind: 'dropped' });
+    expect(t.audioPlayers.players.map((p) => p.plays)).toEqual([0, 0]);
   });
 
   it.each([
@@ -179,19 +226,19 @@ describe('the call\u2019s audio', () => {
     expect(t.log.lines).toEqual(['Error playing the audio file: bad file']);
   });
 
-  it('stops and frees its player once, and uses it no more', async () => {
+  it('stops and frees its players once, and uses them no more', async () => {
     const t = setup();
     const ends: string[] = [];
     t.audio.onCompleted(() => ends.push('end'));
     t.audio.release();
     t.audio.release();
-    expect(t.player()).toMatchObject({ released: true, stops: 1 });
+    for (const p of t.audioPlayers.players) expect(p).toMatchObject({ released: true, stops: 1 });
     t.audio.onCompleted(() => ends.push('late'));
     t.audio.stopRingTone();
     await t.audio.playRingTone(() => true);
     await expect(t.audio.playFile('/temporary/a.mp3', () => true)).resolves.toEqual({ kind: 'dropped' });
     t.player().setState('completed');
-    expect(t.player()).toMatchObject({ sources: [], plays: 0, stops: 1, listenerCount: 0 });
+    for (const p of t.audioPlayers.players) expect(p).toMatchObject({ sources: [], plays: 0, stops: 1, listenerCount: 0 });
     expect(ends).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // Speech synthesis and playback of the character's answers: the request to the
-// text-to-speech service, the answer's file, and the call's one player, which
-// also plays the ring tone.
+// text-to-speech service, the answer's file, and the call's two players: one
+// for the ring tone and one for the answers, both made as the call opens so
+// that an answer never waits for a player to be made or for the tone's to let go.
 import type { Unsubscribe } from '../backend/client';
 import type { AudioPlayer, AudioPlayers } from '../platform/audio_player';
 import type { Clock } from '../platform/clock';
@@ -107,7 +108,7 @@ export type PlayOutcome = { readonly kind: 'playing' } | { readonly kind: 'dropp
 const PLAYING: PlayOutcome = { kind: 'playing' };
 const DROPPED: PlayOutcome = { kind: 'dropped' };
 
-/** The audio of one call, on a player of its own. */
+/** The audio of one call, on players of its own. */
 export interface CallAudio {
   /** Loads the ring tone and loops it, unless `wanted` no longer holds once it has loaded. */
   playRingTone(wanted: () => boolean): Promise<void>;
@@ -115,11 +116,14 @@ export interface CallAudio {
   stopRingTone(): void;
   /** The answer's voice written to a new temporary file; a failure is logged as well. */
   fetchSpeech(answer: SpokenAnswer, hooks: SpeechHooks): Promise<SpeechFile>;
-  /** Loads the file and plays it if `wanted` still holds once it has loaded. */
+  /**
+   * Loads the file and plays it if `wanted` still holds once it has loaded.
+   * The file `fetchSpeech` wrote last is already loading by then.
+   */
   playFile(path: string, wanted: () => boolean): Promise<PlayOutcome>;
   /** Each answer's playback reaching its end; the looping ring tone never does. */
   onCompleted(listener: () => void): Unsubscribe;
-  /** Stops and frees the player; it plays nothing afterwards. */
+  /** Stops and frees the players; they play nothing afterwards. */
   release(): void;
 }
 
@@ -141,16 +145,20 @@ export class SynthesizedSpeech implements SpeechPlayback {
   constructor(private readonly _services: SpeechServices) {}
 
   open(): CallAudio {
-    return new PlayerAudio(this._services, this._services.audioPlayers.create());
+    const { audioPlayers } = this._services;
+    return new PlayerAudio(this._services, audioPlayers.create(), audioPlayers.create());
   }
 }
 
 class PlayerAudio implements CallAudio {
   private _released = false;
+  /** The answer file whose load began as soon as it was written, and that load. */
+  private _loading: { readonly path: string; readonly loaded: Promise<void> } | null = null;
 
   constructor(
     private readonly _services: SpeechServices,
-    private readonly _player: AudioPlayer,
+    private readonly _ring: AudioPlayer,
+    private readonly _voice: AudioPlayer,
   ) {}
 
   private _print(line: string): void {
@@ -160,21 +168,21 @@ class PlayerAudio implements CallAudio {
   async playRingTone(wanted: () => boolean): Promise<void> {
     if (this._released) return;
     try {
-      await this._player.setAsset(RING_TONE);
+      await this._ring.setAsset(RING_TONE);
     } catch (e) {
       this._print(`Error playing the ring tone: ${errorText(e)}`);
       return;
     }
     // An answer or a hang-up while the tone was loading: it is no longer wanted.
     if (this._released || !wanted()) return;
-    this._player.setLooping(true);
-    this._player.play();
+    this._ring.setLooping(true);
+    this._ring.play();
   }
 
   stopRingTone(): void {
     if (this._released) return;
-    this._player.setLooping(false);
-    this._player.stop();
+    this._ring.setLooping(false);
+    this._ring.stop();
   }
 
   /** Logs the line and hands it back as the reason. */
@@ -219,34 +227,50 @@ class PlayerAudio implements CallAudio {
     } catch (e) {
       return this._failed(`Error writing the audio file: ${errorText(e)}`);
     }
-    this._print(`Audio file created at: ${path}`);
     hooks.trace('file_written');
+    // The player decodes while the lines are printed and the call records the file;
+    // whether it is played is still decided by `playFile`.
+    this._startLoading(path);
+    this._print(`Audio file created at: ${path}`);
     this._print(latencyLine(answer.acceptedAt, clock.now()));
     return { kind: 'written', path };
   }
 
+  private _startLoading(path: string): void {
+    const loaded = this._voice.setFilePath(path);
+    // Its failure reaches whoever plays the file.
+    loaded.catch(() => undefined);
+    this._loading = { path, loaded };
+  }
+
   async playFile(path: string, wanted: () => boolean): Promise<PlayOutcome> {
     if (this._released) return DROPPED;
+    const loading = this._loading;
+    this._loading = null;
     try {
-      await this._player.setFilePath(path);
+      await (loading?.path === path ? loading.loaded : this._voice.setFilePath(path));
     } catch (e) {
       return this._failed(`Error playing the audio file: ${errorText(e)}`);
     }
     // A hang-up while the file was loading: nothing is played.
     if (this._released || !wanted()) return DROPPED;
-    this._player.play();
+    this._voice.play();
     return PLAYING;
   }
 
   onCompleted(listener: () => void): Unsubscribe {
     if (this._released) return () => undefined;
-    return this._player.onCompleted(listener);
+    // The looping ring tone never completes, so only answers count.
+    return this._voice.onCompleted(listener);
   }
 
   release(): void {
     if (this._released) return;
     this._released = true;
-    this._player.stop();
-    this._player.release();
+    this._loading = null;
+    for (const player of [this._ring, this._voice]) {
+      player.stop();
+      player.release();
+    }
   }
 }

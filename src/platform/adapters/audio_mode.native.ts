@@ -8,8 +8,8 @@ import type { AudioMode, AudioUse } from './audio_mode';
 export type { AudioUse } from './audio_mode';
 
 export function createAudioMode(set: typeof setAudioModeAsync): AudioMode {
-  // The use last asked for, with its switch; a failed switch is tried again next time.
-  let current: { use: AudioUse; done: Promise<void> } | null = null;
+  // The use last asked for, with its switch and whether that is through; a failed switch is tried again next time.
+  let current: { use: AudioUse; done: Promise<void>; through: boolean } | null = null;
   return {
     use(use) {
       if (current?.use === use) return current.done;
@@ -19,12 +19,18 @@ export function createAudioMode(set: typeof setAudioModeAsync): AudioMode {
         shouldRouteThroughEarpiece: false,
         interruptionMode: 'doNotMix',
       });
-      const entry = { use, done };
+      const entry = { use, done, through: false };
       current = entry;
-      done.catch(() => {
-        if (current === entry) current = null;
-      });
+      done.then(
+        () => void (entry.through = true),
+        () => {
+          if (current === entry) current = null;
+        },
+      );
       return done;
+    },
+    isSetFor(use) {
+      return current?.use === use && current.through;
     },
   };
 }

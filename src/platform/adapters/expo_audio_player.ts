@@ -52,12 +52,21 @@ class ExpoAudioPlayer implements AudioPlayer {
     if (!this._released) this._player.loop = loop;
   }
 
-  private async _load(source: AudioSource): Promise<void> {
-    if (this._released) throw new Error('The player has been released');
+  private _load(source: AudioSource): Promise<void> {
+    if (this._released) return Promise.reject(new Error('The player has been released'));
+    // Already set (always so in browsers): the load begins at once, not after a wait.
+    if (deviceAudioMode.isSetFor('playback')) return this._replace(source);
     // Aloud, through the speaker, also with the silent switch on; a phone that
     // refuses the switch still plays, as it would have before.
-    await deviceAudioMode.use('playback').catch((e: unknown) => consoleLog.log(`Audio mode not set: ${errorText(e)}`));
-    if (this._released) throw new Error('The player has been released');
+    return deviceAudioMode
+      .use('playback')
+      .catch((e: unknown) => consoleLog.log(`Audio mode not set: ${errorText(e)}`))
+      .then(() => this._replace(source));
+  }
+
+  /** Gives the player its new source; resolves once it has loaded it. */
+  private _replace(source: AudioSource): Promise<void> {
+    if (this._released) return Promise.reject(new Error('The player has been released'));
     return new Promise((resolve, reject) => {
       this._loadWaiters.add({ resolve, reject });
       this._player.replace(source);
