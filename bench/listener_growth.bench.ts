@@ -21,6 +21,7 @@ import { messagesCollection } from '../src/backend/schema';
 import { Timestamp } from '../src/backend/timestamp';
 import { _mergeMessageStreams, messageContent, type ChatMessage } from '../src/chat/conversation_stream';
 import { FIRST_MESSAGE_LIMIT, MESSAGE_LIMIT_STEP } from '../src/chat/chat_session';
+import { reportGoal } from './goal';
 
 const GROWN = 1_035;
 const REPLIES = 50;
@@ -179,6 +180,13 @@ async function main(): Promise<void> {
         `growing a chat to ${GROWN} messages in ${raises} raises: ${kb(sent)} over the socket in ${counter.frames - framesBefore} frames; ` +
           `the messages' own size ${kb(ownBytes)}; ratio ${(sent / ownBytes).toFixed(2)}`,
       );
+      reportGoal({
+        figure: `growing a chat to ${GROWN} messages: bytes over the socket`,
+        ours: `${kb(sent)} (${(sent / ownBytes).toFixed(2)}x the messages)`,
+        anchor: `the messages' own size ${kb(ownBytes)}`,
+        goal: '<= 2x the messages',
+        met: sent <= 2 * ownBytes,
+      });
       chat.stop();
     }
 
@@ -216,6 +224,15 @@ async function main(): Promise<void> {
         `  ratio grown/opened: bytes ${(percentile(grown.bytes, 50) / percentile(opened.bytes, 50)).toFixed(2)}, ` +
           `p95 ${(percentile(grown.ms, 95) / percentile(opened.ms, 95)).toFixed(2)}`,
       );
+      const grownBytes = percentile(grown.bytes, 50);
+      const grownP95 = percentile(grown.ms, 95);
+      reportGoal({
+        figure: 'one reply in a grown 1,000-message chat: bytes sent / latency p95',
+        ours: `${kb(grownBytes)} / ${grownP95.toFixed(1)} ms`,
+        anchor: `as opened ${kb(percentile(opened.bytes, 50))} / ${percentile(opened.ms, 95).toFixed(1)} ms`,
+        goal: '<= 3 KB / <= 20 ms',
+        met: grownBytes <= 3 * 1024 && grownP95 <= 20,
+      });
     }
 
     // ---- (3) 50 clients
