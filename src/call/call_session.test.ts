@@ -1376,7 +1376,7 @@ describe('a failed step', () => {
     t.methodChannels.answerError(AUDIO_STREAM_CHANNEL, 'AUDIO', 'microphone busy');
     t.player().setState('completed');
     await t.rest();
-    expect(session.getSnapshot().error).toEqual({ step: 'audioStream', message: 'Error starting audio stream: microphone busy' });
+    expect(session.getSnapshot().error).toEqual({ step: 'audioStream', message: 'Error starting audio stream: microphone busy', code: 'AUDIO' });
     session._onRetryListeningPressed();
     await t.rest();
     expect(t.cobra()).toEqual([STOP_AUDIO_STREAM, START_AUDIO_STREAM, START_AUDIO_STREAM]);

@@ -13,7 +13,7 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle'
 import type { Clock } from '../platform/clock';
 import { errorText, type DebugLog } from '../platform/debug_log';
 import type { HttpClient } from '../platform/http';
-import type { MethodChannel, MethodChannels } from '../platform/method_channel';
+import { PlatformChannelError, type MethodChannel, type MethodChannels } from '../platform/method_channel';
 import {
   AUDIO_STREAM_CHANNEL,
   END_CALL,
@@ -185,15 +185,16 @@ export class CallSession extends LogicObject<CallState> {
   }
 
   /** Logs the failure of `step` and, while `call` is the open one and live, shows it as the call's last error. */
-  private _fail(call: OpenCall | null, step: CallStep, line: string): void {
+  private _fail(call: OpenCall | null, step: CallStep, line: string, code?: string): void {
     this._print(line);
-    this._noteFailure(call, step, line);
+    this._noteFailure(call, step, line, code);
   }
 
   /** The failure of `step`, already logged, as the call's last error; the keys never reach the record. */
-  private _noteFailure(call: OpenCall | null, step: CallStep, line: string): void {
+  private _noteFailure(call: OpenCall | null, step: CallStep, line: string, code?: string): void {
     if (call === null || this._call !== call || !this._isLive()) return;
-    this.setState({ error: { step, message: redactKeys(line, call.keys) } });
+    const message = redactKeys(line, call.keys);
+    this.setState({ error: code === undefined ? { step, message } : { step, message, code } });
   }
 
   /** The patch that clears the last error if it was one of `step`'s, which has now gone through. */
@@ -447,7 +448,8 @@ export class CallSession extends LogicObject<CallState> {
     } catch (e) {
       this._endStart();
       // The status says "listening", but nothing hears the user: the screen offers to try again.
-      this._fail(this._still(step) ? this._call : null, 'audioStream', `Error starting audio stream: ${errorText(e)}`);
+      const code = e instanceof PlatformChannelError ? e.code : undefined;
+      this._fail(this._still(step) ? this._call : null, 'audioStream', `Error starting audio stream: ${errorText(e)}`, code);
       return;
     }
     if (this._endStart()) return;

@@ -120,7 +120,7 @@ describe('a call on the phone speech side', () => {
     await t.answer('Hi Ann');
     t.player().setState('completed');
     await t.rest();
-    expect(t.session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, error: { step: 'audioStream' } });
+    expect(t.session.getSnapshot()).toMatchObject({ callStatus: CallStatus.listening, error: { step: 'audioStream', code: 'PERMISSION_REFUSED' } });
     expect(t.app.log.lines).toContain('Error starting audio stream: The microphone or speech recognition is not allowed for this app');
     expect(recogniser.running).toBe(false);
 

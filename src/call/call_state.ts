@@ -57,6 +57,8 @@ export interface CallError {
   readonly step: CallStep;
   /** The debug log's line for the failure, with the service keys masked. */
   readonly message: string;
+  /** The native side's code for it, when it gave one (e.g. a refused microphone). */
+  readonly code?: string;
 }
 
 /**

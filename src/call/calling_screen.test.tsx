@@ -10,6 +10,7 @@ import {
   AUDIO_STREAM_CHANNEL,
   END_CALL,
   NSFW_CHANNEL,
+  PERMISSION_REFUSED,
   RECEIVE_TRANSCRIPT,
   START_AUDIO_STREAM,
   STOP_AUDIO_STREAM,
@@ -19,7 +20,7 @@ import type { PlatformName } from '../platform/platform';
 import { devicesQuiet } from '../testing/fake_devices';
 import { appElement, createTestServices, pressBack } from '../testing/render_app';
 import { restOnFakeTimers } from '../testing/settle';
-import { BLOCKED_TEXT, BLOCKED_TITLE } from './calling_screen';
+import { BLOCKED_TEXT, BLOCKED_TITLE, MICROPHONE_REFUSED_TEXT, MICROPHONE_REFUSED_TITLE } from './calling_screen';
 import { ada as adaProfile } from '../testing/characters';
 import { VIOLATION_TITLE } from '../ui/violation_dialog';
 
@@ -461,6 +462,41 @@ describe('a failed turn on the call screen', () => {
     expect(failure()).toBeNull();
   });
 
+  it('a refused microphone: a dialog says what is missing and how to allow it, and offers the settings and the way out', async () => {
+    const t = setup('ios');
+    await openCall(t);
+    t.methodChannels.answerError(AUDIO_STREAM_CHANNEL, PERMISSION_REFUSED, 'not allowed');
+    await turn(t);
+    expect(screen.getByTestId('call.microphone_dialog.title')).toHaveTextContent(MICROPHONE_REFUSED_TITLE);
+    expect(screen.getByTestId('call.microphone_dialog.text')).toHaveTextContent(MICROPHONE_REFUSED_TEXT);
+    fireEvent.press(screen.getByTestId('call.microphone_dialog.settings'));
+    await t.rest();
+    expect(t.urlOpener.settingsOpened).toBe(1);
+    expect(screen.queryByTestId('call.microphone_dialog.title')).toBeNull();
+    // Still the call, with the offer to try again; refused again, the dialog comes again.
+    expect(screen.getByText('The microphone could not be started.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('call.retry_listening'));
+    await t.rest();
+    fireEvent.press(screen.getByTestId('call.microphone_dialog.end'));
+    expect(await screen.findByTestId('profile.page')).toBeOnTheScreen();
+    await t.rest();
+    expect(screen.queryByTestId('call.microphone_dialog.title')).toBeNull();
+    expect(t.analytics.named(STOPPED_TALKING_TO_CHARACTER)).toHaveLength(1);
+  });
+
+  it('a refusal taken back: the dialog goes once listening starts', async () => {
+    const t = setup('android');
+    await openCall(t);
+    t.methodChannels.answerError(AUDIO_STREAM_CHANNEL, PERMISSION_REFUSED, 'not allowed');
+    await turn(t);
+    expect(screen.getByTestId('call.microphone_dialog.title')).toBeOnTheScreen();
+    t.methodChannels.answer(AUDIO_STREAM_CHANNEL, null);
+    fireEvent.press(screen.getByTestId('call.retry_listening'));
+    await t.rest();
+    expect(screen.queryByTestId('call.microphone_dialog.title')).toBeNull();
+    expect(failure()).toBeNull();
+  });
+
   it('a line that could not be stored: the message goes as soon as the next line is stored', async () => {
     const t = setup();
     await openCall(t);
@@ -480,6 +516,8 @@ describe('a failed turn on the call screen', () => {
     await turn(t);
     expect(screen.getByText('The microphone could not be started.')).toBeOnTheScreen();
     expect(status()).toHaveTextContent('Listening...');
+    // Busy is not refused: nothing to allow.
+    expect(screen.queryByTestId('call.microphone_dialog.title')).toBeNull();
 
     // Still busy: the message stays and the offer with it.
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));

@@ -19,6 +19,8 @@ import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
 import { VelmoraLogo } from '../ui/velmora_logo';
 import { VIOLATION_TITLE } from '../ui/violation_dialog';
+import { PERMISSION_REFUSED } from '../platform/native_channels_contract';
+import { errorText } from '../platform/debug_log';
 import { createCallSession, type CallDialog } from './call_session';
 import { formatCallDuration, STATUS_TEXTS, type CallError, type CallStep } from './call_state';
 
@@ -39,6 +41,9 @@ export const FAILURE_TEXTS: Readonly<Record<CallStep, string>> = {
   playback: 'The answer could not be played.',
   audioStream: 'The microphone could not be started.',
 };
+export const MICROPHONE_REFUSED_TITLE = 'Microphone not allowed';
+export const MICROPHONE_REFUSED_TEXT =
+  'Velmora needs the microphone and speech recognition to hear you during a call. Allow both for Velmora in Settings, then tap Try again.';
 const GLOW_MS = 50;
 const GLOW_GREEN = '#39FF14';
 const END_RED = '#E53935';
@@ -49,6 +54,22 @@ function CallDialogBody({ dialog, close, ok }: { dialog: CallDialog; close: () =
       ? { title: VIOLATION_TITLE, text: dialog.message, testID: 'call.violation_dialog' }
       : { title: BLOCKED_TITLE, text: BLOCKED_TEXT, testID: 'call.blocked_dialog' };
   return <MessageDialog title={title} text={text} testID={testID} close={close} actions={[{ label: 'OK', testID: `${testID}.ok`, onPress: ok }]} />;
+}
+
+/** What a refused microphone needs, with the way to the app's settings and out of the call. */
+function MicrophoneRefusedDialog({ close, openSettings, hangUp }: { close: () => void; openSettings: () => void; hangUp: () => void }) {
+  return (
+    <MessageDialog
+      title={MICROPHONE_REFUSED_TITLE}
+      text={MICROPHONE_REFUSED_TEXT}
+      testID="call.microphone_dialog"
+      close={close}
+      actions={[
+        { label: END_CALL, testID: 'call.microphone_dialog.end', onPress: hangUp },
+        { label: 'Open Settings', testID: 'call.microphone_dialog.settings', onPress: openSettings },
+      ]}
+    />
+  );
 }
 
 /** The last failure in plain words, and for a microphone that did not start, the way to start it. */
@@ -133,6 +154,16 @@ function CallPage({ character }: { character: CharacterDocument }) {
       }),
     [services, character.id, nav, navigation],
   );
+  // Once per refusal: "Try again" that is refused again asks again.
+  const refused = state.error?.step === 'audioStream' && state.error.code === PERMISSION_REFUSED ? state.error : null;
+  useEffect(() => {
+    if (refused === null) return;
+    const openSettings = () =>
+      services.urlOpener.openAppSettings().catch((e: unknown) => services.log.log(`Could not open the settings: ${errorText(e)}`));
+    const id = nav.showDialog((close) => <MicrophoneRefusedDialog close={close} openSettings={openSettings} hangUp={() => session._onHangUpPressed()} />);
+    // Gone with the failure, e.g. when the call ends or listening starts after all.
+    return () => nav.closeDialog(id);
+  }, [refused, nav, services, session]);
   // The back action hangs up, like "End Call".
   useRefuseBack(true, () => session._onHangUpPressed());
   // iOS has no back button and the swipe is refused here, so the page draws its own back arrow, which hangs up too.

@@ -11,6 +11,8 @@ export const START_AUDIO_STREAM = 'startAudioStream';
 export const STOP_AUDIO_STREAM = 'stopAudioStream';
 /** The call is over: stop capturing and release the microphone. No argument; repeats are harmless. */
 export const END_CALL = 'endCall';
+/** "startAudioStream" fails with this code when the microphone or speech recognition is not allowed. */
+export const PERMISSION_REFUSED = 'PERMISSION_REFUSED';
 
 export type AudioStreamMethod = typeof START_AUDIO_STREAM | typeof STOP_AUDIO_STREAM | typeof END_CALL;
 

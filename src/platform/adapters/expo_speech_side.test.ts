@@ -7,11 +7,12 @@ import {
   AUDIO_STREAM_CHANNEL,
   END_CALL,
   RECEIVE_TRANSCRIPT,
+  PERMISSION_REFUSED,
   START_AUDIO_STREAM,
   STOP_AUDIO_STREAM,
   TRANSCRIPT_CHANNEL,
 } from '../native_channels_contract';
-import { ExpoSpeechSide, MAX_FAILED_SESSIONS, PERMISSION_REFUSED, RECOGNISER_UNAVAILABLE } from './expo_speech_side';
+import { ExpoSpeechSide, MAX_FAILED_SESSIONS, RECOGNISER_UNAVAILABLE } from './expo_speech_side';
 
 jest.mock('expo-speech-recognition', () => jest.requireActual('../../testing/fake_speech_recognition').fakeSpeechRecognitionModule());
 

@@ -17,13 +17,12 @@ import {
   END_CALL,
   RECEIVE_TRANSCRIPT,
   START_AUDIO_STREAM,
+  PERMISSION_REFUSED,
   STOP_AUDIO_STREAM,
   TRANSCRIPT_CHANNEL,
   type ReceiveTranscriptArgs,
 } from '../native_channels_contract';
 
-/** "startAudioStream" fails with this code when the microphone or speech recognition is not allowed. */
-export const PERMISSION_REFUSED = 'PERMISSION_REFUSED';
 /** "startAudioStream" fails with this code when the device has no recogniser to listen with. */
 export const RECOGNISER_UNAVAILABLE = 'RECOGNISER_UNAVAILABLE';
 
