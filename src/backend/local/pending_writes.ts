@@ -456,7 +456,7 @@ export class LatencyCompensatedStore implements DocumentStore {
   }
 
   private _emitQuery(l: QueryListener, server: readonly ServerDocument[]): void {
-    const step = !l.whole && l.changes.length > 0 && !this._pendingIn(l.query.collection) ? this._applyChanges(l) : null;
+    const step = !l.whole && l.changes.length > 0 && !this._pendingIn(l.query.collection) ? this._applyChanges(l, server) : null;
     l.whole = false;
     l.changes = [];
     if (step === null) this._evaluate(l, server);
@@ -519,9 +519,9 @@ export class LatencyCompensatedStore implements DocumentStore {
    * snapshots. Copies the result once (a new array for the listener; its
    * elements are the kept snapshots). Null when only a whole evaluation can
    * tell (the result would pass a limit lowered here, or the changes do not
-   * fit the result held).
+   * fit the result held or the transport's whole result).
    */
-  private _applyChanges(l: QueryListener): DocumentChange[] | null {
+  private _applyChanges(l: QueryListener, server: readonly ServerDocument[]): DocumentChange[] | null {
     const held = l.rows;
     if (held === null) return null;
     const rows = held.slice();
@@ -557,7 +557,7 @@ export class LatencyCompensatedStore implements DocumentStore {
         after.set(doc.path, view);
       }
     }
-    if (l.query.limit !== undefined && rows.length > l.query.limit) return null;
+    if (rows.length !== server.length || (l.query.limit !== undefined && rows.length > l.query.limit)) return null;
 
     const removed: Placed[] = [];
     const added: Placed[] = [];
