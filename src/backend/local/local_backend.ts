@@ -29,6 +29,7 @@ import {
   LatencyCompensatedStore,
   type DocumentTransport,
   type DocumentWrite,
+  type ResultChange,
   type ServerDocument,
   type TransportQuery,
 } from './pending_writes';
@@ -406,9 +407,13 @@ class WebSocketTransport implements DocumentTransport {
     return this._listen({ path }, error, (frame) => next(decodeNullableDocument(member(frame, 'doc', 'document update')))).stop;
   }
 
-  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): TransportQuery {
+  listenQuery(
+    query: QuerySpec,
+    next: (docs: readonly ServerDocument[], change?: ResultChange) => void,
+    error: (e: Error) => void,
+  ): TransportQuery {
     // The result as the server holds it, in query order: whole in a `docs`
-    // frame, then changed by `put`/`removed` frames.
+    // frame, then changed by `put`/`removed` frames, which the store is told as they came.
     const compare = queryComparator(query);
     let held: ServerDocument[] | null = null;
     const byPath = new Map<string, ServerDocument>();
@@ -428,6 +433,7 @@ class WebSocketTransport implements DocumentTransport {
         const removed = member(frame, 'removed', 'query update');
         const put = decodeDocuments(member(frame, 'put', 'query update'));
         if (!Array.isArray(removed) || !removed.every((p) => typeof p === 'string')) throw malformedAnswer('query update');
+        // A new array, as the store may still hold the last one; copying pointers costs little beside the frame's parsing.
         const docs = held.slice();
         for (const path of removed as string[]) remove(docs, path);
         for (const doc of put) {
@@ -436,6 +442,8 @@ class WebSocketTransport implements DocumentTransport {
           byPath.set(doc.path, doc);
         }
         held = docs;
+        next(held, { upserted: put, removed: removed as string[] });
+        return;
       }
       next(held);
     });

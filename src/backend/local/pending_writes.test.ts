@@ -1,6 +1,14 @@
 import { DocumentEngine } from '../../../local-backend/engine/engine';
 import { BackendError, SERVER_TIME, type DocumentSnapshot, type QuerySnapshot, type QuerySpec } from '../client';
-import { LatencyCompensatedStore, type DocumentTransport, type DocumentWrite, type ServerDocument } from './pending_writes';
+import {
+  LatencyCompensatedStore,
+  type DocumentTransport,
+  type DocumentWrite,
+  type ResultChange,
+  type ServerDocument,
+  type TransportQuery,
+} from './pending_writes';
+import { diffQueryResults } from './snapshot';
 import { Timestamp } from '../timestamp';
 
 const MESSAGES = 'users/u1/purchased_characters/c1/messages';
@@ -16,10 +24,15 @@ const INDEXES = {
   ],
 };
 
-// The real engine behind a transport whose acknowledgements the test releases one by one.
+// The real engine behind a transport whose acknowledgements the test releases
+// one by one. Query listeners hear the engine's changes of their result; new
+// limits can be held back, as a server answers them later.
 class HeldTransport implements DocumentTransport {
   readonly engine = new DocumentEngine({ indexes: INDEXES });
   private readonly _held: { write: DocumentWrite; resolve: () => void; reject: (e: Error) => void }[] = [];
+  private readonly _queries = new Set<{ query: QuerySpec; next: (docs: readonly ServerDocument[], change?: ResultChange) => void }>();
+  private readonly _limits: (() => void)[] = [];
+  holdLimits = false;
 
   newId(): string {
     return this.engine.newId();
@@ -35,10 +48,33 @@ class HeldTransport implements DocumentTransport {
     next(this.engine.getDocument(path));
     return stop;
   }
-  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void) {
+  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[], change?: ResultChange) => void): TransportQuery {
     const live = this.engine.liveQuery(query, next);
+    const entry = { query, next };
+    this._queries.add(entry);
     next(this.engine.runQuery(query));
-    return live;
+    return {
+      setLimit: (limit) => {
+        const apply = () => {
+          entry.query = { ...entry.query, limit };
+          live.setLimit(limit);
+        };
+        if (this.holdLimits) this._limits.push(apply);
+        else apply();
+      },
+      stop: () => {
+        this._queries.delete(entry);
+        live.stop();
+      },
+    };
+  }
+  /** The server applies the limits it was sent. */
+  applyLimits(): void {
+    for (const apply of this._limits.splice(0)) apply();
+  }
+  /** As after a reconnect: every query listener hears its whole result again. */
+  resendAll(): void {
+    for (const { query, next } of this._queries) next(this.engine.runQuery(query));
   }
   commit(write: DocumentWrite): Promise<void> {
     return new Promise((resolve, reject) => this._held.push({ write, resolve, reject }));
@@ -294,5 +330,160 @@ describe('a live query with a new limit', () => {
     engine.set(`${MESSAGES}/m9`, { role: 'user', createdAt: new Timestamp(9, 0) });
     await delivered();
     expect(seen.length).toBe(heard + 1);
+  });
+});
+
+describe('a live query kept up by the server\'s changes', () => {
+  const USER_QUERY: QuerySpec = { collection: MESSAGES, where: { field: 'role', equals: 'user' }, orderByDesc: 'createdAt', limit: 4 };
+  const at = (s: number) => new Timestamp(s, 0);
+  const doc = (id: string) => `${MESSAGES}/${id}`;
+
+  interface Ctx {
+    readonly engine: DocumentEngine;
+    readonly transport: HeldTransport;
+    readonly store: LatencyCompensatedStore;
+    readonly live: { setLimit(limit: number): void };
+    readonly writes: Promise<unknown>[];
+  }
+  type Step = (c: Ctx) => void;
+  const server =
+    (fn: (e: DocumentEngine) => unknown): Step =>
+    (c) =>
+      void fn(c.engine);
+  const local =
+    (fn: (s: LatencyCompensatedStore) => Promise<unknown>): Step =>
+    (c) =>
+      void c.writes.push(fn(c.store).catch(() => undefined));
+
+  // Each sequence runs step by step; a step of several actions runs them before the store delivers.
+  const sequences: [string, Step[][]][] = [
+    [
+      'server adds, inside and outside the limit, and removes',
+      [
+        [server((e) => e.set(doc('n1'), { role: 'user', createdAt: at(100) }))],
+        [server((e) => e.set(doc('old'), { role: 'user', createdAt: at(1) }))],
+        [server((e) => e.delete(doc('u8')))],
+        [server((e) => e.delete(doc('u0')))],
+        [server((e) => e.set(doc('a1'), { role: 'assistant', createdAt: at(200) }))],
+      ],
+    ],
+    [
+      'modifies that move a document up, down, out of the limit and out of the condition',
+      [
+        [server((e) => e.update(doc('u2'), { createdAt: at(95) }))],
+        [server((e) => e.update(doc('u8'), { createdAt: at(15) }))],
+        [server((e) => e.update(doc('u6'), { content: 'edited' }))],
+        [server((e) => e.update(doc('u2'), { role: 'assistant' }))],
+        [server((e) => e.update(doc('u2'), { role: 'user' }))],
+        [server((e) => e.update(doc('u6'), { content: 'edited' }))],
+      ],
+    ],
+    [
+      'several changes before one delivery, some undoing others',
+      [
+        [
+          server((e) => e.set(doc('n1'), { role: 'user', createdAt: at(100) })),
+          server((e) => e.update(doc('n1'), { content: 'again' })),
+          server((e) => e.delete(doc('u8'))),
+          server((e) => e.set(doc('u8'), { role: 'user', content: 'u8', createdAt: at(80) })),
+        ],
+        [server((e) => e.set(doc('n2'), { role: 'user', createdAt: at(110) })), server((e) => e.delete(doc('n2')))],
+        [server((e) => e.update(doc('u6'), { createdAt: at(1) })), server((e) => e.update(doc('u6'), { createdAt: at(60) }))],
+      ],
+    ],
+    [
+      'the limit raised and lowered, with the server late to lower it',
+      [
+        [(c) => c.live.setLimit(7)],
+        [server((e) => e.set(doc('n1'), { role: 'user', createdAt: at(100) }))],
+        [
+          (c) => {
+            c.transport.holdLimits = true;
+            c.live.setLimit(2);
+          },
+        ],
+        [server((e) => e.delete(doc('n1')))],
+        [server((e) => e.set(doc('n2'), { role: 'user', createdAt: at(5) }))],
+        [(c) => c.transport.applyLimits()],
+        [server((e) => e.set(doc('n3'), { role: 'user', createdAt: at(120) }))],
+        [
+          (c) => {
+            c.transport.holdLimits = false;
+            c.live.setLimit(3);
+          },
+        ],
+      ],
+    ],
+    [
+      'pending writes acknowledged or refused, beside server changes',
+      [
+        [local((s) => s.set(doc('mine'), { role: 'user', createdAt: SERVER_TIME }))],
+        [server((e) => e.set(doc('n1'), { role: 'user', createdAt: at(100) }))],
+        [(c) => c.transport.ack()],
+        [server((e) => e.set(doc('n2'), { role: 'user', createdAt: at(110) }))],
+        [local((s) => s.update(doc('u8'), { createdAt: at(2) })), local((s) => s.delete(doc('u6')))],
+        [(c) => c.transport.refuse(new BackendError('permission-denied', 'refused'))],
+        [server((e) => e.update(doc('u2'), { createdAt: at(120) }))],
+        [(c) => c.transport.ack()],
+        [server((e) => e.delete(doc('n2')))],
+      ],
+    ],
+    [
+      'a reconnect resending the whole result, with what changed meanwhile',
+      [
+        [server((e) => e.set(doc('n1'), { role: 'user', createdAt: at(100) }))],
+        [
+          (c) => {
+            // Changes made while the link was down reach the listener only in the whole result.
+            c.engine.set(doc('u6'), { role: 'user', content: 'rewritten', createdAt: at(60) });
+            c.transport.resendAll();
+          },
+        ],
+        [server((e) => e.delete(doc('u8')))],
+      ],
+    ],
+  ];
+
+  it.each(sequences)('%s: the result is the one evaluated afresh, and each change names exactly what differs', async (_name, steps) => {
+    const { store, transport, engine, delivered } = setup();
+    for (let i = 0; i < 10; i += 2) engine.set(doc(`u${i}`), { role: 'user', content: `u${i}`, createdAt: at(i * 10) });
+    for (let i = 1; i < 10; i += 2) engine.set(doc(`a${i}`), { role: 'assistant', content: `a${i}`, createdAt: at(i * 10) });
+    const seen: QuerySnapshot[] = [];
+    let limit = USER_QUERY.limit;
+    const handle = store.liveQuery(USER_QUERY, (s) => seen.push(s));
+    const live = {
+      setLimit: (n: number) => {
+        limit = n;
+        handle.setLimit(n);
+      },
+    };
+    const ctx: Ctx = { engine, transport, store, live, writes: [] };
+    const view = (docs: readonly DocumentSnapshot[]) => docs.map((d) => [d.id, d.data(), d.hasPendingWrites]);
+    const kinds = (changes: QuerySnapshot['changes']) => changes.map((c) => `${c.type} ${c.doc.id}`);
+    await delivered();
+    let checked = 0;
+
+    for (const step of steps) {
+      for (const action of step) action(ctx);
+      // An acknowledgement or a refusal reaches the store a few promise jobs later.
+      for (let k = 0; k < 5; k++) await Promise.resolve();
+      await delivered();
+      const fresh = await store.getQuery({ ...USER_QUERY, limit });
+      expect(view(seen[seen.length - 1]!.docs)).toEqual(view(fresh.docs));
+      for (; checked + 1 < seen.length; checked++) {
+        const [before, after] = [seen[checked]!, seen[checked + 1]!];
+        expect(after.changes.length).toBeGreaterThan(0);
+        expect(kinds(after.changes)).toEqual(kinds(diffQueryResults(before.docs, after.docs)));
+        const kept = new Map(before.docs.map((d) => [d.path, d]));
+        for (const d of after.docs) {
+          const old = kept.get(d.path);
+          const same = old !== undefined && old.hasPendingWrites === d.hasPendingWrites && JSON.stringify(old.data()) === JSON.stringify(d.data());
+          if (same) expect(d).toBe(old);
+        }
+      }
+    }
+    await Promise.all(ctx.writes);
+    expect(transport.heldCount).toBe(0);
+    expect(seen.length).toBeGreaterThan(steps.length / 2);
   });
 });

@@ -28,7 +28,9 @@ import {
   normalizeWriteData,
   parentCollection,
   PendingServerTime,
+  queryComparator,
   replaceServerTime,
+  valuesEqual,
   type QueryRow,
 } from './snapshot';
 
@@ -43,6 +45,12 @@ export interface ServerDocument {
   readonly data: DocumentData;
 }
 
+/** How a query's result changed since the transport last told it: what entered it or changed in it, and what left it. */
+export interface ResultChange {
+  readonly upserted: readonly ServerDocument[];
+  readonly removed: readonly string[];
+}
+
 /**
  * The server as a client sees it. Listener callbacks may run inside the
  * listen call (the store defers its own delivery). Ordering contract: the
@@ -54,8 +62,17 @@ export interface DocumentTransport {
   getDocument(path: string): Promise<ServerDocument | null>;
   runQuery(query: QuerySpec): Promise<readonly ServerDocument[]>;
   listenDocument(path: string, next: (doc: ServerDocument | null) => void, error: (e: Error) => void): Unsubscribe;
-  /** `next` hears the whole result each time, in query order; documents that did not change keep their identity. */
-  listenQuery(query: QuerySpec, next: (docs: readonly ServerDocument[]) => void, error: (e: Error) => void): TransportQuery;
+  /**
+   * `next` hears the whole result each time, in query order; documents that
+   * did not change keep their identity. With `change` it also says how the
+   * result differs from the one last told; without it, the result is told
+   * whole (the first one, and after a reconnect).
+   */
+  listenQuery(
+    query: QuerySpec,
+    next: (docs: readonly ServerDocument[], change?: ResultChange) => void,
+    error: (e: Error) => void,
+  ): TransportQuery;
   /** Resolves when the server has committed the write; rejects when it refused it. */
   commit(write: DocumentWrite): Promise<void>;
 }
@@ -96,11 +113,30 @@ interface QueryListener extends Listener {
   readonly kind: 'query';
   query: QuerySpec;
   readonly next: (snap: QuerySnapshot) => void;
+  readonly compare: (a: QueryRow, b: QueryRow) => number;
   server: readonly ServerDocument[] | undefined;
+  /** The result last delivered. */
   last: readonly DocumentSnapshot[] | undefined;
-  /** The snapshot last made of each document of the result, kept while its data and pending state stay the same. */
+  /** The result last computed (delivered or not: a change of `hasPendingWrites` alone is not), and its views by path. */
+  shown: readonly DocumentSnapshot[];
   views: Map<string, SnapshotView>;
+  /**
+   * The server's documents `shown` was made of, one for one in the same
+   * order, while it is exactly the server's result (no pending write laid
+   * over it, no limit cut here); null otherwise.
+   */
+  rows: readonly QueryRow[] | null;
+  /** The transport's changes since the result was last computed, in order. */
+  changes: ResultChange[];
+  /** Set when only a whole evaluation can bring the result up to date. */
+  whole: boolean;
   transport: TransportQuery | null;
+}
+
+/** A document of a change, with its place in the query's order. */
+interface Placed {
+  readonly row: QueryRow;
+  readonly doc: DocumentSnapshot;
 }
 
 interface SnapshotView {
@@ -208,9 +244,14 @@ export class LatencyCompensatedStore implements DocumentStore {
       active: true,
       unsubscribed: false,
       stop: null,
+      compare: queryComparator(query),
       server: undefined,
       last: undefined,
+      shown: [],
       views: new Map(),
+      rows: null,
+      changes: [],
+      whole: true,
       transport: null,
     };
     const handle: LiveQuery = {
@@ -223,6 +264,7 @@ export class LatencyCompensatedStore implements DocumentStore {
           return;
         }
         listener.query = { ...listener.query, limit };
+        listener.whole = true;
         listener.transport?.setLimit(limit);
         // A lowered limit shows at once; a raised one once the server has sent what lies beyond.
         this._markDirty(listener);
@@ -238,9 +280,11 @@ export class LatencyCompensatedStore implements DocumentStore {
     this._register(this._queryListeners, query.collection, listener);
     const transport = this._transport.listenQuery(
       query,
-      (docs) => {
+      (docs, change) => {
         if (!listener.active) return;
         listener.server = docs;
+        if (change === undefined) listener.whole = true;
+        else if (!listener.whole) listener.changes.push(change);
         this._markDirty(listener);
       },
       (e) => this._fail(listener, e),
@@ -315,9 +359,13 @@ export class LatencyCompensatedStore implements DocumentStore {
     return rows.map((row) => makeDocumentSnapshot(row.path, row.data, pendingPaths.has(row.path)));
   }
 
+  private _pendingIn(collection: string): boolean {
+    return this._pending.some((w) => parentCollection(w.path) === collection);
+  }
+
   private _queryRows(query: QuerySpec, server: readonly ServerDocument[]): { rows: readonly QueryRow[]; pendingPaths: ReadonlySet<string> } {
     const pendingPaths = new Set<string>();
-    if (!this._pending.some((w) => parentCollection(w.path) === query.collection)) {
+    if (!this._pendingIn(query.collection)) {
       // The server's result as it is, but for a limit lowered here that the server has not applied yet.
       return { rows: query.limit === undefined || server.length <= query.limit ? server : server.slice(0, query.limit), pendingPaths };
     }
@@ -382,7 +430,10 @@ export class LatencyCompensatedStore implements DocumentStore {
 
   private _touch(path: string): void {
     for (const l of this._docListeners.get(path) ?? []) this._markDirty(l);
-    for (const l of this._queryListeners.get(parentCollection(path)) ?? []) this._markDirty(l);
+    for (const l of this._queryListeners.get(parentCollection(path)) ?? []) {
+      l.whole = true;
+      this._markDirty(l);
+    }
   }
 
   private _markDirty(listener: DocListener | QueryListener): void {
@@ -404,6 +455,18 @@ export class LatencyCompensatedStore implements DocumentStore {
     }
   }
 
+  private _emitQuery(l: QueryListener, server: readonly ServerDocument[]): void {
+    const step = !l.whole && l.changes.length > 0 && !this._pendingIn(l.query.collection) ? this._applyChanges(l, server) : null;
+    l.whole = false;
+    l.changes = [];
+    if (step === null) this._evaluate(l, server);
+    else if (step.length > 0) {
+      l.last = l.shown;
+      const snap: QuerySnapshot = { docs: l.shown, changes: step };
+      deliver(() => l.next(snap));
+    }
+  }
+
   // Like Firestore without metadata changes: a change of `hasPendingWrites` alone is not an event.
   private _emitDocument(l: DocListener, server: ServerDocument | null): void {
     const snap = this._documentView(l.path, server);
@@ -415,7 +478,7 @@ export class LatencyCompensatedStore implements DocumentStore {
   // A document whose data and pending state did not change keeps its
   // snapshot, so listeners can tell it is the same; the changes follow from
   // which snapshots are new, as `diffQueryResults` would find them.
-  private _emitQuery(l: QueryListener, server: readonly ServerDocument[]): void {
+  private _evaluate(l: QueryListener, server: readonly ServerDocument[]): void {
     const { rows, pendingPaths } = this._queryRows(l.query, server);
     const before = l.views;
     const views = new Map<string, SnapshotView>();
@@ -437,6 +500,8 @@ export class LatencyCompensatedStore implements DocumentStore {
       return view.snap;
     });
     l.views = views;
+    l.shown = docs;
+    l.rows = rows === server ? server.slice() : null;
     const removed: DocumentChange[] = [];
     if (stayed < before.size) {
       for (const doc of l.last ?? []) if (!views.has(doc.path)) removed.push({ type: 'removed', doc });
@@ -446,4 +511,86 @@ export class LatencyCompensatedStore implements DocumentStore {
     l.last = docs;
     deliver(() => l.next({ docs, changes }));
   }
+
+  /**
+   * Brings a result that is exactly the server's up to date by the
+   * transport's changes alone: each document leaves and enters by binary
+   * search in the query's order, and only the documents named get new
+   * snapshots. Copies the result once (a new array for the listener; its
+   * elements are the kept snapshots). Null when only a whole evaluation can
+   * tell (the result would pass a limit lowered here, or the changes do not
+   * fit the result held or the transport's whole result).
+   */
+  private _applyChanges(l: QueryListener, server: readonly ServerDocument[]): DocumentChange[] | null {
+    const held = l.rows;
+    if (held === null) return null;
+    const rows = held.slice();
+    const docs = l.shown.slice();
+    const compare = l.compare;
+    // What each path named by the changes was before them, and what it is now (null: not in the result).
+    const before = new Map<string, SnapshotView | undefined>();
+    const after = new Map<string, SnapshotView | null>();
+    const viewOf = (path: string): SnapshotView | undefined => (after.has(path) ? (after.get(path) ?? undefined) : l.views.get(path));
+    const leave = (path: string): boolean => {
+      const view = viewOf(path);
+      if (!before.has(path)) before.set(path, view);
+      if (view === undefined) return true;
+      const at = lowerBound(rows, { path, data: view.data }, compare);
+      if (rows[at]?.path !== path) return false;
+      rows.splice(at, 1);
+      docs.splice(at, 1);
+      after.set(path, null);
+      return true;
+    };
+    for (const change of l.changes) {
+      for (const path of change.removed) if (!leave(path)) return null;
+      for (const doc of change.upserted) {
+        if (!leave(doc.path)) return null;
+        const was = before.get(doc.path);
+        const view =
+          was !== undefined && !was.pending && (was.data === doc.data || valuesEqual(was.data, doc.data))
+            ? was
+            : { data: doc.data, pending: false, snap: makeDocumentSnapshot(doc.path, doc.data, false) };
+        const at = lowerBound(rows, doc, compare);
+        rows.splice(at, 0, doc);
+        docs.splice(at, 0, view.snap);
+        after.set(doc.path, view);
+      }
+    }
+    if (rows.length !== server.length || (l.query.limit !== undefined && rows.length > l.query.limit)) return null;
+
+    const removed: Placed[] = [];
+    const added: Placed[] = [];
+    const modified: Placed[] = [];
+    for (const [path, view] of after) {
+      const was = before.get(path);
+      if (view === null) {
+        l.views.delete(path);
+        if (was !== undefined) removed.push({ row: { path, data: was.data }, doc: was.snap });
+        continue;
+      }
+      l.views.set(path, view);
+      if (was === undefined) added.push({ row: { path, data: view.data }, doc: view.snap });
+      else if (was !== view) modified.push({ row: { path, data: view.data }, doc: view.snap });
+    }
+    l.rows = rows;
+    l.shown = docs;
+    // As `diffQueryResults` orders them: removals in the old order, then additions, then modifications in the new.
+    const inOrder = (list: Placed[], type: DocumentChange['type']): DocumentChange[] =>
+      list.sort((a, b) => compare(a.row, b.row)).map(({ doc }) => ({ type, doc }));
+    const changes = [...inOrder(removed, 'removed'), ...inOrder(added, 'added'), ...inOrder(modified, 'modified')];
+    return changes;
+  }
+}
+
+// First position in `rows` (query order) whose row does not come before `row`.
+function lowerBound(rows: readonly QueryRow[], row: QueryRow, compare: (a: QueryRow, b: QueryRow) => number): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(rows[mid] as QueryRow, row) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
