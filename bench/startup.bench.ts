@@ -30,12 +30,23 @@ const BLANK_FIRST_SCREEN = '[data-testid="blank.root"]';
 const THROTTLE = { cpu: 4, latencyMs: 150, downBytesPerSecond: (1.6e6 / 8) | 0, upBytesPerSecond: (750e3 / 8) | 0 };
 
 // A made-up project: the Firebase build starts with it and, reaching no
-// Firebase server here, shows the signed-out page.
+// Firebase server here, shows the signed-out page. A release build refuses to
+// start while a setting still points at the local backend, so each of those
+// gets a made-up address too.
 const PLACEHOLDER_FIREBASE = {
   EXPO_PUBLIC_FIREBASE_API_KEY: 'placeholder-for-benchmark',
   EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'velmora-bench.invalid',
   EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'velmora-bench',
   EXPO_PUBLIC_FIREBASE_APP_ID: '1:0:web:0',
+  EXPO_PUBLIC_CALL_CONNECT_ENDPOINT: 'https://velmora-bench.invalid/connect_call',
+  EXPO_PUBLIC_MODERATION_BASE_URL: 'https://velmora-bench.invalid',
+  EXPO_PUBLIC_TEXT_TO_SPEECH_BASE_URL: 'https://velmora-bench.invalid',
+  EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://velmora-bench.invalid/legal/privacy',
+  EXPO_PUBLIC_TERMS_OF_SERVICE_URL: 'https://velmora-bench.invalid/legal/terms',
+  EXPO_PUBLIC_EULA_URL: 'https://velmora-bench.invalid/legal/eula',
+  EXPO_PUBLIC_COMMUNITY_INVITE_URL: 'https://velmora-bench.invalid/community',
+  EXPO_PUBLIC_FEEDBACK_INVITE_URL: 'https://velmora-bench.invalid/feedback',
+  EXPO_PUBLIC_SUPPORT_EMAIL: 'support@velmora-bench.invalid',
 };
 
 function ourBuild(backend: 'local' | 'firebase'): string {
