@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LogicObject, useLogicObject } from '../shell/logic_object';
 import { removeFirstPaintLogo } from '../ui/first_paint_logo';
 import { palette } from '../ui/palette';
+import { afterPaint } from './after_paint';
 import { MyApp } from './my_app';
 import { RestartHost } from '../shell/restart';
 import { ServicesProvider, type AppServices } from '../shell/services';
@@ -24,10 +25,12 @@ type EntryState = { kind: 'starting' } | { kind: 'ready'; app: LoadedApp } | { k
 /**
  * Prepares the backend once, however often the entry is mounted (StrictMode
  * mounts it twice in development): a load under way is waited for, not
- * begun again. Once ready it asks for portrait, without waiting for the answer.
+ * begun again. Once the first screen shows it asks for portrait, once,
+ * without waiting for the answer.
  */
 export class AppEntry extends LogicObject<EntryState> {
   private _loading = false;
+  private _orientationAsked = false;
 
   constructor(private readonly _load: () => Promise<LoadedApp>) {
     super({ kind: 'starting' });
@@ -43,15 +46,21 @@ export class AppEntry extends LogicObject<EntryState> {
     this._begin();
   }
 
+  /** Asks for portrait once the app is ready; its adapter is fetched then, not before the first screen. */
+  lockPortrait(): void {
+    if (this.state.kind !== 'ready' || this._orientationAsked) return;
+    this._orientationAsked = true;
+    this.state.app.services.orientation.lockPortrait().catch(() => {
+      // Some platforms (the web) refuse a lock; the app works in any orientation there.
+    });
+  }
+
   private _begin(): void {
     this._loading = true;
     this._load().then(
       (app) => {
         this._loading = false;
         this.replaceState({ kind: 'ready', app });
-        app.services.orientation.lockPortrait().catch(() => {
-          // Some platforms (the web) refuse a lock; the app works in any orientation there.
-        });
       },
       (e: unknown) => {
         this._loading = false;
@@ -75,9 +84,11 @@ function Entry({ load }: { load: () => Promise<LoadedApp> }) {
   const [entry, state] = useLogicObject(() => new AppEntry(load), [load]);
   // The page's own logo stays over the start until there is something else to show; below it the same logo is drawn.
   const started = state.kind !== 'starting';
+  const ready = state.kind === 'ready';
   useEffect(() => {
     if (started) removeFirstPaintLogo();
   }, [started]);
+  useEffect(() => (ready ? afterPaint(() => entry.lockPortrait()) : undefined), [ready, entry]);
 
   if (state.kind === 'starting') {
     return (
