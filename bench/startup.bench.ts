@@ -110,10 +110,15 @@ interface ScriptLog {
   names: string[];
 }
 
-/** The scripts fetched until the first screen is on the page, unthrottled. */
+/**
+ * The scripts the page asked for before the first screen was in its document
+ * (by the page's own clock, so a script asked for once it shows is left out
+ * however fast it arrives), unthrottled.
+ */
 async function scriptsBeforeFirstScreen(browser: Browser, url: string, selector: string): Promise<ScriptLog> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  await recordFirstScreen(page, selector);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   const wire = new Map<string, number>();
@@ -123,14 +128,20 @@ async function scriptsBeforeFirstScreen(browser: Browser, url: string, selector:
     if (e.type === 'Script') urls.set(e.requestId, e.response.url);
   });
   const bodies: Promise<{ url: string; body: Buffer }>[] = [];
-  let shown = false;
   page.on('response', (r) => {
-    if (!shown && r.request().resourceType() === 'script') bodies.push(r.body().then((body) => ({ url: r.url(), body })));
+    if (r.request().resourceType() === 'script') bodies.push(r.body().then((body) => ({ url: r.url(), body })));
   });
   await page.goto(url);
   await page.locator(selector).first().waitFor();
-  shown = true;
-  const loaded = await Promise.all(bodies);
+  await page.waitForLoadState('networkidle');
+  const askedBefore = new Set(
+    await page.evaluate(() => {
+      const shownAt = (window as unknown as { firstScreenAt?: number }).firstScreenAt ?? Infinity;
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return entries.filter((e) => e.startTime < shownAt).map((e) => e.name);
+    }),
+  );
+  const loaded = (await Promise.all(bodies)).filter((l) => askedBefore.has(l.url));
   await context.close();
   const log: ScriptLog = { count: 0, raw: 0, gzip: 0, wire: 0, names: [] };
   for (const { url: u, body } of loaded) {

@@ -39,6 +39,13 @@ function importProfile(): Promise<{ loadProfile: LoadProfile }> {
   return import('./profiles/local_profile');
 }
 
+// Every start needs it before the first screen: fetched as soon as the program
+// runs, while the rest of it is still being evaluated, rather than after.
+const profileModule = onFirstUse(importProfile);
+void profileModule().catch(() => {
+  // Met again, and reported, where the services are loaded.
+});
+
 /** Loads a module on its first call and keeps it; a failed load is tried again on the next call. */
 function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
   let pending: Promise<T> | null = null;
@@ -85,7 +92,7 @@ function platformName(): PlatformName {
 
 export async function loadAppServices(): Promise<LoadedApp> {
   const platform = platformName();
-  const { loadProfile } = await importProfile();
+  const { loadProfile } = await profileModule();
   const { DevTools, ...profile } = await loadProfile({ settings, platform, log: consoleLog });
   const services: AppServices = {
     ...profile,

@@ -1,7 +1,7 @@
 // The root as the first screen draws it, before the full app has arrived:
 // the waiting, no-connection and sign-in pages, in React Native's own
-// components. Anything else the routing asks for waits for the full app, which
-// it starts fetching once it has shown; a load that fails is offered again.
+// components. Anything else the routing asks for waits for the full app (the
+// root starts fetching it once a first page has shown); a load that fails is offered again.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,7 +11,6 @@ import { SignInPage } from '../accounts/third_party_login';
 import { useServices } from '../shell/services';
 import { palette } from '../ui/palette';
 import { schemePrimary, textStyles } from '../ui/text_style';
-import { afterPaint } from './after_paint';
 import type { FullAppLoader } from './full_app_loader';
 import type { RootRouter } from './root_routing';
 
@@ -79,7 +78,6 @@ export function LightRoot({ fullApp, router, session }: { fullApp: FullAppLoader
   // A sign-in outcome with something to show (its message) waits for the full app.
   const [outcomeWaiting, setOutcomeWaiting] = useState(false);
 
-  useEffect(() => afterPaint(() => fullApp.load()), [fullApp]);
   useEffect(() => {
     if (error !== null) services.log.log(`Loading the app failed: ${error}`);
   }, [error, services.log]);

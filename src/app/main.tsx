@@ -1,10 +1,9 @@
-import { StrictMode, useEffect, type ComponentType } from 'react';
+import { StrictMode, useCallback, useEffect, type ComponentType } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LogicObject, useLogicObject } from '../shell/logic_object';
 import { removeFirstPaintLogo } from '../ui/first_paint_logo';
 import { palette } from '../ui/palette';
-import { afterPaint } from './after_paint';
 import { MyApp } from './my_app';
 import { RestartHost } from '../shell/restart';
 import { ServicesProvider, type AppServices } from '../shell/services';
@@ -46,7 +45,7 @@ export class AppEntry extends LogicObject<EntryState> {
     this._begin();
   }
 
-  /** Asks for portrait once the app is ready; its adapter is fetched then, not before the first screen. */
+  /** Asks for portrait, once, when the app is ready; called once the first screen shows, so its adapter is fetched after it. */
   lockPortrait(): void {
     if (this.state.kind !== 'ready' || this._orientationAsked) return;
     this._orientationAsked = true;
@@ -84,11 +83,10 @@ function Entry({ load }: { load: () => Promise<LoadedApp> }) {
   const [entry, state] = useLogicObject(() => new AppEntry(load), [load]);
   // The page's own logo stays over the start until there is something else to show; below it the same logo is drawn.
   const started = state.kind !== 'starting';
-  const ready = state.kind === 'ready';
   useEffect(() => {
     if (started) removeFirstPaintLogo();
   }, [started]);
-  useEffect(() => (ready ? afterPaint(() => entry.lockPortrait()) : undefined), [ready, entry]);
+  const onShown = useCallback(() => entry.lockPortrait(), [entry]);
 
   if (state.kind === 'starting') {
     return (
@@ -111,7 +109,7 @@ function Entry({ load }: { load: () => Promise<LoadedApp> }) {
   return (
     <ServicesProvider services={state.app.services}>
       <RestartHost restarter={state.app.services.restarter}>
-        <MyApp DevTools={state.app.DevTools} />
+        <MyApp DevTools={state.app.DevTools} onShown={onShown} />
       </RestartHost>
     </ServicesProvider>
   );
