@@ -73,7 +73,6 @@ function LightContent({ content, session, report }: { content: RootContent; sess
 export function LightRoot({ fullApp, router, session }: { fullApp: FullAppLoader; router: RootRouter; session: SignInSession }) {
   const services = useServices();
   const state = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
-  useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
   const { error } = useSyncExternalStore(fullApp.subscribe, fullApp.getSnapshot, fullApp.getSnapshot);
   // A sign-in outcome with something to show (its message) waits for the full app.
   const [outcomeWaiting, setOutcomeWaiting] = useState(false);

@@ -7,8 +7,6 @@ import { configureFonts, MD3DarkTheme, type MD3Theme } from 'react-native-paper'
 import { palette } from './palette';
 import { fontFamily, schemePrimary } from './text_style';
 
-export { fontFamily };
-
 export const paperTheme: MD3Theme = {
   ...MD3DarkTheme,
   colors: { ...MD3DarkTheme.colors, primary: schemePrimary, background: palette.mainBackground },
