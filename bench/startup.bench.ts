@@ -30,7 +30,9 @@ const BLANK_FIRST_SCREEN = '[data-testid="blank.root"]';
 const THROTTLE = { cpu: 4, latencyMs: 150, downBytesPerSecond: (1.6e6 / 8) | 0, upBytesPerSecond: (750e3 / 8) | 0 };
 
 // A made-up project: the Firebase build starts with it and, reaching no
-// Firebase server here, shows the signed-out page.
+// Firebase server here, shows the signed-out page. A release build refuses to
+// start while a setting still points at the local backend, so each of those
+// gets a made-up address too.
 const PLACEHOLDER_FIREBASE = {
   EXPO_PUBLIC_FIREBASE_API_KEY: 'placeholder-for-benchmark',
   EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'velmora-bench.invalid',
@@ -109,10 +111,15 @@ interface ScriptLog {
   names: string[];
 }
 
-/** The scripts fetched until the first screen is on the page, unthrottled. */
+/**
+ * The scripts the page asked for before the first screen was in its document
+ * (by the page's own clock, so a script asked for once it shows is left out
+ * however fast it arrives), unthrottled.
+ */
 async function scriptsBeforeFirstScreen(browser: Browser, url: string, selector: string): Promise<ScriptLog> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  await recordFirstScreen(page, selector);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   const wire = new Map<string, number>();
@@ -122,14 +129,20 @@ async function scriptsBeforeFirstScreen(browser: Browser, url: string, selector:
     if (e.type === 'Script') urls.set(e.requestId, e.response.url);
   });
   const bodies: Promise<{ url: string; body: Buffer }>[] = [];
-  let shown = false;
   page.on('response', (r) => {
-    if (!shown && r.request().resourceType() === 'script') bodies.push(r.body().then((body) => ({ url: r.url(), body })));
+    if (r.request().resourceType() === 'script') bodies.push(r.body().then((body) => ({ url: r.url(), body })));
   });
   await page.goto(url);
   await page.locator(selector).first().waitFor();
-  shown = true;
-  const loaded = await Promise.all(bodies);
+  await page.waitForLoadState('networkidle');
+  const askedBefore = new Set(
+    await page.evaluate(() => {
+      const shownAt = (window as unknown as { firstScreenAt?: number }).firstScreenAt ?? Infinity;
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return entries.filter((e) => e.startTime < shownAt).map((e) => e.name);
+    }),
+  );
+  const loaded = (await Promise.all(bodies)).filter((l) => askedBefore.has(l.url));
   await context.close();
   const log: ScriptLog = { count: 0, raw: 0, gzip: 0, wire: 0, names: [] };
   for (const { url: u, body } of loaded) {

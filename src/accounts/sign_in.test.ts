@@ -4,6 +4,7 @@ import { deletedUserDoc, hashEmail, purchasedCharactersCollection, userDoc } fro
 import { MemoryLog } from '../platform/debug_log';
 import type { SignInProvider, SignInProviderName } from '../platform/sign_in_provider';
 import { createTestServices } from '../testing/render_app';
+import { signInRecords } from '../app/account_lookup';
 import { SignInSession, USER_EXISTS_LOG, type SignInOutcome, type SignInState } from './sign_in';
 
 type Sheet = () => Promise<ProviderCredential | null>;
@@ -14,7 +15,7 @@ function setup(provider: SignInProviderName = 'google') {
   const log = new MemoryLog();
   const answers: Sheet[] = [];
   const sheet: SignInProvider = { signIn: () => (answers.shift() ?? (async () => null))() };
-  const session = new SignInSession({ auth: app.backend.auth, docs: app.backend.docs, provider: sheet, log }, provider);
+  const session = new SignInSession({ auth: app.backend.auth, docs: app.backend.docs, provider: sheet, log, records: async () => signInRecords }, provider);
   const seen: SignInState[] = [];
   session.subscribe(() => seen.push(session.getSnapshot()));
   const tap = (answer: Sheet): Promise<SignInOutcome> => {

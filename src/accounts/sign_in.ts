@@ -1,8 +1,9 @@
 // The sign-in buttons' steps without the screen: provider sheet, backend
 // sign-in, first-account marker, deletion lookup, user document.
+// The sign-in page is the first screen, so the records a run writes and reads
+// (the schema's paths, the deletion lookup and the hashing under it) are given
+// by whoever makes the session, and fetched with the rest of the app.
 import type { Account, AuthPort, DocumentStore, ProviderCredential, SignInResult } from '../backend/client';
-import { DEFAULT_ENHANCED_MEMORY, DEFAULT_NSFW, purchasedCharactersCollection, userDoc } from '../backend/schema';
-import { doesDeletedUserExist } from './deleted_user';
 import { errorText, type DebugLog } from '../platform/debug_log';
 import type { SignInProvider, SignInProviderName } from '../platform/sign_in_provider';
 import { LogicObject } from '../shell/logic_object';
@@ -10,16 +11,27 @@ import { LogicObject } from '../shell/logic_object';
 export const SIGN_IN_FAILED = 'Sign in failed. Please try again.';
 export const USER_EXISTS_LOG = 'User already exists. Not overwriting data.';
 
+/** The documents a run reads and writes, and their defaults. */
+export interface SignInRecords {
+  purchasedCharactersCollection(uid: string): string;
+  userDoc(uid: string): string;
+  doesDeletedUserExist(docs: DocumentStore, email: string): Promise<boolean>;
+  readonly defaultNsfw: boolean;
+  readonly defaultEnhancedMemory: boolean;
+}
+
 export interface SignInServices {
   readonly auth: AuthPort;
   readonly docs: DocumentStore;
   readonly provider: SignInProvider;
   readonly log: DebugLog;
+  /** Asked for when a run begins, and awaited only after the sheet. */
+  readonly records: () => Promise<SignInRecords>;
 }
 
 /** The empty marker under `purchased_characters`, only for an account this sign-in created. */
-async function markFirstAccount(docs: DocumentStore, result: SignInResult): Promise<void> {
-  if (result.isNewUser === true) await docs.add(purchasedCharactersCollection(result.account.uid), {});
+async function markFirstAccount(docs: DocumentStore, records: SignInRecords, result: SignInResult): Promise<void> {
+  if (result.isNewUser === true) await docs.add(records.purchasedCharactersCollection(result.account.uid), {});
 }
 
 /** The provider's sheet; for Apple a failing request is logged and gives null. Opened before the first await. */
@@ -33,32 +45,9 @@ async function requestCredential(provider: SignInProviderName, s: SignInServices
   }
 }
 
-/** The backend sign-in with the provider's credential, then the first-account marker. */
-async function signInToBackend(s: SignInServices, credential: ProviderCredential): Promise<SignInResult> {
-  const result = await s.auth.signInWithCredential(credential);
-  await markFirstAccount(s.docs, result);
-  return result;
-}
-
-/**
- * Google: the sheet, then the backend sign-in. Null when the sheet was closed
- * without an account; a failing sheet or sign-in rejects.
- * The sheet is opened before the first await, while the tap is still running.
- */
-export async function signInWithGoogle(s: SignInServices): Promise<SignInResult | null> {
-  const credential = await requestCredential('google', s);
-  return credential === null ? null : signInToBackend(s, credential);
-}
-
-/** Apple: any failure of the credential request is logged and gives null; a failing sign-in rejects. */
-export async function signInWithApple(s: SignInServices): Promise<SignInResult | null> {
-  const credential = await requestCredential('apple', s);
-  return credential === null ? null : signInToBackend(s, credential);
-}
-
 /** Writes the user document whole when it is missing; true when it did. Never changes an existing one. */
-export async function addUserToFirestore(docs: DocumentStore, log: DebugLog, account: Account): Promise<boolean> {
-  const path = userDoc(account.uid);
+export async function addUserToFirestore(docs: DocumentStore, records: SignInRecords, log: DebugLog, account: Account): Promise<boolean> {
+  const path = records.userDoc(account.uid);
   const existing = await docs.get(path);
   if (existing.exists) {
     log.log(USER_EXISTS_LOG);
@@ -67,8 +56,8 @@ export async function addUserToFirestore(docs: DocumentStore, log: DebugLog, acc
   await docs.set(path, {
     name: account.displayName,
     email: account.email,
-    nsfw: DEFAULT_NSFW,
-    enhancedMemory: DEFAULT_ENHANCED_MEMORY,
+    nsfw: records.defaultNsfw,
+    enhancedMemory: records.defaultEnhancedMemory,
   });
   return true;
 }
@@ -89,15 +78,24 @@ export type SignInOutcome =
   /** The Google sheet itself failed: not reported to the user (already logged). */
   | { readonly kind: 'ended'; readonly error: string };
 
+/** Whether an account is signed in once the run has ended this way. */
+export function signedInAfter(outcome: SignInOutcome): boolean {
+  return outcome.kind === 'failed' || outcome.kind === 'backendFailed' ? outcome.signedIn : outcome.kind !== 'ended';
+}
+
 export function providerFor(platform: string): SignInProviderName {
   return platform === 'ios' ? 'apple' : 'google';
 }
 
 /** One run of a sign-in button's steps; the screen shows what the outcome asks for. */
 export async function runSignIn(provider: SignInProviderName, s: SignInServices): Promise<SignInOutcome> {
+  const sheet = requestCredential(provider, s);
+  // Fetched while the sheet is open; a failure is met where it is awaited.
+  const loading = s.records();
+  loading.catch(() => undefined);
   let credential: ProviderCredential | null;
   try {
-    credential = await requestCredential(provider, s);
+    credential = await sheet;
   } catch (e) {
     s.log.log(`Sign-in failed: ${errorText(e)}`);
     return { kind: 'ended', error: errorText(e) };
@@ -107,10 +105,11 @@ export async function runSignIn(provider: SignInProviderName, s: SignInServices)
   try {
     const result = await s.auth.signInWithCredential(credential);
     account = result.account;
-    await markFirstAccount(s.docs, result);
+    const records = await loading;
+    await markFirstAccount(s.docs, records, result);
     if (account.email === null) return { kind: 'failed', signedIn: true };
-    if (await doesDeletedUserExist(s.docs, account.email)) return { kind: 'deleted' };
-    return { kind: 'signedIn', createdNow: await addUserToFirestore(s.docs, s.log, account) };
+    if (await records.doesDeletedUserExist(s.docs, account.email)) return { kind: 'deleted' };
+    return { kind: 'signedIn', createdNow: await addUserToFirestore(s.docs, records, s.log, account) };
   } catch (e) {
     s.log.log(`Sign-in failed: ${errorText(e)}`);
     return { kind: 'backendFailed', signedIn: account !== null, error: errorText(e) };
@@ -143,13 +142,20 @@ function failureOf(outcome: SignInOutcome): string | null {
   }
 }
 
+/** Shows what an outcome asks for; false when it cannot now, and the outcome waits for the next page. */
+export type ReportOutcome = (outcome: SignInOutcome) => boolean;
+
 /**
  * The sign-in button's state. The button is never disabled: each tap starts a
  * run of its own, and the state tells whether any is under way and how the
- * last one ended.
+ * last one ended. Each run's outcome goes to the page attached with
+ * `reportTo`; one that no page took waits, while the session runs, for the
+ * next page attached (a session can outlive the page that started the run).
  */
 export class SignInSession extends LogicObject<SignInState> {
   private _underWay = 0;
+  private _report: ReportOutcome | null = null;
+  private _held: SignInOutcome[] = [];
 
   constructor(
     private readonly _services: SignInServices,
@@ -161,6 +167,27 @@ export class SignInSession extends LogicObject<SignInState> {
   protected override onStart(): void {
     this._underWay = 0;
     if (this.state.status === 'signingIn') this.setState({ status: 'idle' });
+  }
+
+  protected override onStop(): void {
+    this._held = [];
+  }
+
+  /** Hands outcomes to `report` from now on, first those waiting; the returned function detaches it. */
+  reportTo(report: ReportOutcome): () => void {
+    this._report = report;
+    this._deliver();
+    return () => {
+      if (this._report === report) this._report = null;
+    };
+  }
+
+  private _deliver(): void {
+    while (this._report !== null && this._held.length > 0) {
+      const next = this._held[0] as SignInOutcome;
+      if (!this._report(next)) return;
+      this._held.shift();
+    }
   }
 
   /** One tap. Opens the provider's sheet before anything is awaited, so it still counts as the user's tap. */
@@ -176,6 +203,8 @@ export class SignInSession extends LogicObject<SignInState> {
       this._underWay -= 1;
       const error = failureOf(o);
       this.setState({ status: this._underWay > 0 ? 'signingIn' : error === null ? 'idle' : 'failed', error });
+      this._held.push(o);
+      this._deliver();
       return o;
     });
   }

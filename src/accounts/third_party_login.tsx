@@ -1,21 +1,19 @@
 // The sign-in screen: logo, one provider button chosen by platform, legal links.
-import { useRoute } from '@react-navigation/native';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// Drawn with React Native's own components: it is the signed-out first screen,
+// shown before the navigator and Paper have loaded. Whoever shows it gives it
+// its session and says what an outcome leads to.
+import { useLayoutEffect, useRef } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useNavigator } from '../shell/navigation';
-import { useLogicObject } from '../shell/logic_object';
 import { useServices } from '../shell/services';
 import type { SignInProviderName } from '../platform/sign_in_provider';
-import { GlowPillButton } from '../ui/glow_pill_button';
-import { MessageDialog } from '../ui/message_dialog';
+import { PillButton } from '../ui/pill_button';
 import { palette } from '../ui/palette';
 import { useScale } from '../ui/scale';
-import { useTransientMessage } from '../ui/transient_message';
+import { textStyles } from '../ui/text_style';
 import { launchIfPossible } from './legal_links';
-import { SIGN_IN_FAILED, SignInSession, providerFor, type SignInOutcome } from './sign_in';
-import { useShown } from './use_shown';
+import { SIGN_IN_FAILED, type ReportOutcome, type SignInSession } from './sign_in';
 
 export { SIGN_IN_FAILED };
 
@@ -24,16 +22,6 @@ const googleIcon = require('../../assets/icons/login/google.png');
 const appleIcon = require('../../assets/icons/login/apple.png');
 
 export const TAGLINE = 'Connect beyond reality.';
-
-const DELETED_DIALOGS: Record<SignInProviderName, { title: string; text: string }> = {
-  google: { title: 'Alert', text: "You've signed in with a deleted account. Please contact support." },
-  apple: { title: 'This Account Has Been Deleted', text: 'Please try signing in with a different account.' },
-};
-
-function DeletedAccountDialog({ provider, close }: { provider: SignInProviderName; close: () => void }) {
-  const { title, text } = DELETED_DIALOGS[provider];
-  return <MessageDialog title={title} text={text} close={close} actions={[{ label: 'OK', testID: 'sign_in.deleted_dialog.ok' }]} />;
-}
 
 const PROVIDER_LOOK: Record<SignInProviderName, { label: string; icon: number }> = {
   google: { label: 'Sign in with Google', icon: googleIcon },
@@ -45,11 +33,11 @@ function ProviderButton({ provider, onPress }: { provider: SignInProviderName; o
   const { label, icon } = PROVIDER_LOOK[provider];
   const iconSize = w(0.07);
   return (
-    <GlowPillButton
+    <PillButton
       label={
         <View style={styles.buttonRow}>
           <Image source={icon} style={{ width: iconSize, height: iconSize }} resizeMode="contain" testID={`sign_in.${provider}_icon`} />
-          <Text style={[styles.buttonLabel, { fontSize: w(0.05) }]}>{label}</Text>
+          <Text style={[textStyles.plain, styles.buttonLabel, { fontSize: w(0.05) }]}>{label}</Text>
         </View>
       }
       width={W * 0.88}
@@ -71,43 +59,26 @@ export function AppleAuthButton({ onPress }: { onPress: () => void }) {
   return <ProviderButton provider="apple" onPress={onPress} />;
 }
 
-export function ThirdPartyLogin() {
-  const { backend, signInProvider, platform, log, settings, urlOpener } = useServices();
-  const nav = useNavigator();
-  const showMessage = useTransientMessage();
+export interface SignInPageProps {
+  readonly session: SignInSession;
+  /** Called with each outcome while the page is on display; false leaves the outcome waiting. */
+  readonly report: ReportOutcome;
+}
+
+export function SignInPage({ session, report }: SignInPageProps) {
+  const { log, settings, urlOpener } = useServices();
   const { h, w } = useScale();
   const insets = useSafeAreaInsets();
-  // As the root page's content the root routing moves on by itself once an account is signed in.
-  const isRootContent = useRoute().name === 'Root';
-  const shown = useShown();
-
-  const provider = providerFor(platform);
-  const [session] = useLogicObject(
-    () => new SignInSession({ auth: backend.auth, docs: backend.docs, provider: signInProvider, log }, provider),
-    [backend, signInProvider, log, provider],
-  );
-
-  const show = (outcome: SignInOutcome) => {
-    const signedIn = outcome.kind === 'failed' || outcome.kind === 'backendFailed' ? outcome.signedIn : outcome.kind !== 'ended';
-    // Steps that need this screen on display are skipped once it has given way.
-    if (!shown.current || (isRootContent && signedIn)) return;
-    switch (outcome.kind) {
-      case 'failed':
-      case 'backendFailed':
-        return showMessage(SIGN_IN_FAILED);
-      case 'deleted':
-        nav.showDialog((close) => <DeletedAccountDialog provider={provider} close={close} />);
-        return;
-      case 'signedIn':
-        return nav.replace(outcome.createdNow ? 'UserNameScreen' : 'InfoScreen');
-      case 'ended':
-        return;
-    }
-  };
+  const reportRef = useRef(report);
+  useLayoutEffect(() => {
+    reportRef.current = report;
+  });
+  // A layout effect: the page stops taking outcomes in the very commit that takes it away.
+  useLayoutEffect(() => session.reportTo((o) => reportRef.current(o)), [session]);
 
   const onPress = () => {
     // Started in the press itself: the web sheet is a popup, which browsers allow only there.
-    void session.signIn().then(show);
+    void session.signIn();
   };
 
   const legalSize = w(0.04);
@@ -124,14 +95,14 @@ export function ThirdPartyLogin() {
         accessibilityIgnoresInvertColors
         testID="sign_in.logo"
       />
-      <Text style={[styles.bold, { fontSize: w(0.2) }]} accessibilityRole="header">
+      <Text style={[styles.text, styles.bold, { fontSize: w(0.2) }]} accessibilityRole="header">
         velmora
       </Text>
-      <Text style={[styles.bold, { fontSize: w(0.08) }]}>{TAGLINE}</Text>
+      <Text style={[styles.text, styles.bold, { fontSize: w(0.08) }]}>{TAGLINE}</Text>
       <View style={styles.buttonSlot}>
-        {provider === 'apple' ? <AppleAuthButton onPress={onPress} /> : <GoogleAuthButton onPress={onPress} />}
+        {session.provider === 'apple' ? <AppleAuthButton onPress={onPress} /> : <GoogleAuthButton onPress={onPress} />}
       </View>
-      <Text style={[styles.legal, { fontSize: legalSize }]} testID="sign_in.legal">
+      <Text style={[styles.text, styles.legal, { fontSize: legalSize }]} testID="sign_in.legal">
         <Text style={styles.light}>{'By logging in, you agree to our\n'}</Text>
         <Text
           style={styles.link}
@@ -159,6 +130,7 @@ export function ThirdPartyLogin() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.mainBackground },
+  text: textStyles.plain,
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   bold: { color: palette.text, fontWeight: 'bold', textAlign: 'center' },
   buttonSlot: { marginTop: 32, marginBottom: 24, alignItems: 'center' },

@@ -4,24 +4,44 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Dialog } from 'react-native-paper';
 
-import { ThirdPartyLogin } from '../accounts/third_party_login';
+import { DeletedUserScreen } from '../accounts/deleted_user_screen';
+import { EmailVerificationScreen } from '../accounts/email_verification_screen';
+import { GenderScreen } from '../accounts/gender_info';
+import { UserNameScreen } from '../accounts/name_screen';
+import { OnboardingScreen } from '../accounts/onboarding_screen';
+import { InfoScreen } from '../accounts/velmora_info';
+import { CallingScreen } from '../call/calling_screen';
+import { ContactsScreen } from '../character/contacts_screen';
+import { ProfileScreen } from '../character/profile_screen';
+import { ChatScreen } from '../chat/chat_screen';
+import { SettingsScreen } from '../settings/settings_screen';
 import type { PageName, PageParamList } from '../shell/pages';
 import { navigationTheme } from '../ui/theme';
 import { withPageErrorBoundary } from '../ui/page_error_boundary';
 import { palette } from '../ui/palette';
 import { DialogStack } from '../shell/dialog_stack';
 import { BackPolicy, BackPolicyContext, NavigatorContext, createNavigator } from '../shell/navigation';
-import { lazyPages } from './lazy_pages';
 import { RootPage } from './root_page';
+import { ThirdPartyLogin } from './sign_in_pages';
 import { useServices } from '../shell/services';
 
 export const APP_TITLE = 'Velmora';
 
-// The root and the sign-in page come with the program; the others on first use.
+// Every page comes with the full app, in its one chunk (src/app/full_app_loader.ts).
 export const appPages: Record<PageName, ComponentType> = {
   Root: RootPage,
   ThirdPartyLogin,
-  ...lazyPages,
+  DeletedUserScreen,
+  UserNameScreen,
+  EmailVerificationScreen,
+  GenderScreen,
+  OnboardingScreen,
+  InfoScreen,
+  ContactsScreen,
+  ProfileScreen,
+  ChatScreen,
+  CallingScreen,
+  SettingsScreen,
 };
 
 const Stack = createNativeStackNavigator<PageParamList>();

@@ -23,25 +23,28 @@ import { UnsentMessages } from '../chat/unsent_messages';
 import { DeferredAudioPlayers } from './deferred_audio_players';
 import { AppRestarter } from '../shell/restart';
 import type { AppServices } from '../shell/services';
-import type { BackendKind } from '../shell/settings';
 import type { LoadedApp } from './main';
 import type { LoadProfile } from './profiles/profile';
 import { settings } from './settings';
 
 // The one place that chooses by backend kind: each profile is a chunk of its
-// own, so a build fetches only the one it was made for. A release build also
-// bundles only that one: the backend's name is inlined and the other imports
-// fold away, so the chunks another kind shares (Firebase's, with the ones its
-// profile loads later) are not put in the common chunk every build loads first.
-const notBuilt = (kind: BackendKind) => () => Promise.reject(new Error(`This build has no ${kind} backend`));
-const PROFILES: Record<BackendKind, () => Promise<{ loadProfile: LoadProfile }>> = {
-  firebase: process.env.EXPO_PUBLIC_BACKEND === 'firebase' ? () => import('./profiles/firebase_profile') : notBuilt('firebase'),
-  inprocess: process.env.EXPO_PUBLIC_BACKEND === 'inprocess' ? () => import('./profiles/inprocess_profile') : notBuilt('inprocess'),
-  local:
-    process.env.EXPO_PUBLIC_BACKEND !== 'firebase' && process.env.EXPO_PUBLIC_BACKEND !== 'inprocess'
-      ? () => import('./profiles/local_profile')
-      : notBuilt('local'),
-};
+// own, so a build fetches only the one it was made for. The kind is compared
+// as the build inlines it, so a release export folds the other branches away
+// and bundles no other profile: modules two chunks share would otherwise go
+// into a chunk fetched before the first screen.
+function importProfile(): Promise<{ loadProfile: LoadProfile }> {
+  if (process.env.EXPO_PUBLIC_BACKEND === 'firebase') return import('./profiles/firebase_profile');
+  if (process.env.EXPO_PUBLIC_BACKEND === 'inprocess') return import('./profiles/inprocess_profile');
+  // Any other value means the local backend, as in settings.ts.
+  return import('./profiles/local_profile');
+}
+
+// Every start needs it before the first screen: fetched as soon as the program
+// runs, while the rest of it is still being evaluated, rather than after.
+const profileModule = onFirstUse(importProfile);
+void profileModule().catch(() => {
+  // Met again, and reported, where the services are loaded.
+});
 
 /** Loads a module on its first call and keeps it; a failed load is tried again on the next call. */
 function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
@@ -89,7 +92,7 @@ function platformName(): PlatformName {
 
 export async function loadAppServices(): Promise<LoadedApp> {
   const platform = platformName();
-  const { loadProfile } = await PROFILES[settings.backend]();
+  const { loadProfile } = await profileModule();
   const { DevTools, ...profile } = await loadProfile({ settings, platform, log: consoleLog });
   const services: AppServices = {
     ...profile,

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { FakeOrientation } from '../testing/fake_devices';
 import { createTestServices } from '../testing/render_app';
@@ -12,7 +12,7 @@ describe('program entry', () => {
   it.each([
     ['under StrictMode, as in development', true],
     ['without it, as in production', false],
-  ])('%s: loads once, shows the root only once the backend is ready, then asks for portrait without waiting', async (_case, strict) => {
+  ])('%s: loads once, shows the root only once the backend is ready, then asks for portrait without waiting, once', async (_case, strict) => {
     let ready: (s: LoadedApp) => void = () => {};
     const loading = new Promise<LoadedApp>((resolve) => (ready = resolve));
     const load = jest.fn(() => loading);
@@ -27,7 +27,8 @@ describe('program entry', () => {
     expect(orientation.requests).toBe(0);
     await act(async () => ready({ services, DevTools: null }));
     expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
-    expect(orientation.requests).toBe(1);
+    // Asked once the first screen has been drawn.
+    await waitFor(() => expect(orientation.requests).toBe(1));
     expect(load).toHaveBeenCalledTimes(1);
     await settled(app.control);
   });

@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, type ComponentType } from 'react';
+import { StrictMode, useCallback, useEffect, type ComponentType } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LogicObject, useLogicObject } from '../shell/logic_object';
@@ -24,10 +24,12 @@ type EntryState = { kind: 'starting' } | { kind: 'ready'; app: LoadedApp } | { k
 /**
  * Prepares the backend once, however often the entry is mounted (StrictMode
  * mounts it twice in development): a load under way is waited for, not
- * begun again. Once ready it asks for portrait, without waiting for the answer.
+ * begun again. Once the first screen shows it asks for portrait, once,
+ * without waiting for the answer.
  */
 export class AppEntry extends LogicObject<EntryState> {
   private _loading = false;
+  private _orientationAsked = false;
 
   constructor(private readonly _load: () => Promise<LoadedApp>) {
     super({ kind: 'starting' });
@@ -43,15 +45,21 @@ export class AppEntry extends LogicObject<EntryState> {
     this._begin();
   }
 
+  /** Asks for portrait, once, when the app is ready; called once the first screen shows, so its adapter is fetched after it. */
+  lockPortrait(): void {
+    if (this.state.kind !== 'ready' || this._orientationAsked) return;
+    this._orientationAsked = true;
+    this.state.app.services.orientation.lockPortrait().catch(() => {
+      // Some platforms (the web) refuse a lock; the app works in any orientation there.
+    });
+  }
+
   private _begin(): void {
     this._loading = true;
     this._load().then(
       (app) => {
         this._loading = false;
         this.replaceState({ kind: 'ready', app });
-        app.services.orientation.lockPortrait().catch(() => {
-          // Some platforms (the web) refuse a lock; the app works in any orientation there.
-        });
       },
       (e: unknown) => {
         this._loading = false;
@@ -78,6 +86,7 @@ function Entry({ load }: { load: () => Promise<LoadedApp> }) {
   useEffect(() => {
     if (started) removeFirstPaintLogo();
   }, [started]);
+  const onShown = useCallback(() => entry.lockPortrait(), [entry]);
 
   if (state.kind === 'starting') {
     return (
@@ -100,7 +109,7 @@ function Entry({ load }: { load: () => Promise<LoadedApp> }) {
   return (
     <ServicesProvider services={state.app.services}>
       <RestartHost restarter={state.app.services.restarter}>
-        <MyApp DevTools={state.app.DevTools} />
+        <MyApp DevTools={state.app.DevTools} onShown={onShown} />
       </RestartHost>
     </ServicesProvider>
   );

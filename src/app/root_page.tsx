@@ -1,32 +1,18 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
-import { ThirdPartyLogin } from '../accounts/third_party_login';
-import { useLogicObject } from '../shell/logic_object';
+import { DeletedUserScreen } from '../accounts/deleted_user_screen';
+import { EmailVerificationScreen } from '../accounts/email_verification_screen';
+import { UserNameScreen } from '../accounts/name_screen';
+import { ContactsScreen } from '../character/contacts_screen';
+import { useServices } from '../shell/services';
 import { palette } from '../ui/palette';
 import type { RootContent } from '../accounts/account_routing';
-import { lazyPages } from './lazy_pages';
+import { NoConnectionPage, WaitingPage } from './light_root';
+import { useRootSession, useSharedOrOwn } from './root_session';
+import { accountLookup } from './account_lookup';
 import { RootRouter } from './root_routing';
-import { useServices } from '../shell/services';
-
-export const NO_CONNECTION_TEXT = 'No internet connection';
-
-function WaitingPage() {
-  return (
-    <View style={styles.centre} testID="root.waiting">
-      <ActivityIndicator accessibilityLabel="Loading" />
-    </View>
-  );
-}
-
-function NoConnectionPage() {
-  return (
-    <View style={styles.centre} testID="root.no_connection">
-      <ActivityIndicator accessibilityLabel="Waiting for a connection" />
-      <Text style={styles.text}>{NO_CONNECTION_TEXT}</Text>
-    </View>
-  );
-}
+import { RootSignIn } from './sign_in_pages';
 
 function LookupFailedPage({ onRetry }: { onRetry: () => void }) {
   return (
@@ -39,9 +25,6 @@ function LookupFailedPage({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-// The sign-in page is the signed-out first screen; the others come on first use.
-const { ContactsScreen, DeletedUserScreen, EmailVerificationScreen, UserNameScreen } = lazyPages;
-
 function Content({ content, router }: { content: RootContent; router: RootRouter }) {
   switch (content) {
     case 'noConnection':
@@ -49,7 +32,7 @@ function Content({ content, router }: { content: RootContent; router: RootRouter
     case 'waiting':
       return <WaitingPage />;
     case 'signIn':
-      return <ThirdPartyLogin />;
+      return <RootSignIn />;
     case 'deletedUser':
       return <DeletedUserScreen />;
     case 'lookupFailed':
@@ -63,10 +46,14 @@ function Content({ content, router }: { content: RootContent; router: RootRouter
   }
 }
 
-/** The first page of the stack; its content follows the root routing while it is in the stack. */
+/**
+ * The first page of the stack; its content follows the root routing. In the
+ * running app that is the root's own routing, which the first screen followed
+ * before the full app arrived; a page stack rendered alone has one of its own.
+ */
 export function RootPage() {
   const services = useServices();
-  const [router, state] = useLogicObject(() => new RootRouter(services), [services]);
+  const [router, state] = useSharedOrOwn(useRootSession()?.router ?? null, () => new RootRouter(services, async () => accountLookup), services);
   return <Content key={`${state.generation}:${state.content}`} content={state.content} router={router} />;
 }
 

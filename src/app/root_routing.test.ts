@@ -4,13 +4,14 @@ import { deletedUserDoc, hashEmail, userDoc } from '../backend/schema';
 import { MemoryLog } from '../platform/debug_log';
 import { FakeConnectivity } from '../testing/fake_devices';
 import type { RootContent } from '../accounts/account_routing';
+import { accountLookup } from './account_lookup';
 import { RootRouter } from './root_routing';
 
 function setup() {
   const inProcess = createInProcessBackend();
   const connectivity = new FakeConnectivity();
   const log = new MemoryLog();
-  const router = new RootRouter({ connectivity, backend: inProcess.backend, log });
+  const router = new RootRouter({ connectivity, backend: inProcess.backend, log }, async () => accountLookup);
   const seen: RootContent[] = [];
   /** Starts the router as the root page does: by following it. */
   const start = () => router.subscribe(() => seen.push(router.getSnapshot().content));

@@ -1,12 +1,17 @@
 // Chooses what the root page shows from connectivity, sign-in state, the
 // deletion marker and the user document. Plain logic; the root page renders it.
-import type { Account, AuthPort, DocumentStore, Unsubscribe } from '../backend/client';
-import { userDoc } from '../backend/schema';
+import type { Account, AuthPort, DocumentSnapshot, DocumentStore, Unsubscribe } from '../backend/client';
 import type { ConnectionKind, ConnectivityMonitor } from '../platform/connectivity';
 import { type DebugLog, errorText } from '../platform/debug_log';
 import { LogicObject } from '../shell/logic_object';
-import { contentForUserDocument, type RootContent } from '../accounts/account_routing';
-import { doesDeletedUserExist } from '../accounts/deleted_user';
+import type { RootContent } from '../accounts/account_routing';
+
+/** What routing a signed-in account needs; it arrives after the first screen. */
+export interface AccountLookup {
+  doesDeletedUserExist(docs: DocumentStore, email: string): Promise<boolean>;
+  userDoc(uid: string): string;
+  contentForUserDocument(doc: DocumentSnapshot | 'error', account: Account): RootContent;
+}
 
 export interface RootState {
   readonly content: RootContent;
@@ -42,8 +47,14 @@ export class RootRouter extends LogicObject<RootState> {
   /** Bumped when a shell starts and stops: a late event of an old sign-in-state stream is dropped. */
   private shell = 0;
   private account: Account | null = null;
+  /** The lookup, once it has arrived: used at once from then on. */
+  private lookup: AccountLookup | null = null;
 
-  constructor(private readonly services: RootRoutingServices) {
+  /** `loadLookup` is asked for the account lookup when the first account is seen (again after a failure). */
+  constructor(
+    private readonly services: RootRoutingServices,
+    private readonly loadLookup: () => Promise<AccountLookup>,
+  ) {
     super({ content: 'waiting', generation: 0 });
   }
 
@@ -105,35 +116,50 @@ export class RootRouter extends LogicObject<RootState> {
       this.show('signIn', false);
       return;
     }
-    if (account.email === null) {
-      // No address, no marker key: nothing can block this account.
-      this.show('waiting', true);
-      this.followUserDocument(account, epoch);
+    this.show('waiting', true);
+    if (this.lookup !== null) {
+      this.lookUp(this.lookup, account, epoch);
       return;
     }
-    this.show('waiting', true);
-    doesDeletedUserExist(this.services.backend.docs, account.email).then(
-      (exists) => {
-        if (epoch !== this.accountEpoch || !this.running) return;
-        if (exists) this.show('deletedUser', false);
-        else this.followUserDocument(account, epoch);
+    this.loadLookup().then(
+      (lookup) => {
+        this.lookup = lookup;
+        if (epoch === this.accountEpoch && this.running) this.lookUp(lookup, account, epoch);
       },
-      (e: unknown) => {
-        if (epoch !== this.accountEpoch || !this.running) return;
-        this.services.log.log(`Deleted-account lookup failed: ${errorText(e)}`);
-        this.show('lookupFailed', false);
-      },
+      (e: unknown) => this.lookupFailed(epoch, e),
     );
   }
 
-  private followUserDocument(account: Account, epoch: number): void {
+  private lookUp(lookup: AccountLookup, account: Account, epoch: number): void {
+    if (account.email === null) {
+      // No address, no marker key: nothing can block this account.
+      this.followUserDocument(lookup, account, epoch);
+      return;
+    }
+    lookup.doesDeletedUserExist(this.services.backend.docs, account.email).then(
+      (exists) => {
+        if (epoch !== this.accountEpoch || !this.running) return;
+        if (exists) this.show('deletedUser', false);
+        else this.followUserDocument(lookup, account, epoch);
+      },
+      (e: unknown) => this.lookupFailed(epoch, e),
+    );
+  }
+
+  private lookupFailed(epoch: number, e: unknown): void {
+    if (epoch !== this.accountEpoch || !this.running) return;
+    this.services.log.log(`Deleted-account lookup failed: ${errorText(e)}`);
+    this.show('lookupFailed', false);
+  }
+
+  private followUserDocument(lookup: AccountLookup, account: Account, epoch: number): void {
     this.docUnsub = this.services.backend.docs.onSnapshot(
-      userDoc(account.uid),
+      lookup.userDoc(account.uid),
       (doc) => {
-        if (epoch === this.accountEpoch) this.show(contentForUserDocument(doc, account), false);
+        if (epoch === this.accountEpoch) this.show(lookup.contentForUserDocument(doc, account), false);
       },
       () => {
-        if (epoch === this.accountEpoch) this.show(contentForUserDocument('error', account), false);
+        if (epoch === this.accountEpoch) this.show(lookup.contentForUserDocument('error', account), false);
       },
     );
   }

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createInProcessBackend, type InProcessBackend } from '../../local-backend/in_process';
 import { AppNavigator, type OpenPage } from '../app/app_navigator';
-import { preloadAppPages } from '../app/lazy_pages';
+import { fullAppLoader } from '../app/full_app_chunk';
 import { UnsentMessages } from '../chat/unsent_messages';
 import { MyApp } from '../app/my_app';
 import { AppRestarter, RestartHost } from '../shell/restart';
@@ -21,9 +21,9 @@ import { paperTheme } from '../ui/theme';
 import { TransientMessageProvider } from '../ui/transient_message';
 import { FakeConnectivity, FakeOrientation, FakeAudioPlayers, FakeLifecycle, FakeMethodChannels, FakeVibrator, FakeUrlOpener, FakeClipboard, FakeAppInfo, FakeRemoteConfig, FakeClock, FakePreferences, FakeStoreReview, FakeWakeLock, FakeTemporaryFiles, FakeHttp, FakeAppExit, FakeHardwareBack } from './fake_devices';
 
-// The app's pages load on first use, and tests render them at once: every
-// test file that renders the app has them loaded before its tests run.
-beforeAll(() => preloadAppPages());
+// The full app loads once the first screen shows, and tests render it at once:
+// every test file that renders the app has it loaded before its tests run.
+beforeAll(() => fullAppLoader.preload());
 
 export interface TestApp extends InProcessBackend {
   readonly services: AppServices;

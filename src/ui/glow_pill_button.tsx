@@ -1,12 +1,12 @@
-// The glowing pill that carries a screen's main action.
+// The glowing pill that carries a screen's main action. Plain React Native
+// (no Paper), since the sign-in page draws it before the rest of the app has loaded.
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { mixColor, parseColor, rgbaString, sameColor, withOpacity, type Rgba } from './color';
 import { glowShadowStyle } from './glow_shadow';
 import { palette } from './palette';
-import { primaryColor } from './theme';
+import { schemePrimary, textStyles } from './text_style';
 
 export interface GlowPillButtonProps {
   /** Shown centred; a plain string is drawn as white bold text. */
@@ -24,6 +24,8 @@ export interface GlowPillButtonProps {
 }
 
 const TRANSITION_MS = 300;
+// Android draws its own ripple; elsewhere a pressed pill is lightened while held.
+const RIPPLE = { color: 'rgba(255, 255, 255, 0.24)' };
 const DISABLED_OPACITY = 0.4;
 
 interface Look {
@@ -106,18 +108,17 @@ function useAnimatedLook(
 }
 
 export function GlowPillButton({ label, width, height, color, radius = 50, onPress, testID, accessibilityLabel }: GlowPillButtonProps) {
-  const theme = useTheme();
   const disabled = onPress === undefined;
   const own = rgbaString(parseColor(color));
   const look = useAnimatedLook(
-    disabled ? rgbaString(withOpacity(parseColor(primaryColor(theme)), DISABLED_OPACITY)) : own,
+    disabled ? rgbaString(withOpacity(parseColor(schemePrimary), DISABLED_OPACITY)) : own,
     own,
   );
   const animatedHeight = useAnimatedNumber(height);
   const animatedWidth = useAnimatedNumber(width);
 
   const content =
-    typeof label === 'string' || typeof label === 'number' ? <Text style={styles.labelText}>{label}</Text> : label;
+    typeof label === 'string' || typeof label === 'number' ? <Text style={[textStyles.plain, styles.labelText]}>{label}</Text> : label;
 
   return (
     <Animated.View
@@ -130,18 +131,20 @@ export function GlowPillButton({ label, width, height, color, radius = 50, onPre
     >
       {/* The shadow sits on the outer box; only the ripple is clipped to the pill. */}
       <View style={[styles.clip, { borderRadius: radius }]}>
-        <TouchableRipple
-          borderless={false}
+        <Pressable
           disabled={disabled}
           onPress={onPress}
+          android_ripple={RIPPLE}
           accessibilityRole="button"
           accessibilityLabel={accessibilityLabel}
           accessibilityState={{ disabled }}
           testID={testID}
           style={styles.touch}
         >
-          <View style={styles.center}>{content}</View>
-        </TouchableRipple>
+          {({ pressed }) => (
+            <View style={[styles.center, pressed && !disabled && Platform.OS !== 'android' ? styles.pressed : null]}>{content}</View>
+          )}
+        </Pressable>
       </View>
     </Animated.View>
   );
@@ -152,5 +155,6 @@ const styles = StyleSheet.create({
   clip: { flex: 1, overflow: 'hidden' },
   touch: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   labelText: { color: palette.text, fontWeight: 'bold' },
 });

@@ -1,27 +1,15 @@
 // App-wide presentation: dark colour scheme and the rounded font for all text,
-// for both Paper's widgets and the navigation container.
+// for both Paper's widgets and the navigation container (the font and the
+// primary colour are shared with the plain components, src/ui/text_style.ts).
 import { DarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
-import { Platform } from 'react-native';
 import { configureFonts, MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 import { palette } from './palette';
-
-/**
- * "SF Pro rounded". iOS reaches the system's rounded design through the
- * `ui-rounded` family (a plain family name it does not know falls back to the
- * regular system font); browsers get a stack that ends in a sans-serif rather
- * than their serif default.
- */
-export const fontFamily: string =
-  Platform.select({
-    ios: 'ui-rounded',
-    web: '"SF Pro Rounded", ui-rounded, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
-    default: 'SF Pro rounded',
-  }) ?? 'SF Pro rounded';
+import { fontFamily, schemePrimary } from './text_style';
 
 export const paperTheme: MD3Theme = {
   ...MD3DarkTheme,
-  colors: { ...MD3DarkTheme.colors, background: palette.mainBackground },
+  colors: { ...MD3DarkTheme.colors, primary: schemePrimary, background: palette.mainBackground },
   fonts: configureFonts({ config: { fontFamily } }),
 };
 
@@ -35,8 +23,3 @@ export const navigationTheme: NavigationTheme = {
     heavy: { ...DarkTheme.fonts.heavy, fontFamily },
   },
 };
-
-/** The colour scheme's primary colour (used, dimmed, for disabled buttons). */
-export function primaryColor(theme: Pick<MD3Theme, 'colors'>): string {
-  return theme.colors.primary;
-}

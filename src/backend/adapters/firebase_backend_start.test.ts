@@ -5,6 +5,7 @@
 // ready, and the root able to show its pages, before either answers.
 import { deleteApp, getApps } from 'firebase/app';
 
+import { accountLookup } from '../../app/account_lookup';
 import { RootRouter, type RootState } from '../../app/root_routing';
 import { MemoryLog } from '../../platform/debug_log';
 import { FakeConnectivity } from '../../testing/fake_devices';
@@ -111,7 +112,7 @@ describe('the Firebase backend at start', () => {
     const held = mockStorageGate;
     const connectivity = new FakeConnectivity();
     const backend = await createFirebaseBackend({ firebase }, { connectivity });
-    const router = new RootRouter({ connectivity, backend, log: new MemoryLog() });
+    const router = new RootRouter({ connectivity, backend, log: new MemoryLog() }, async () => accountLookup);
     const root = follow(router);
     await held.reached;
     expect(root.seen).toEqual(['waiting']);
@@ -144,7 +145,7 @@ describe('the Firebase backend at start', () => {
     await storage.setItem(`firebase:authUser:${API_KEY}:[DEFAULT]`, JSON.stringify(stored));
     const connectivity = new FakeConnectivity();
     const backend = await createFirebaseBackend({ firebase }, { connectivity });
-    const router = new RootRouter({ connectivity, backend, log: new MemoryLog() });
+    const router = new RootRouter({ connectivity, backend, log: new MemoryLog() }, async () => accountLookup);
     const root = follow(router);
     await network.reached;
     expect(requests).toEqual(['identitytoolkit.googleapis.com/v1/accounts:lookup']);
