@@ -25,6 +25,7 @@ import { messagesCollection } from '../src/backend/schema';
 import { Timestamp } from '../src/backend/timestamp';
 import { FIRST_MESSAGE_LIMIT } from '../src/chat/chat_session';
 import { _mergeMessageStreams, messageContent, type ChatMessage } from '../src/chat/conversation_stream';
+import { reportGoal } from './goal';
 
 const CLIENTS = 50;
 /** Threads the clients share: `--threads N` (default 10, five devices each). */
@@ -304,6 +305,13 @@ async function coordinator(): Promise<void> {
         `fan-out p95 ${(percentile(grown.fanOut, 95) / percentile(opened.fanOut, 95)).toFixed(2)}`,
     );
     console.log(`  one commit no listener hears: p50 ${ms(alone, 50)}, p95 ${ms(alone, 95)}`);
+    reportGoal({
+      figure: `write -> listener, ${CLIENTS} clients on grown queries, p95`,
+      ours: ms(grown.endToEnd, 95),
+      anchor: `newest-8 queries ${ms(opened.endToEnd, 95)}`,
+      goal: '< 10 ms',
+      met: percentile(grown.endToEnd, 95) < 10,
+    });
 
     for (const w of workers) w.postMessage({ type: 'end' } satisfies ToClients);
     await all('ended');

@@ -17,6 +17,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startLocalStack, type LocalStack } from '../local-backend/server/main';
 import { launchBrowser } from '../e2e/browser';
+import { reportGoal } from './goal';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('../scripts/web-build') as {
@@ -198,11 +199,18 @@ async function main(): Promise<void> {
   };
   try {
     const selectors = { local: OUR_FIRST_SCREEN, firebase: OUR_FIRST_SCREEN, blank: BLANK_FIRST_SCREEN };
+    const gzip: Partial<Record<keyof typeof builds, number>> = {};
     for (const kind of ['local', 'firebase', 'blank'] as const) {
       const log = await scriptsBeforeFirstScreen(browser, `${served[kind].stack.server.url}/`, selectors[kind]);
+      gzip[kind] = log.gzip;
       console.log(
         `scripts before the first screen, ${kind}: ${log.count} files, ${kb(log.raw)} raw, ${kb(log.gzip)} gzip, ${kb(log.wire)} as sent (${log.names.join(', ')})`,
       );
+    }
+    const blankJs = `blank app ${kb(gzip.blank ?? 0)}`;
+    for (const [kind, limitKb] of [['local', 150], ['firebase', 230]] as const) {
+      const bytes = gzip[kind] ?? 0;
+      reportGoal({ figure: `JS before the sign-in page, ${kind} build, gzip`, ours: kb(bytes), anchor: blankJs, goal: `<= ${limitKb} KB`, met: bytes <= limitKb * 1024 });
     }
     const ours = { paint: [] as number[], screen: [] as number[] };
     const blank = { paint: [] as number[], screen: [] as number[] };
@@ -220,6 +228,13 @@ async function main(): Promise<void> {
     console.log(`  first paint:  ours ${s(op)}, blank app ${s(bp)}, ratio ${(op / bp).toFixed(2)}`);
     console.log(`  first screen: ours ${s(os_)} (sign-in page), blank app ${s(bs)} (its View), ratio ${(os_ / bs).toFixed(2)}`);
     console.log(`  runs, first screen: ours ${ours.screen.map(Math.round).join(' ')} ms; blank ${blank.screen.map(Math.round).join(' ')} ms`);
+    reportGoal({
+      figure: 'sign-in page shown, throttled',
+      ours: `${s(os_)} (ratio ${(os_ / bs).toFixed(2)})`,
+      anchor: `blank app ${s(bs)}`,
+      goal: '<= 2.5 s and ratio <= 1.3',
+      met: os_ <= 2_500 && os_ / bs <= 1.3,
+    });
   } finally {
     await browser.close();
     for (const s of Object.values(served)) await stop(s);
