@@ -1,5 +1,5 @@
 // The text chat with one character.
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -188,7 +188,9 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
   };
   const retry = useCallback((id: string) => session.retry(id), [session]);
   const renderRow = useCallback((item: Item) => <ChatRow item={item} retry={retry} />, [retry]);
-  const items = useItems(state);
+  // A merge (or a raise's older rows) draws in slices that give way to input
+  // and frames; two merges arriving close together draw once.
+  const items = useDeferredValue(useItems(state));
   // 7% of the height on a phone, but never lower than the back button and
   // avatar it holds, as on a short window or a phone on its side.
   const barHeight = Math.max(TOP_BAR_MIN_HEIGHT, h(0.07));

@@ -10,6 +10,7 @@
 import {
   createContext,
   memo,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -172,13 +173,15 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
-  // Offsets follow the rows as they change; what left the list is forgotten.
-  useMemo(() => {
-    for (const key of offsets.sync(keys)) {
-      heights.delete(key);
-      drawnNumbers.delete(key);
-    }
-  }, [keys, offsets, heights, drawnNumbers]);
+  // Offsets follow the rows of this very render: a render may be set aside
+  // for another (newer items, or the shown ones again) and resumed later.
+  offsets.sync(keys);
+  // What left the list is forgotten once the list without it is shown.
+  useLayoutEffect(() => {
+    const now = new Set(keys);
+    heights.keepOnly(now);
+    for (const key of drawnNumbers.keys()) if (!now.has(key)) drawnNumbers.delete(key);
+  }, [keys, heights, drawnNumbers]);
   const rowSet = useMemo<RowSet>(
     () => ({ count: keys.length, positionOf: (key) => (offsets.placeOf(key) ?? 0) + 1 }),
     // A new array of keys is a new set, or new places in it.
@@ -267,7 +270,8 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   const remountAround = () => {
     const p = position.current;
     const next = nextMountedSpan(mounted, p.distance, p.viewport, NEAR, FAR);
-    if (next !== null) setMounted(next);
+    // Rows mounted ahead of the viewport draw in slices between frames.
+    if (next !== null) startTransition(() => setMounted(next));
   };
 
   // In a column-reverse scroller the offset is 0 at the bottom and negative upwards.
