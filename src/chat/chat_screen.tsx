@@ -139,6 +139,9 @@ const ChatRow = memo(function ChatRow({ item, retry }: { item: Item; retry: (id:
   );
 });
 
+// The page draws again on every change of its state; the list only when its own props change.
+const ChatList = memo(ConversationList<Item>);
+
 function ViolationDialog({ message, close, onUpdate }: { message: string; close: () => void; onUpdate: () => void }) {
   return (
     <MessageDialog
@@ -188,9 +191,11 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
   };
   const retry = useCallback((id: string) => session.retry(id), [session]);
   const renderRow = useCallback((item: Item) => <ChatRow item={item} retry={retry} />, [retry]);
-  // A merge (or a raise's older rows) draws in slices that give way to input
-  // and frames; two merges arriving close together draw once.
-  const items = useDeferredValue(useItems(state));
+  // The list draws from a deferred copy of the state: a merge (or a raise's
+  // older rows) makes its items and draws its rows in slices that give way to
+  // input and frames, and two merges arriving close together draw once.
+  const items = useItems(useDeferredValue(state));
+  const onScrollPosition = useCallback((atOldestEnd: boolean) => session._scrollListener(atOldestEnd), [session]);
   // 7% of the height on a phone, but never lower than the back button and
   // avatar it holds, as on a short window or a phone on its side.
   const barHeight = Math.max(TOP_BAR_MIN_HEIGHT, h(0.07));
@@ -251,11 +256,11 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
             <Text style={styles.hint}>To switch to voice responses.</Text>
           </View>
         ) : (
-          <ConversationList
+          <ChatList
             items={items}
             keyOf={keyOf}
             renderItem={renderRow}
-            onScrollPosition={(atOldestEnd) => session._scrollListener(atOldestEnd)}
+            onScrollPosition={onScrollPosition}
             newestRequest={sent}
             testID="chat.list"
           />
