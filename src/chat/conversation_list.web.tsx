@@ -41,7 +41,7 @@ import { atOldestEnd, nextMountedSpan, RowHeights, RowOffsets, rowsMeeting, type
 const FIRST_ROW_ESTIMATE = 80;
 /** Viewports that stay mounted on either side, and how far a remount reaches. */
 const NEAR = 1;
-const FAR = 2;
+const FAR = 1.5;
 /** Quiet time after the last scroll report before the content may change height. */
 const SETTLE_MS = 150;
 
