@@ -1,5 +1,5 @@
 // The text chat with one character.
-import { memo, useCallback, useDeferredValue, useMemo, useState, type Dispatch, type SetStateAction } from 'react';
+import { memo, useCallback, useMemo, useState, type Dispatch, type SetStateAction } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -316,10 +316,7 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
   const onCall = useCallback(() => openWith('CallingScreen'), [openWith]);
   const retry = useCallback((id: string) => session.retry(id), [session]);
   const renderRow = useCallback((item: Item) => <ChatRow item={item} retry={retry} />, [retry]);
-  // The list draws from a deferred copy of the state: a merge (or a raise's
-  // older rows) makes its items and draws its rows in slices that give way to
-  // input and frames, and two merges arriving close together draw once.
-  const items = useItems(useDeferredValue(state));
+  const items = useItems(state);
   const onScrollPosition = useCallback((atOldestEnd: boolean) => session._scrollListener(atOldestEnd), [session]);
   // 7% of the height on a phone, but never lower than the back button and
   // avatar it holds, as on a short window or a phone on its side.

@@ -10,7 +10,6 @@
 import {
   createContext,
   memo,
-  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -273,8 +272,7 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   const remountAround = () => {
     const p = position.current;
     const next = nextMountedSpan(mounted, p.distance, p.viewport, NEAR, FAR);
-    // Rows mounted ahead of the viewport draw in slices between frames.
-    if (next !== null) startTransition(() => setMounted(next));
+    if (next !== null) setMounted(next);
   };
 
   // In a column-reverse scroller the offset is 0 at the bottom and negative upwards.
