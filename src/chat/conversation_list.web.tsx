@@ -76,8 +76,13 @@ class RowSizeObserver {
     this._report = report;
   }
 
-  /** Watches the row's element, or no longer when it is null (react-native-web drops a ref's cleanup). */
-  attach(key: string, node: Element | null): void {
+  /**
+   * Watches the row's element, or no longer when it is null (react-native-web
+   * drops a ref's cleanup). The page lays out and paints only the rows near the
+   * viewport (`content-visibility`); the others stand at their last drawn
+   * height, or `height` before they have been drawn, as rows arriving above do.
+   */
+  attach(key: string, node: Element | null, height = 0): void {
     const old = this._nodes.get(key);
     if (old === node) return;
     if (old !== undefined) {
@@ -86,6 +91,11 @@ class RowSizeObserver {
       this._nodes.delete(key);
     }
     if (node === null) return;
+    const { style } = node as Partial<ElementCSSInlineStyle>;
+    if (style !== undefined) {
+      style.contentVisibility = 'auto';
+      style.containIntrinsicSize = `auto ${Math.round(height)}px`;
+    }
     this._nodes.set(key, node);
     this._keys.set(node, key);
     this._observer.observe(node);
@@ -234,8 +244,8 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   const [observer] = useState(() => (typeof ResizeObserver === 'undefined' ? null : new RowSizeObserver()));
   useLayoutEffect(() => observer?.reportTo(onMeasured), [observer, onMeasured]);
   const sizes = useMemo<RowSizes>(
-    () => ({ onMeasured, attach: observer === null ? null : (key, node) => observer.attach(key, node) }),
-    [onMeasured, observer],
+    () => ({ onMeasured, attach: observer === null ? null : (key, node) => observer.attach(key, node, heights.get(key) ?? heights.estimate()) }),
+    [onMeasured, observer, heights],
   );
   const drawOnce = useCallback(
     (key: string, draw: () => number) => {
