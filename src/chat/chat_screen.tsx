@@ -1,5 +1,5 @@
 // The text chat with one character.
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState, type Dispatch, type SetStateAction } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -139,6 +139,9 @@ const ChatRow = memo(function ChatRow({ item, retry }: { item: Item; retry: (id:
   );
 });
 
+// The page draws again on every change of its state; the list only when its own props change.
+const ChatList = memo(ConversationList<Item>);
+
 function ViolationDialog({ message, close, onUpdate }: { message: string; close: () => void; onUpdate: () => void }) {
   return (
     <MessageDialog
@@ -150,6 +153,127 @@ function ViolationDialog({ message, close, onUpdate }: { message: string; close:
     />
   );
 }
+
+// The page draws again on every change of the session's state; its bar and
+// its box only when what they show changes.
+const TopBar = memo(function TopBar({
+  firstName,
+  imageUrl,
+  height,
+  avatar,
+  nameSize,
+  callWidth,
+  callSize,
+  onBack,
+  onProfile,
+  onCall,
+}: {
+  firstName: string | null;
+  imageUrl: string | null;
+  height: number;
+  avatar: number;
+  nameSize: number;
+  callWidth: number;
+  callSize: number;
+  onBack: () => void;
+  onProfile: () => void;
+  onCall: () => void;
+}) {
+  return (
+    <View style={[styles.topBar, { height }]}>
+      <Pressable
+        onPress={onBack}
+        style={styles.back}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        testID="chat.back_button"
+      >
+        <Image source={previousIcon} style={styles.backIcon} resizeMode="contain" />
+      </Pressable>
+      <Pressable
+        onPress={onProfile}
+        style={styles.topBarMiddle}
+        accessibilityRole="button"
+        accessibilityLabel={`Profile of ${firstName ?? 'the character'}`}
+        testID="chat.top_bar"
+      >
+        {imageUrl !== null && (
+          <Image
+            source={{ uri: imageUrl }}
+            style={{ width: avatar, height: avatar, borderRadius: avatar / 2, backgroundColor: palette.accent }}
+            testID="chat.avatar"
+          />
+        )}
+        <Text style={[styles.name, { fontSize: nameSize }]} numberOfLines={1} testID="chat.name">
+          {firstName ?? 'Loading...'}
+        </Text>
+      </Pressable>
+      <Pressable
+        onPress={onCall}
+        style={[styles.callButton, { width: callWidth, height }]}
+        accessibilityRole="button"
+        accessibilityLabel="Call"
+        testID="chat.call_button"
+      >
+        <Text style={[styles.callText, { fontSize: callSize }]}>Call</Text>
+        <Image source={phoneIcon} style={{ width: callSize, height: callSize }} resizeMode="contain" />
+      </Pressable>
+    </View>
+  );
+});
+
+const InputArea = memo(function InputArea({
+  typed,
+  setTyped,
+  send,
+  onToggleVoiceNote,
+  voiceNoteMode,
+  paddingBottom,
+}: {
+  typed: string;
+  setTyped: Dispatch<SetStateAction<string>>;
+  send: () => void;
+  onToggleVoiceNote: () => void;
+  voiceNoteMode: boolean;
+  paddingBottom: number;
+}) {
+  return (
+    <View style={[styles.inputArea, { paddingBottom }]} testID="chat.input_area">
+      <View style={styles.field}>
+        <TextInput
+          value={typed}
+          onChangeText={(next) => setTyped((prev) => acceptTyped(prev, next))}
+          maxLength={MAX_MESSAGE_LENGTH}
+          placeholder="Enter message..."
+          placeholderTextColor="rgba(255, 255, 255, 0.54)"
+          style={[styles.input, typed === '' && styles.inputHint]}
+          // Enter (the keyboard's send key) sends, and the box keeps the focus for the next line.
+          onSubmitEditing={send}
+          submitBehavior="submit"
+          blurOnSubmit={false}
+          returnKeyType="send"
+          accessibilityLabel="Message"
+          testID="chat.input"
+        />
+        <Pressable
+          onPress={send}
+          onLongPress={onToggleVoiceNote}
+          style={styles.send}
+          accessibilityRole="button"
+          accessibilityLabel={voiceNoteMode ? 'Send, voice responses' : 'Send'}
+          accessibilityHint="Press and hold to switch between text and voice responses"
+          testID="chat.send_button"
+        >
+          <Image
+            source={voiceNoteMode ? voiceNoteButton : sendButton}
+            style={styles.sendIcon}
+            testID={voiceNoteMode ? 'chat.send_button.voice_note' : 'chat.send_button.text'}
+          />
+        </Pressable>
+      </View>
+    </View>
+  );
+});
 
 function ChatPage({ account, characterId }: { account: Account; characterId: string }) {
   const services = useServices();
@@ -180,15 +304,20 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
 
   // Counts the lines sent; each brings the list down to the newest message.
   const [sent, setSent] = useState(0);
-  const send = () => {
+  const send = useCallback(() => {
     if (session.send(typed)) {
       setTyped('');
       setSent((n) => n + 1);
     }
-  };
+  }, [session, typed]);
+  const onToggleVoiceNote = useCallback(() => session._toggleVoiceNote(), [session]);
+  const onBack = useCallback(() => nav.pop(), [nav]);
+  const onProfile = useCallback(() => openWith('ProfileScreen'), [openWith]);
+  const onCall = useCallback(() => openWith('CallingScreen'), [openWith]);
   const retry = useCallback((id: string) => session.retry(id), [session]);
   const renderRow = useCallback((item: Item) => <ChatRow item={item} retry={retry} />, [retry]);
   const items = useItems(state);
+  const onScrollPosition = useCallback((atOldestEnd: boolean) => session._scrollListener(atOldestEnd), [session]);
   // 7% of the height on a phone, but never lower than the back button and
   // avatar it holds, as on a short window or a phone on its side.
   const barHeight = Math.max(TOP_BAR_MIN_HEIGHT, h(0.07));
@@ -197,45 +326,18 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
   return (
     <View style={styles.page} {...dismissKeyboardOnTouch} testID="chat.page">
       <View style={[styles.statusStrip, { height: insets.top }]} />
-      <View style={[styles.topBar, { height: barHeight }]}>
-        <Pressable
-          onPress={() => nav.pop()}
-          style={styles.back}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="chat.back_button"
-        >
-          <Image source={previousIcon} style={styles.backIcon} resizeMode="contain" />
-        </Pressable>
-        <Pressable
-          onPress={() => openWith('ProfileScreen')}
-          style={styles.topBarMiddle}
-          accessibilityRole="button"
-          accessibilityLabel={`Profile of ${state.characterFirstName ?? 'the character'}`}
-          testID="chat.top_bar"
-        >
-          {state.characterImageUrl !== null && (
-            <Image
-              source={{ uri: state.characterImageUrl }}
-              style={{ width: avatar, height: avatar, borderRadius: avatar / 2, backgroundColor: palette.accent }}
-              testID="chat.avatar"
-            />
-          )}
-          <Text style={[styles.name, { fontSize: w(0.044) }]} numberOfLines={1} testID="chat.name">
-            {state.characterFirstName ?? 'Loading...'}
-          </Text>
-        </Pressable>
-        <Pressable
-          onPress={() => openWith('CallingScreen')}
-          style={[styles.callButton, { width: w(0.25), height: barHeight }]}
-          accessibilityRole="button"
-          accessibilityLabel="Call"
-          testID="chat.call_button"
-        >
-          <Text style={[styles.callText, { fontSize: w(0.058) }]}>Call</Text>
-          <Image source={phoneIcon} style={{ width: w(0.058), height: w(0.058) }} resizeMode="contain" />
-        </Pressable>
-      </View>
+      <TopBar
+        firstName={state.characterFirstName}
+        imageUrl={state.characterImageUrl}
+        height={barHeight}
+        avatar={avatar}
+        nameSize={w(0.044)}
+        callWidth={w(0.25)}
+        callSize={w(0.058)}
+        onBack={onBack}
+        onProfile={onProfile}
+        onCall={onCall}
+      />
 
       <View style={styles.conversation}>
         {state.messages === null ? (
@@ -249,11 +351,11 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
             <Text style={styles.hint}>To switch to voice responses.</Text>
           </View>
         ) : (
-          <ConversationList
+          <ChatList
             items={items}
             keyOf={keyOf}
             renderItem={renderRow}
-            onScrollPosition={(atOldestEnd) => session._scrollListener(atOldestEnd)}
+            onScrollPosition={onScrollPosition}
             newestRequest={sent}
             testID="chat.list"
           />
@@ -262,40 +364,14 @@ function ChatPage({ account, characterId }: { account: Account; characterId: str
 
       <ChatAnnouncer name={state.characterFirstName ?? ''} messages={state.messages} typing={state.awaitingReply} />
 
-      <View style={[styles.inputArea, { paddingBottom: 8 + Math.max(insets.bottom, keyboard) }]} testID="chat.input_area">
-        <View style={styles.field}>
-          <TextInput
-            value={typed}
-            onChangeText={(next) => setTyped((prev) => acceptTyped(prev, next))}
-            maxLength={MAX_MESSAGE_LENGTH}
-            placeholder="Enter message..."
-            placeholderTextColor="rgba(255, 255, 255, 0.54)"
-            style={[styles.input, typed === '' && styles.inputHint]}
-            // Enter (the keyboard's send key) sends, and the box keeps the focus for the next line.
-            onSubmitEditing={send}
-            submitBehavior="submit"
-            blurOnSubmit={false}
-            returnKeyType="send"
-            accessibilityLabel="Message"
-            testID="chat.input"
-          />
-          <Pressable
-            onPress={send}
-            onLongPress={() => session._toggleVoiceNote()}
-            style={styles.send}
-            accessibilityRole="button"
-            accessibilityLabel={state.voiceNoteMode ? 'Send, voice responses' : 'Send'}
-            accessibilityHint="Press and hold to switch between text and voice responses"
-            testID="chat.send_button"
-          >
-            <Image
-              source={state.voiceNoteMode ? voiceNoteButton : sendButton}
-              style={styles.sendIcon}
-              testID={state.voiceNoteMode ? 'chat.send_button.voice_note' : 'chat.send_button.text'}
-            />
-          </Pressable>
-        </View>
-      </View>
+      <InputArea
+        typed={typed}
+        setTyped={setTyped}
+        send={send}
+        onToggleVoiceNote={onToggleVoiceNote}
+        voiceNoteMode={state.voiceNoteMode}
+        paddingBottom={8 + Math.max(insets.bottom, keyboard)}
+      />
     </View>
   );
 }

@@ -309,7 +309,7 @@ describe('drawing the web conversation list', () => {
     ['the newest replaced', ['t', 'b', 'a'], ['m', 'b', 'a']],
     ['everything anew', ['c', 'b', 'a'], ['x']],
     ['all gone', ['c', 'b', 'a'], []],
-  ])('keeps the offsets as a full count gives them through %s, and forgets what left', (_case, from, to) => {
+  ])('keeps the offsets as a full count gives them through %s, back and forth, and forgets what left', (_case, from, to) => {
     const heights = new RowHeights(80);
     const offsets = new RowOffsets(heights);
     let current: readonly string[] = from;
@@ -321,6 +321,12 @@ describe('drawing the web conversation list', () => {
     current = to;
     expect(offsets.sync(current).sort()).toEqual(from.filter((k) => !to.includes(k)).sort());
     same();
+    // A render set aside for one of the rows shown before, then resumed.
+    for (const keys of [from, to]) {
+      current = keys;
+      offsets.sync(current);
+      same();
+    }
     for (const key of to.slice(0, 2)) heights.set(key, 10 + key.charCodeAt(0));
     offsets.remeasured(to.slice(0, 2));
     same();

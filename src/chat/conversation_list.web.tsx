@@ -40,7 +40,7 @@ import { atOldestEnd, nextMountedSpan, RowHeights, RowOffsets, rowsMeeting, type
 const FIRST_ROW_ESTIMATE = 80;
 /** Viewports that stay mounted on either side, and how far a remount reaches. */
 const NEAR = 1;
-const FAR = 2;
+const FAR = 1.5;
 /** Quiet time after the last scroll report before the content may change height. */
 const SETTLE_MS = 150;
 
@@ -76,8 +76,13 @@ class RowSizeObserver {
     this._report = report;
   }
 
-  /** Watches the row's element, or no longer when it is null (react-native-web drops a ref's cleanup). */
-  attach(key: string, node: Element | null): void {
+  /**
+   * Watches the row's element, or no longer when it is null (react-native-web
+   * drops a ref's cleanup). The page lays out and paints only the rows near the
+   * viewport (`content-visibility`); the others stand at their last drawn
+   * height, or `height` before they have been drawn, as rows arriving above do.
+   */
+  attach(key: string, node: Element | null, height = 0): void {
     const old = this._nodes.get(key);
     if (old === node) return;
     if (old !== undefined) {
@@ -86,6 +91,11 @@ class RowSizeObserver {
       this._nodes.delete(key);
     }
     if (node === null) return;
+    const { style } = node as Partial<ElementCSSInlineStyle>;
+    if (style !== undefined) {
+      style.contentVisibility = 'auto';
+      style.containIntrinsicSize = `auto ${Math.round(height)}px`;
+    }
     this._nodes.set(key, node);
     this._keys.set(node, key);
     this._observer.observe(node);
@@ -172,13 +182,15 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
-  // Offsets follow the rows as they change; what left the list is forgotten.
-  useMemo(() => {
-    for (const key of offsets.sync(keys)) {
-      heights.delete(key);
-      drawnNumbers.delete(key);
-    }
-  }, [keys, offsets, heights, drawnNumbers]);
+  // Offsets follow the rows of this very render: a render may be set aside
+  // for another (newer items, or the shown ones again) and resumed later.
+  offsets.sync(keys);
+  // What left the list is forgotten once the list without it is shown.
+  useLayoutEffect(() => {
+    const now = new Set(keys);
+    heights.keepOnly(now);
+    for (const key of drawnNumbers.keys()) if (!now.has(key)) drawnNumbers.delete(key);
+  }, [keys, heights, drawnNumbers]);
   const rowSet = useMemo<RowSet>(
     () => ({ count: keys.length, positionOf: (key) => (offsets.placeOf(key) ?? 0) + 1 }),
     // A new array of keys is a new set, or new places in it.
@@ -231,7 +243,10 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   );
   const [observer] = useState(() => (typeof ResizeObserver === 'undefined' ? null : new RowSizeObserver()));
   useLayoutEffect(() => observer?.reportTo(onMeasured), [observer, onMeasured]);
-  const sizes = useMemo<RowSizes>(() => ({ onMeasured, attach: observer === null ? null : (key, node) => observer.attach(key, node) }), [onMeasured, observer]);
+  const sizes = useMemo<RowSizes>(
+    () => ({ onMeasured, attach: observer === null ? null : (key, node) => observer.attach(key, node, heights.get(key) ?? heights.estimate()) }),
+    [onMeasured, observer, heights],
+  );
   const drawOnce = useCallback(
     (key: string, draw: () => number) => {
       let value = drawnNumbers.get(key);

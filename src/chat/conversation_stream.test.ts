@@ -75,6 +75,15 @@ describe('the conversation stream', () => {
     f.stop();
   });
 
+  it("a message's fields are its document's own data when that says isCurrentUser rightly, else a copy that does", () => {
+    const said = makeDocumentSnapshot('m/a', Object.freeze({ role: 'user', content: 'a', isCurrentUser: true }));
+    const unsaid = makeDocumentSnapshot('m/b', Object.freeze({ role: 'assistant', content: 'b' }));
+    const [a, b] = mergeMessages([said], [unsaid]);
+    expect(a!.fields).toBe(said.data());
+    expect(b!.fields).toEqual({ role: 'assistant', content: 'b', isCurrentUser: false });
+    expect(unsaid.data()).toEqual({ role: 'assistant', content: 'b' });
+  });
+
   it('a query error is delivered; a fresh pair of queries recovers', async () => {
     const t = setup();
     t.store('user', 'hello', 1);

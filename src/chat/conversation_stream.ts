@@ -40,7 +40,8 @@ export function messageQuery(uid: string, characterId: string, role: string, lim
 export function toChatMessage(doc: DocumentSnapshot): ChatMessage {
   const data = doc.data() ?? {};
   const isCurrentUser = data.role === USER_ROLE;
-  return { id: doc.id, fields: { ...data, isCurrentUser }, isCurrentUser };
+  // The document's own fields when they say so already (as the app's own messages do): no copy of each.
+  return { id: doc.id, fields: data.isCurrentUser === isCurrentUser ? data : { ...data, isCurrentUser }, isCurrentUser };
 }
 
 // A server time this device wrote reads as null until the database has stored

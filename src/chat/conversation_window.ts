@@ -97,6 +97,7 @@ export class RowOffsets implements Offsets {
 
   /** Takes the rows (newest first); returns the keys that have left. */
   sync(keys: readonly string[]): string[] {
+    if (keys === this._keys) return [];
     const old = this._keys;
     const n = keys.length;
     const m = old.length;

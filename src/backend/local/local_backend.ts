@@ -317,9 +317,19 @@ function member(answer: unknown, name: string, what: string): unknown {
   return answer[name];
 }
 
+// Frozen as it arrives: nothing changes a document received, and its
+// snapshots can then show the same data instead of a copy of it.
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 function decodeDocument(value: unknown): ServerDocument {
   if (!isRecord(value) || typeof value.path !== 'string') throw malformedAnswer('document');
-  return { path: value.path, data: decodeData(value.data) };
+  return { path: value.path, data: deepFreeze(decodeData(value.data)) };
 }
 
 function decodeNullableDocument(value: unknown): ServerDocument | null {

@@ -105,6 +105,23 @@ describe('makeDocumentSnapshot', () => {
     const data = snap.data() as Record<string, unknown>;
     expect(Object.isFrozen(data) && Object.isFrozen(data.nested)).toBe(true);
   });
+
+  it('shows deep-frozen data without pending times as it is, and copies anything else', () => {
+    const at = Object.freeze(Timestamp.fromMillis(1000));
+    const stored = Object.freeze({ content: 'hi', createdAt: at, tags: Object.freeze(['a']), nested: Object.freeze({ at }) });
+    expect(makeDocumentSnapshot('m/1', stored).data()).toBe(stored);
+    const cases: Record<string, unknown>[] = [
+      { content: 'hi', createdAt: at },
+      Object.freeze({ content: 'hi', createdAt: Timestamp.fromMillis(1000) }),
+      Object.freeze({ nested: { at } }),
+      Object.freeze({ tags: Object.freeze([new PendingServerTime(5, 1)]) }),
+    ];
+    for (const data of cases) {
+      const shown = makeDocumentSnapshot('m/1', data).data() as Record<string, unknown>;
+      expect(shown).not.toBe(data);
+      expect(Object.isFrozen(shown) && Object.values(shown).every((v) => typeof v !== 'object' || Object.isFrozen(v))).toBe(true);
+    }
+  });
 });
 
 describe('evaluateQuery', () => {

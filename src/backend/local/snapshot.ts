@@ -234,15 +234,30 @@ export function replaceServerTime(data: DocumentData, value: unknown): DocumentD
   return walk(data) as DocumentData;
 }
 
-// Snapshot data: a deep-frozen copy, with pending server times shown as null.
+// Snapshot data: deep-frozen, with pending server times shown as null. Data
+// that is deep-frozen already and holds no pending time is shown as it is,
+// so a document is not held twice (as received and as shown).
 function snapshotValue(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof PendingServerTime) return null;
   if (value instanceof Timestamp) return Object.isFrozen(value) ? value : Object.freeze(new Timestamp(value.seconds, value.nanoseconds));
-  if (Array.isArray(value)) return Object.freeze(value.map(snapshotValue));
+  let same = Object.isFrozen(value);
+  if (Array.isArray(value)) {
+    const items = value.map((v: unknown) => {
+      const shown = snapshotValue(v);
+      if (shown !== v) same = false;
+      return shown;
+    });
+    return same ? value : Object.freeze(items);
+  }
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(value)) out[k] = snapshotValue((value as Record<string, unknown>)[k]);
-  return Object.freeze(out);
+  for (const k of Object.keys(value)) {
+    const v = (value as Record<string, unknown>)[k];
+    const shown = snapshotValue(v);
+    if (shown !== v) same = false;
+    out[k] = shown;
+  }
+  return same ? value : Object.freeze(out);
 }
 
 // ---------------------------------------------------------------- snapshots
