@@ -16,16 +16,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
-import WebSocket from 'ws';
 
 import { createLocalServer } from '../local-backend/server/main';
 import { SERVER_TIME, type ProviderCredential } from '../src/backend/client';
-import { createLocalBackend, type LocalBackendClient, type WebSocketConstructor } from '../src/backend/local/local_backend';
+import { createLocalBackend, type LocalBackendClient } from '../src/backend/local/local_backend';
 import { messagesCollection } from '../src/backend/schema';
 import { Timestamp } from '../src/backend/timestamp';
 import { FIRST_MESSAGE_LIMIT } from '../src/chat/chat_session';
 import { _mergeMessageStreams, messageContent, type ChatMessage } from '../src/chat/conversation_stream';
 import { reportGoal } from './goal';
+import { tappedSocket } from './tapped_socket';
 
 const CLIENTS = 50;
 /** Threads the clients share: `--threads N` (default 10, five devices each). */
@@ -114,31 +114,6 @@ interface Device {
   arrived: number;
 }
 
-// A `ws` socket that notes when each frame arrives, before the client handles it.
-function stampingSocket(device: { arrived: number }): WebSocketConstructor {
-  const own = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
-  if (own?.get === undefined || own.set === undefined) throw new Error('ws has no onmessage accessor');
-  const { get, set } = own;
-  function Stamping(url: string): WebSocket {
-    const ws = new WebSocket(url);
-    Object.defineProperty(ws, 'onmessage', {
-      configurable: true,
-      get: () => get.call(ws) as unknown,
-      set: (handler: ((event: WebSocket.MessageEvent) => void) | null) =>
-        set.call(
-          ws,
-          handler === null
-            ? null
-            : (event: WebSocket.MessageEvent) => {
-                device.arrived = now();
-                handler(event);
-              },
-        ),
-    });
-    return ws;
-  }
-  return Stamping as unknown as WebSocketConstructor;
-}
 
 async function clientsRole(): Promise<void> {
   const port = parentPort;
@@ -149,7 +124,7 @@ async function clientsRole(): Promise<void> {
   // One after the other: the server admits only a few connections per address before sign-in.
   for (const credential of credentials) {
     const device = { arrived: 0 } as { client: LocalBackendClient; arrived: number };
-    device.client = createLocalBackend({ url, WebSocket: stampingSocket(device) });
+    device.client = createLocalBackend({ url, WebSocket: tappedSocket(() => (device.arrived = now())) });
     await device.client.backend.auth.signInWithCredential(credential);
     devices.push(device);
   }

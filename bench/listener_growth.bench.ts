@@ -11,17 +11,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 
 import { createLocalServer, type LocalServer } from '../local-backend/server/main';
 import { encodeValue } from '../src/backend/local/local_protocol';
-import { createLocalBackend, type LocalBackendClient, type WebSocketConstructor } from '../src/backend/local/local_backend';
+import { createLocalBackend, type LocalBackendClient } from '../src/backend/local/local_backend';
 import { SERVER_TIME } from '../src/backend/client';
 import { messagesCollection } from '../src/backend/schema';
 import { Timestamp } from '../src/backend/timestamp';
 import { _mergeMessageStreams, messageContent, type ChatMessage } from '../src/chat/conversation_stream';
 import { FIRST_MESSAGE_LIMIT, MESSAGE_LIMIT_STEP } from '../src/chat/chat_session';
 import { reportGoal } from './goal';
+import { tappedSocket } from './tapped_socket';
 
 const GROWN = 1_035;
 const REPLIES = 50;
@@ -32,32 +32,6 @@ interface Counter {
   frames: number;
 }
 
-// A `ws` socket that counts the bytes of every text frame it receives.
-function countingSocket(counter: Counter): WebSocketConstructor {
-  const own = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
-  if (own?.get === undefined || own.set === undefined) throw new Error('ws has no onmessage accessor');
-  const { get, set } = own;
-  function Counting(url: string): WebSocket {
-    const ws = new WebSocket(url);
-    Object.defineProperty(ws, 'onmessage', {
-      configurable: true,
-      get: () => get.call(ws) as unknown,
-      set: (handler: ((event: WebSocket.MessageEvent) => void) | null) =>
-        set.call(
-          ws,
-          handler === null
-            ? null
-            : (event: WebSocket.MessageEvent) => {
-                counter.received += Buffer.byteLength(typeof event.data === 'string' ? event.data : String(event.data));
-                counter.frames += 1;
-                handler(event);
-              },
-        ),
-    });
-    return ws;
-  }
-  return Counting as unknown as WebSocketConstructor;
-}
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
@@ -125,7 +99,11 @@ function until(chat: Chat, done: () => boolean): Promise<void> {
 
 async function signedInClient(server: LocalServer, identityId: string): Promise<{ client: LocalBackendClient; counter: Counter }> {
   const counter: Counter = { received: 0, frames: 0 };
-  const client = createLocalBackend({ url: server.url, WebSocket: countingSocket(counter) });
+  const counting = tappedSocket((event) => {
+    counter.received += Buffer.byteLength(typeof event.data === 'string' ? event.data : String(event.data));
+    counter.frames += 1;
+  });
+  const client = createLocalBackend({ url: server.url, WebSocket: counting });
   await client.backend.auth.signInWithCredential(server.accounts.credentialFor(identityId));
   return { client, counter };
 }
