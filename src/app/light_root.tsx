@@ -9,6 +9,7 @@ import type { RootContent } from '../accounts/account_routing';
 import { signedInAfter, type ReportOutcome, type SignInSession } from '../accounts/sign_in';
 import { SignInPage } from '../accounts/third_party_login';
 import { useServices } from '../shell/services';
+import { centredPage } from '../ui/centred_page';
 import { palette } from '../ui/palette';
 import { schemePrimary, textStyles } from '../ui/text_style';
 import type { FullAppLoader } from './full_app_loader';
@@ -19,7 +20,7 @@ export const FULL_APP_FAILED_TEXT = 'Velmora could not load. Check your connecti
 
 export function WaitingPage() {
   return (
-    <View style={styles.centre} testID="root.waiting">
+    <View style={centredPage} testID="root.waiting">
       <ActivityIndicator color={schemePrimary} accessibilityLabel="Loading" />
     </View>
   );
@@ -27,7 +28,7 @@ export function WaitingPage() {
 
 export function NoConnectionPage() {
   return (
-    <View style={styles.centre} testID="root.no_connection">
+    <View style={centredPage} testID="root.no_connection">
       <ActivityIndicator color={schemePrimary} accessibilityLabel="Waiting for a connection" />
       <Text style={[textStyles.plain, styles.text]}>{NO_CONNECTION_TEXT}</Text>
     </View>
@@ -36,7 +37,7 @@ export function NoConnectionPage() {
 
 function FullAppPendingPage() {
   return (
-    <View style={styles.centre} testID="page.loading">
+    <View style={centredPage} testID="page.loading">
       <ActivityIndicator color="white" accessibilityLabel="Loading" />
     </View>
   );
@@ -44,7 +45,7 @@ function FullAppPendingPage() {
 
 function FullAppFailedPage({ onRetry }: { onRetry: () => void }) {
   return (
-    <View style={styles.centre} testID="app.load_failed">
+    <View style={centredPage} testID="app.load_failed">
       <Text style={[textStyles.plain, styles.text]}>{FULL_APP_FAILED_TEXT}</Text>
       <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel="Try again" testID="app.retry" style={styles.button}>
         <Text style={[textStyles.plain, styles.buttonText]}>Try again</Text>
@@ -95,14 +96,6 @@ export function LightRoot({ fullApp, router, session }: { fullApp: FullAppLoader
 }
 
 const styles = StyleSheet.create({
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-    padding: 24,
-    backgroundColor: palette.mainBackground,
-  },
   text: { color: palette.text, textAlign: 'center' },
   button: { marginTop: 8, paddingHorizontal: 24, paddingVertical: 12, borderRadius: 50, backgroundColor: palette.text },
   buttonText: { color: palette.accent, fontWeight: 'bold' },

@@ -6,7 +6,7 @@ import { EmailVerificationScreen } from '../accounts/email_verification_screen';
 import { UserNameScreen } from '../accounts/name_screen';
 import { ContactsScreen } from '../character/contacts_screen';
 import { useServices } from '../shell/services';
-import { palette } from '../ui/palette';
+import { centredPage } from '../ui/centred_page';
 import type { RootContent } from '../accounts/account_routing';
 import { NoConnectionPage, WaitingPage } from './light_root';
 import { useRootSession, useSharedOrOwn } from './root_session';
@@ -16,7 +16,7 @@ import { RootSignIn } from './sign_in_pages';
 
 function LookupFailedPage({ onRetry }: { onRetry: () => void }) {
   return (
-    <View style={styles.centre} testID="root.lookup_failed">
+    <View style={centredPage} testID="root.lookup_failed">
       <Text style={styles.text}>We could not check your account. Please try again.</Text>
       <Button mode="contained" onPress={onRetry} accessibilityRole="button" accessibilityLabel="Try again" testID="root.retry">
         Try again
@@ -58,13 +58,5 @@ export function RootPage() {
 }
 
 const styles = StyleSheet.create({
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-    padding: 24,
-    backgroundColor: palette.mainBackground,
-  },
   text: { color: 'white', textAlign: 'center' },
 });

@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette } from './palette';
+import { centredPage } from './centred_page';
 
 /** A plain named page for a screen whose full layout is not built yet. */
 export function MinimalPage({ title, testID, children }: { title: string; testID: string; children?: ReactNode }) {
   return (
-    <View style={styles.page} testID={testID}>
+    <View style={centredPage} testID={testID}>
       <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
         {title}
       </Text>
@@ -17,13 +17,5 @@ export function MinimalPage({ title, testID, children }: { title: string; testID
 }
 
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-    padding: 24,
-    backgroundColor: palette.mainBackground,
-  },
   title: { color: 'white' },
 });
