@@ -63,11 +63,61 @@ function buildWeb({ mode = 'production', outDir = defaultOutDirs[mode], env = pr
   const exportEnv = { ...env, CI: '1', ...(dev ? { EXPO_NO_BUNDLE_SPLITTING: '1' } : {}) };
   const flags = dev ? ' --dev --no-minify' : '';
   execSync(`npx expo export --platform web${flags} --output-dir "${outDir}"`, { cwd: root, stdio: 'inherit', env: exportEnv });
+  placeFirstScreenScripts(outDir);
   fs.writeFileSync(stamp, `mode=${mode}\n${want}`);
   return { outDir, mode, rebuilt: true };
 }
 
-module.exports = { buildWeb, defaultOutDirs };
+// The entry bundle asks for its backend profile only once it runs, a round
+// trip after the page's own scripts; every start needs it before the first
+// screen. So the exported page lists it too, before the entry (deferred
+// scripts run in order, and a chunk already defined is not fetched again),
+// and all of them in the head, so their fetches start before the body's
+// inline logo has arrived.
+const PROFILES_DIR = path.join(root, 'src', 'app', 'profiles');
+const SCRIPT_TAG = /<script\b[^>]*\ssrc="([^"]+)"[^>]*><\/script>/g;
+
+/** The page with its script tags in the head and `chunks` (their src) deferred before the last one, the entry. */
+function withFirstScreenScripts(html, chunks) {
+  const tags = [...html.matchAll(SCRIPT_TAG)];
+  if (tags.length === 0) throw new Error('The exported page has no script to start the app');
+  if (!html.includes('</head>')) throw new Error('The exported page has no head');
+  const listed = new Set(tags.map((t) => t[1]));
+  const added = chunks.filter((src) => !listed.has(src)).map((src) => `<script src="${src}" defer></script>`);
+  const kept = tags.map((t) => t[0]);
+  const ordered = [...kept.slice(0, -1), ...added, kept[kept.length - 1]];
+  const body = html.replace(SCRIPT_TAG, '').replace(/\n[ \t]*(?=\n)/g, '');
+  return body.replace(/\s*<\/head>/, `\n${ordered.map((t) => `    ${t}\n`).join("")}  </head>`);
+}
+
+/** The backend profile chunk the page's scripts refer to, if the build split it off. */
+function profileChunks(outDir, html) {
+  const profiles = new Set(
+    fs
+      .readdirSync(PROFILES_DIR)
+      .filter((n) => /\.tsx?$/.test(n) && !/\.test\.tsx?$/.test(n))
+      .map((n) => n.replace(/\.(web\.)?tsx?$/, '')),
+  );
+  const found = new Set();
+  for (const [, src] of html.matchAll(SCRIPT_TAG)) {
+    const text = fs.readFileSync(path.join(outDir, decodeURIComponent(src)), 'utf8');
+    for (const [, chunk, name] of text.matchAll(/"(\/_expo\/static\/js\/web\/([\w.]+)-[0-9a-f]{32}\.js)"/g)) {
+      if (profiles.has(name) && fs.existsSync(path.join(outDir, chunk))) found.add(chunk);
+    }
+  }
+  // Two would mean the build bundled a profile it never loads, and the page would fetch it for nothing.
+  if (found.size > 1) throw new Error(`The exported bundle refers to more than one backend profile: ${[...found].join(', ')}`);
+  return [...found];
+}
+
+/** Rewrites the exported index.html so that what the first screen needs is fetched at once. */
+function placeFirstScreenScripts(outDir) {
+  const file = path.join(outDir, 'index.html');
+  const html = fs.readFileSync(file, 'utf8');
+  fs.writeFileSync(file, withFirstScreenScripts(html, profileChunks(outDir, html)));
+}
+
+module.exports = { buildWeb, defaultOutDirs, placeFirstScreenScripts, withFirstScreenScripts };
 
 if (require.main === module) {
   const mode = process.argv.includes('--dev') ? 'development' : 'production';

@@ -29,14 +29,18 @@ import { settings } from './settings';
 
 // The one place that chooses by backend kind: each profile is a chunk of its
 // own, so a build fetches only the one it was made for. The kind is compared
-// as the build inlines it, so a release export folds the other branches away
-// and bundles no other profile: modules two chunks share would otherwise go
-// into a chunk fetched before the first screen.
+// as the build inlines it, in one expression, so a release export folds the
+// other branches away and bundles no other profile (statements after a folded
+// `return` would still count as imports): modules two chunks share would
+// otherwise go into a chunk fetched before the first screen, and the web
+// build lists the one profile chunk it finds in the page.
 function importProfile(): Promise<{ loadProfile: LoadProfile }> {
-  if (process.env.EXPO_PUBLIC_BACKEND === 'firebase') return import('./profiles/firebase_profile');
-  if (process.env.EXPO_PUBLIC_BACKEND === 'inprocess') return import('./profiles/inprocess_profile');
-  // Any other value means the local backend, as in settings.ts.
-  return import('./profiles/local_profile');
+  return process.env.EXPO_PUBLIC_BACKEND === 'firebase'
+    ? import('./profiles/firebase_profile')
+    : process.env.EXPO_PUBLIC_BACKEND === 'inprocess'
+      ? import('./profiles/inprocess_profile')
+      : // Any other value means the local backend, as in settings.ts.
+        import('./profiles/local_profile');
 }
 
 // Every start needs it before the first screen: fetched as soon as the program

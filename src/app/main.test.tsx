@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { FakeOrientation } from '../testing/fake_devices';
 import { createTestServices } from '../testing/render_app';
 import { settled } from '../testing/settle';
-import { AppEntry, Main } from './main';
+import { AppEntry, Main, loadAtOnce } from './main';
 import { Text } from 'react-native';
 
 import type { LoadedApp } from './main';
@@ -84,5 +84,51 @@ describe('program entry', () => {
     expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
     expect(screen.queryByTestId('dev.tools')).toBeNull();
     await settled(plain.control);
+  });
+
+  describe('a load begun before the entry is drawn', () => {
+    // A turn of the event loop: the promise jobs of a load that needs no wait have all run.
+    const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+    it('answered by then, the first screen is the first thing drawn, with no starting page, and nothing is loaded again', async () => {
+      const app = createTestServices();
+      const load = jest.fn(async () => ({ services: app.services, DevTools: null }));
+      const early = loadAtOnce(load);
+      // As the program entry does: the load is under way before anything is drawn, and answers before the first render.
+      await act(nextTurn);
+      render(<Main load={early} />);
+      expect(screen.queryByTestId('main.starting')).toBeNull();
+      expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
+      expect(load).toHaveBeenCalledTimes(1);
+      await settled(app.control);
+    });
+
+    it('still under way when drawn, the entry waits for that same load', async () => {
+      let ready: (s: LoadedApp) => void = () => {};
+      const load = jest.fn(() => new Promise<LoadedApp>((resolve) => (ready = resolve)));
+      const app = createTestServices();
+      render(<Main load={loadAtOnce(load)} />);
+      expect(screen.getByTestId('main.starting')).toBeOnTheScreen();
+      await act(async () => ready({ services: app.services, DevTools: null }));
+      expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
+      expect(load).toHaveBeenCalledTimes(1);
+      await settled(app.control);
+    });
+
+    it('failed, it is reported like any other, and a retry loads again', async () => {
+      const app = createTestServices();
+      const load = jest
+        .fn<Promise<LoadedApp>, []>()
+        .mockRejectedValueOnce(new Error('no configuration'))
+        .mockResolvedValueOnce({ services: app.services, DevTools: null });
+      const early = loadAtOnce(load);
+      await act(nextTurn);
+      render(<Main load={early} />);
+      expect(await screen.findByText('no configuration')).toBeOnTheScreen();
+      fireEvent.press(screen.getByTestId('main.retry'));
+      expect(await screen.findByTestId('sign_in.page')).toBeOnTheScreen();
+      expect(load).toHaveBeenCalledTimes(2);
+      await settled(app.control);
+    });
   });
 });

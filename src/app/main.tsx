@@ -19,6 +19,37 @@ export interface LoadedApp {
 const logo = require('../../assets/logosmooth.png');
 const LOGO_SIZE = 128;
 
+/** A load begun before the entry is drawn; `loaded` holds its answer once it has come. */
+export interface EarlyLoad {
+  (): Promise<LoadedApp>;
+  readonly loaded: LoadedApp | null;
+}
+
+/**
+ * Begins `load` now, so that an answer that needs no wait (the profile already
+ * fetched with the page) is there when the entry is first drawn, and the
+ * first screen follows the page's own logo without a starting page between.
+ * The first call hands over this load; a later one (a retry) loads again.
+ */
+export function loadAtOnce(load: () => Promise<LoadedApp>): EarlyLoad {
+  let early: Promise<LoadedApp> | null = load();
+  let loaded: LoadedApp | null = null;
+  early.then(
+    (app) => {
+      loaded = app;
+    },
+    () => {
+      // Reported by the entry, which is handed this load.
+    },
+  );
+  const next = () => {
+    const pending = early ?? load();
+    early = null;
+    return pending;
+  };
+  return Object.defineProperty(next, 'loaded', { get: () => loaded }) as EarlyLoad;
+}
+
 type EntryState = { kind: 'starting' } | { kind: 'ready'; app: LoadedApp } | { kind: 'failed'; message: string };
 
 /**
@@ -31,8 +62,9 @@ export class AppEntry extends LogicObject<EntryState> {
   private _loading = false;
   private _orientationAsked = false;
 
-  constructor(private readonly _load: () => Promise<LoadedApp>) {
-    super({ kind: 'starting' });
+  constructor(private readonly _load: (() => Promise<LoadedApp>) | EarlyLoad) {
+    const loaded = 'loaded' in _load ? _load.loaded : null;
+    super(loaded === null ? { kind: 'starting' } : { kind: 'ready', app: loaded });
   }
 
   protected override onStart(): void {

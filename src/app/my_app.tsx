@@ -2,9 +2,10 @@
 // draws the first screen itself (src/app/light_root.tsx) and hands over to the
 // full app (src/app/full_app.tsx) once that has arrived; both follow the one
 // root routing and sign-in session kept here.
-import { useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Dimensions } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { useServices } from '../shell/services';
 import { LinkBanner } from '../ui/link_banner';
@@ -21,6 +22,16 @@ export interface MyAppProps {
   readonly fullApp?: FullAppLoader;
   /** Called once a first page other than the waiting one has been drawn (again after each restart). */
   readonly onShown?: () => void;
+}
+
+// Without metrics to start from, the provider draws nothing until it has
+// measured the insets, a render later. The web has none before that: it starts
+// from the window without insets (the page does not ask to cover the notch
+// area) and takes the measured ones when they differ.
+function startMetrics(): Metrics {
+  if (initialWindowMetrics !== null) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
 export function MyApp({ DevTools = null, fullApp = fullAppLoader, onShown }: MyAppProps) {
@@ -50,8 +61,9 @@ export function MyApp({ DevTools = null, fullApp = fullAppLoader, onShown }: MyA
   }, [router, fullApp, onShown]);
   const { app } = useSyncExternalStore(fullApp.subscribe, fullApp.getSnapshot, fullApp.getSnapshot);
   const FullApp = app?.FullApp ?? null;
+  const [metrics] = useState(startMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PhoneColumn>
         <StatusBar style="light" />
         <RootSessionContext.Provider value={root}>
