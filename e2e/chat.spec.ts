@@ -212,6 +212,12 @@ describe('the chat in the browser', () => {
       await page.keyboard.press('End');
       await page.waitForFunction(() => Math.abs(document.querySelector('[data-testid="chat.list"]')?.scrollTop ?? -1) < 2);
       await page.getByText(/^message 23/).waitFor();
+      // Each row in the page tells its place counted from the oldest, in the order shown: the newest is the 24th.
+      const places = await list.evaluate((el) =>
+        [...el.querySelectorAll('[role="listitem"]')].map((e) => [Number(e.getAttribute('aria-posinset')), Number(e.getAttribute('aria-setsize'))]),
+      );
+      assert.deepEqual(places.at(-1), [24, 24]);
+      places.forEach(([place, size], i) => assert.deepEqual([place, size], [24 - (places.length - 1 - i), 24]));
     });
     await context.close();
   });

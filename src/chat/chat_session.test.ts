@@ -287,7 +287,7 @@ describe('raising the message limit at the oldest end', () => {
     session._scrollListener(true);
     await control.idle();
     const raised = session.getSnapshot().messages ?? [];
-    expect(session.getSnapshot().messageLimit).toBe(16);
+    expect(session.messageLimit).toBe(16);
     expect(raised.map(messageContent)).toEqual([...Array.from({ length: 30 }, (_, i) => `m${29 - i}`), 'Welcome!']);
     expect(raised.slice(0, 16)).toEqual(opened);
     raised.slice(0, 16).forEach((m, i) => expect(m).toBe(opened[i]));
@@ -315,7 +315,8 @@ describe('raising the message limit at the oldest end', () => {
     expect(session.getSnapshot().status).toBe('failed');
     session._scrollListener(true);
     await control.idle();
-    expect(session.getSnapshot()).toMatchObject({ status: 'ready', messageLimit: 16 });
+    expect(session.getSnapshot()).toMatchObject({ status: 'ready' });
+    expect(session.messageLimit).toBe(16);
     expect(session.getSnapshot().messages?.map(messageContent)).toEqual(['Welcome!']);
     expect(control.liveListeners(app.messages)).toBe(2);
     session.dispose();

@@ -19,7 +19,7 @@ import type { PlatformName } from '../platform/platform';
 import type { UrlOpener } from '../platform/url_opener';
 import type { Vibrator } from '../platform/vibration';
 import { LogicObject } from '../shell/logic_object';
-import { _mergeMessageStreams, ASSISTANT_ROLE, messageRole, type ChatMessage, type MessageSubscription } from './conversation_stream';
+import { _mergeMessageStreams, ASSISTANT_ROLE, messageRole, type ChatMessage, type FrameScheduler, type MessageSubscription } from './conversation_stream';
 import { newestStoredTime, type UnsentMessage, type UnsentMessages } from './unsent_messages';
 import { violationText } from './violation_record';
 
@@ -38,7 +38,6 @@ export interface ChatState {
   /** Unset until the character has been read; empty when the character's name is not text. */
   readonly characterFirstName: string | null;
   readonly characterImageUrl: string | null;
-  readonly messageLimit: number;
   /** Null before the first merged list and after a stream error. */
   readonly messages: readonly ChatMessage[] | null;
   readonly pendingText: string;
@@ -84,7 +83,6 @@ const OPENING_STATE: ChatState = {
   error: null,
   characterFirstName: null,
   characterImageUrl: null,
-  messageLimit: FIRST_MESSAGE_LIMIT,
   messages: null,
   pendingText: '',
   awaitingReply: false,
@@ -108,6 +106,8 @@ export class ChatSession extends LogicObject<ChatState> {
   // The newest message when the pending write began: it does not end the wait.
   private _newestAtSend: string | null = null;
   private _atOldestEnd = false;
+  // Not in the state: only the live queries follow it, and a raise draws nothing until its messages come.
+  private _messageLimit = FIRST_MESSAGE_LIMIT;
   // Numbers this chat's local echoes; their ids need only be unique within its list.
   private _echoCount = 0;
   // The content of the message write under way, if any: the rest of the pending text is held back.
@@ -138,6 +138,7 @@ export class ChatSession extends LogicObject<ChatState> {
     const run = this.run;
     this._newestAtSend = null;
     this._atOldestEnd = false;
+    this._messageLimit = FIRST_MESSAGE_LIMIT;
     this._echoCount = 0;
     this._writing = null;
     const { uid } = this._account;
@@ -230,7 +231,7 @@ export class ChatSession extends LogicObject<ChatState> {
   private _subscribeConversation(run: number): void {
     this._stopStream?.();
     this._streamFailed = false;
-    const stream = _mergeMessageStreams(this._docs, this._account.uid, this.characterId, this.state.messageLimit);
+    const stream = _mergeMessageStreams(this._docs, this._account.uid, this.characterId, this._messageLimit, this._nextFrame());
     this._stopStream = stream.subscribe(
       (snap) => {
         if (this.isCurrent(run)) this._onMessages(snap.messages);
@@ -241,6 +242,16 @@ export class ChatSession extends LogicObject<ChatState> {
         if (this.isCurrent(run)) this.setState({ messages: null, status: 'failed', error: e.message });
       },
     );
+  }
+
+  // In the browser the two roles' answers to a raise come in separate socket
+  // messages, each of which would redraw the conversation: they are drawn once.
+  private _nextFrame(): FrameScheduler | undefined {
+    if (this._services.platform !== 'web' || typeof requestAnimationFrame !== 'function') return undefined;
+    return (draw) => {
+      const frame = requestAnimationFrame(draw);
+      return () => cancelAnimationFrame(frame);
+    };
   }
 
   private _onMessages(messages: readonly ChatMessage[]): void {
@@ -445,13 +456,18 @@ export class ChatSession extends LogicObject<ChatState> {
 
   // ------------------------------------------------------------ message limit
 
+  /** How many messages of each role the conversation follows. */
+  get messageLimit(): number {
+    return this._messageLimit;
+  }
+
   /** Every change of the list's scroll position; each arrival at the oldest end reads 8 more per role. */
   _scrollListener(atOldestEnd: boolean): void {
     const arrived = atOldestEnd && !this._atOldestEnd;
     this._atOldestEnd = atOldestEnd;
     if (!arrived || !this.running) return;
-    const messageLimit = this.state.messageLimit + MESSAGE_LIMIT_STEP;
-    this.setState({ messageLimit });
+    const messageLimit = this._messageLimit + MESSAGE_LIMIT_STEP;
+    this._messageLimit = messageLimit;
     // The same listeners follow more messages; the list on display grows once
     // the older ones have arrived. A failed stream has lost its listeners: it opens afresh.
     if (this._stopStream !== null && !this._streamFailed) this._stopStream.setLimit(messageLimit);

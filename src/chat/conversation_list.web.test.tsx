@@ -334,10 +334,21 @@ describe('drawing the web conversation list', () => {
   });
 
   describe('where the page has a ResizeObserver', () => {
-    // The test renderer hands a row its view's instance where a page would hand its element.
+    // The test renderer hands a row its view's instance where a page would hand
+    // its element; it is given the attributes an element has.
     class FakeElement {
       static [Symbol.hasInstance](x: unknown) {
-        return typeof x === 'object' && x !== null;
+        if (typeof x !== 'object' || x === null) return false;
+        const node = x as { attributes?: Map<string, string>; getAttribute?: unknown; setAttribute?: unknown };
+        if (node.getAttribute === undefined) {
+          const attributes = new Map<string, string>();
+          Object.assign(node, {
+            attributes,
+            getAttribute: (name: string) => attributes.get(name) ?? null,
+            setAttribute: (name: string, value: string) => attributes.set(name, value),
+          });
+        }
+        return true;
       }
     }
     type Entry = { target: object; borderBoxSize: { blockSize: number }[] };
@@ -399,6 +410,40 @@ describe('drawing the web conversation list', () => {
       scrollTo(500 * ROW, 1000 * ROW);
       expect(mountedIds()).not.toContain(0);
       expect(observed.size).toBe(mountedIds().length);
+    });
+
+    it('writes each row\'s place and the set\'s size on its element, so older rows arriving draw only themselves', () => {
+      const items = conversation(40);
+      const view = render(list(items));
+      act(() => report([...observed].map((target) => ({ target, borderBoxSize: [{ blockSize: ROW }] }))));
+      pass(0);
+      scrollTo(34 * ROW, 40 * ROW);
+      pass(SETTLE_MS);
+      const places = () =>
+        [...observed].map((e) => {
+          const attributes = (e as { attributes: Map<string, string> }).attributes;
+          return [Number(attributes.get('aria-posinset')), Number(attributes.get('aria-setsize'))];
+        });
+      expect(observed.size).toBe(mountedIds().length);
+      expect(places().every(([, size]) => size === 40)).toBe(true);
+      const before = new Set(mountedIds());
+      // The oldest shown is the first of the set.
+      expect(Math.min(...places().map(([place]) => place as number))).toBe(40 - Math.max(...before));
+
+      const drawn: string[] = [];
+      observeRowRenders((key) => drawn.push(key));
+      const older = Array.from({ length: 20 }, (_, i) => ({ id: 40 + i }));
+      view.rerender(list([...items, ...older]));
+      pass(0);
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(drawn.every((key) => Number(key) >= 40)).toBe(true);
+      expect(new Set(drawn).size).toBe(drawn.length);
+      for (const id of before) expect(mountedIds()).toContain(id);
+      // Places count from the oldest: each moved by the twenty that came, written without drawing.
+      const shown = mountedIds();
+      expect(places().sort((a, b) => (a[0] as number) - (b[0] as number))).toEqual(
+        [...shown].sort((a, b) => b - a).map((id) => [60 - id, 60]),
+      );
     });
   });
 });

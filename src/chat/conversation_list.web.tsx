@@ -101,6 +101,20 @@ class RowSizeObserver {
     this._observer.observe(node);
   }
 
+  /**
+   * Writes each watched row's size of the set and place in it on its element:
+   * drawn as props, every row would draw again whenever rows arrive at the
+   * oldest end, as each place then moves.
+   */
+  place(set: RowSet): void {
+    const size = String(set.count);
+    for (const [key, node] of this._nodes) {
+      const place = String(set.positionOf(key));
+      if (node.getAttribute('aria-posinset') !== place) node.setAttribute('aria-posinset', place);
+      if (node.getAttribute('aria-setsize') !== size) node.setAttribute('aria-setsize', size);
+    }
+  }
+
   /** Stops watching; `resume` watches the rows attached again (StrictMode runs effects twice). */
   disconnect(): void {
     this._observer.disconnect();
@@ -114,13 +128,33 @@ class RowSizeObserver {
 const RowSetContext = createContext<RowSet>({ count: 0, positionOf: () => 0 });
 
 /**
- * The list item itself: it alone draws again when the set changes, its
- * children (the row's content) stay as they were.
+ * The list item itself. Where the page has elements (and so the observer),
+ * the list writes the set props on them and the item never draws again;
+ * elsewhere the item alone draws again when the set changes, its children
+ * (the row's content) staying as they were.
  */
 function RowItem({ rowKey, sizes, children }: { rowKey: string; sizes: RowSizes; children: ReactNode }) {
-  const set = useContext(RowSetContext);
-  const { attach, onMeasured } = sizes;
+  const { attach } = sizes;
+  // Drawn exactly when its row is: it reads nothing of its own.
+  rowRendered(rowKey);
   const ref = useCallback((node: unknown) => attach?.(rowKey, node instanceof Element ? node : null), [attach, rowKey]);
+  if (attach !== null) {
+    return (
+      <View role="listitem" ref={ref}>
+        {children}
+      </View>
+    );
+  }
+  return (
+    <MeasuredRowItem rowKey={rowKey} onMeasured={sizes.onMeasured}>
+      {children}
+    </MeasuredRowItem>
+  );
+}
+
+/** A list item that reports its own layout and draws the set props itself. */
+function MeasuredRowItem({ rowKey, onMeasured, children }: { rowKey: string; onMeasured: RowSizes['onMeasured']; children: ReactNode }) {
+  const set = useContext(RowSetContext);
   const onLayout = useCallback((e: LayoutChangeEvent) => onMeasured(rowKey, e.nativeEvent.layout.height), [onMeasured, rowKey]);
   // The ARIA set props are not in React Native's View types; react-native-web renders them.
   const aria: ViewProps & { 'aria-posinset': number; 'aria-setsize': number } = {
@@ -129,7 +163,7 @@ function RowItem({ rowKey, sizes, children }: { rowKey: string; sizes: RowSizes;
     'aria-setsize': set.count,
   };
   return (
-    <View {...aria} ref={ref} onLayout={attach === null ? onLayout : undefined}>
+    <View {...aria} onLayout={onLayout}>
       {children}
     </View>
   );
@@ -145,7 +179,6 @@ interface RowProps {
 
 // Its props stay the same while its item does, so a row draws once per change of its own item.
 const Row = memo(function Row({ rowKey, element, sizes, onKeep, drawOnce }: RowProps) {
-  rowRendered(rowKey);
   const row = useMemo<ListRow>(
     () => ({ keep: (k) => onKeep(rowKey, k), drawOnce: (draw) => drawOnce(rowKey, draw) }),
     [onKeep, drawOnce, rowKey],
@@ -243,6 +276,8 @@ export function ConversationList<T>({ items, keyOf, renderItem, onScrollPosition
   );
   const [observer] = useState(() => (typeof ResizeObserver === 'undefined' ? null : new RowSizeObserver()));
   useLayoutEffect(() => observer?.reportTo(onMeasured), [observer, onMeasured]);
+  // After every render: the rows attached in it, and the places of those that stayed.
+  useLayoutEffect(() => observer?.place(rowSet));
   const sizes = useMemo<RowSizes>(
     () => ({ onMeasured, attach: observer === null ? null : (key, node) => observer.attach(key, node, heights.get(key) ?? heights.estimate()) }),
     [onMeasured, observer, heights],

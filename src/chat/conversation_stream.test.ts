@@ -1,5 +1,5 @@
 import { createInProcessBackend, queryKey } from '../../local-backend/in_process';
-import { BackendError, SERVER_TIME, type DocumentSnapshot } from '../backend/client';
+import { BackendError, SERVER_TIME, type DocumentSnapshot, type DocumentStore } from '../backend/client';
 import { makeDocumentSnapshot } from '../backend/local/snapshot';
 import { messagesCollection } from '../backend/schema';
 import { Timestamp } from '../backend/timestamp';
@@ -164,6 +164,78 @@ describe('the conversation stream', () => {
     await t.rest();
     expect(f.last()).toEqual(['fine', 'odd']);
     f.stop();
+  });
+
+  it('with a frame scheduler, both roles\' answers to a raise make one delivery; a role that has not answered by the frame, and replies, are not waited for', async () => {
+    const t = setup();
+    for (let i = 0; i < 12; i++) {
+      t.store('user', `u${i}`, i * 2);
+      t.store('assistant', `a${i}`, i * 2 + 1);
+    }
+    // The frames come when the test says.
+    const frames: (() => void)[] = [];
+    const nextFrame = (draw: () => void) => {
+      frames.push(draw);
+      return () => frames.splice(frames.indexOf(draw), 1);
+    };
+    // The user's query takes up a raise when the test says, as a slow link would bring its answer.
+    const userRaises: (() => void)[] = [];
+    let holdUser = false;
+    const docs: DocumentStore = Object.create(t.backend.docs, {
+      liveQuery: {
+        value: (...args: Parameters<DocumentStore['liveQuery']>) => {
+          const handle = t.backend.docs.liveQuery(...args);
+          if (args[0].where?.equals !== 'user') return handle;
+          return { stop: () => handle.stop(), setLimit: (n: number) => (holdUser ? userRaises.push(() => handle.setLimit(n)) : handle.setLimit(n)) };
+        },
+      },
+    });
+    const seen: CombinedQuerySnapshot[] = [];
+    const stream = _mergeMessageStreams(docs, t.uid, 'ada', 4, nextFrame).subscribe(
+      (s) => seen.push(s),
+      () => undefined,
+    );
+    await t.rest();
+    expect(seen).toHaveLength(1);
+    expect(frames).toEqual([]);
+
+    stream.setLimit(8);
+    await t.rest();
+    // Both answered: one delivery at once, no frame waited for.
+    expect(seen).toHaveLength(2);
+    expect(seen[1]?.messages).toHaveLength(16);
+    expect(frames).toEqual([]);
+
+    // The user's answer is held: the assistant's waits for the frame, then goes alone.
+    holdUser = true;
+    stream.setLimit(10);
+    await t.rest();
+    expect(seen).toHaveLength(2);
+    expect(frames).toHaveLength(1);
+    frames.shift()?.();
+    expect(seen).toHaveLength(3);
+    expect(seen[2]?.messages.map(messageContent).filter((c) => c.startsWith('a'))).toHaveLength(10);
+    userRaises.shift()?.();
+    await t.rest();
+    expect(seen).toHaveLength(4);
+    expect(seen[3]?.messages).toHaveLength(20);
+
+    // A reply goes at once.
+    t.store('assistant', 'reply', 100);
+    await t.rest();
+    expect(seen).toHaveLength(5);
+    expect(seen[4]?.messages.map(messageContent)[0]).toBe('reply');
+    expect(frames).toEqual([]);
+
+    // A frame asked for and not yet come is given up when the stream ends.
+    stream.setLimit(12);
+    await t.rest();
+    expect(frames).toHaveLength(1);
+    stream();
+    expect(frames).toEqual([]);
+    userRaises.shift()?.();
+    await t.rest();
+    expect(seen).toHaveLength(5);
   });
 
   it('unsubscribing closes both queries', async () => {

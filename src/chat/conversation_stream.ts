@@ -106,15 +106,45 @@ export function mergeMessages(
   return out;
 }
 
-export function _mergeMessageStreams(docs: DocumentStore, uid: string, characterId: string, messageLimit: number): MessageStream {
+/** Runs `draw` before the next frame is drawn; the returned function cancels it. */
+export type FrameScheduler = (draw: () => void) => () => void;
+
+/**
+ * `nextFrame`, where given, joins the answers of both roles to a raise of the
+ * limit into one merge: each role's answer comes on its own, and each merge
+ * redraws the conversation. The first answer waits for the other's, or for the
+ * next frame should that not come first (a role with nothing more may send
+ * none). Other deliveries (the first, a reply) are merged at once.
+ */
+export function _mergeMessageStreams(
+  docs: DocumentStore,
+  uid: string,
+  characterId: string,
+  messageLimit: number,
+  nextFrame?: FrameScheduler,
+): MessageStream {
   return {
     subscribe(next, error) {
       let user: readonly DocumentSnapshot[] | null = null;
       let assistant: readonly DocumentSnapshot[] | null = null;
       let live = true;
+      // The roles whose answer to a raise has not come yet.
+      let unanswered: Set<string> | null = null;
+      let cancelFrame: (() => void) | null = null;
       const made: MessageCache = new WeakMap();
       const merge = () => {
         if (!live || user === null || assistant === null) return;
+        if (unanswered !== null && unanswered.size > 0 && nextFrame !== undefined) {
+          cancelFrame ??= nextFrame(() => {
+            cancelFrame = null;
+            unanswered = null;
+            merge();
+          });
+          return;
+        }
+        unanswered = null;
+        cancelFrame?.();
+        cancelFrame = null;
         let merged: ChatMessage[];
         try {
           merged = mergeMessages(user, assistant, made);
@@ -131,6 +161,7 @@ export function _mergeMessageStreams(docs: DocumentStore, uid: string, character
         messageQuery(uid, characterId, USER_ROLE, messageLimit),
         (snap) => {
           user = snap.docs;
+          unanswered?.delete(USER_ROLE);
           merge();
         },
         fail,
@@ -139,18 +170,22 @@ export function _mergeMessageStreams(docs: DocumentStore, uid: string, character
         messageQuery(uid, characterId, ASSISTANT_ROLE, messageLimit),
         (snap) => {
           assistant = snap.docs;
+          unanswered?.delete(ASSISTANT_ROLE);
           merge();
         },
         fail,
       );
       const stop = () => {
         live = false;
+        cancelFrame?.();
+        cancelFrame = null;
         userQuery.stop();
         assistantQuery.stop();
       };
       return Object.assign(stop, {
         setLimit(limit: number) {
           if (!live) return;
+          if (nextFrame !== undefined) unanswered = new Set([USER_ROLE, ASSISTANT_ROLE]);
           userQuery.setLimit(limit);
           assistantQuery.setLimit(limit);
         },
