@@ -18,6 +18,7 @@ import { DEMO_EMAIL } from '../local-backend/seed/demo_account';
 import { availableCharactersCollection, messagesCollection } from '../src/backend/schema';
 import { Timestamp } from '../src/backend/timestamp';
 import { startStack } from '../e2e/harness';
+import { reportGoal } from './goal';
 
 const CONVERSATION = 1_000;
 const PEERS = process.env.CHAT_SCROLL_PEERS ?? path.join(__dirname, '..', '..', 'shared', 'peers', 'chat-scroll-bench');
@@ -126,6 +127,24 @@ async function main(): Promise<void> {
           `chat library ${shown(gifted)} (ours/library ${ratio(ours[figure], gifted)})`,
       );
     }
+    const num = (v: unknown): number => (typeof v === 'number' ? v : Number.NaN);
+    const flat = summary.flatlist ?? {};
+    const [frames, p95] = [num(ours['grow: frames > 50 ms']), num(ours['grow: frame p95 (ms)'])];
+    reportGoal({
+      figure: 'growing to 1,000 messages: frames over 50 ms / frame p95',
+      ours: `${shown(frames)} / ${shown(p95)} ms`,
+      anchor: null,
+      goal: '0 / <= 17 ms',
+      met: frames === 0 && p95 <= 17,
+    });
+    const [longTasks, scrollP95, heap] = [num(ours['scroll: long tasks']), num(ours['scroll: frame p95 (ms)']), num(ours['JS heap after GC (MB)'])];
+    reportGoal({
+      figure: 'full scroll, 1,000 loaded: long tasks / frame p95 / JS heap after GC',
+      ours: `${shown(longTasks)} / ${shown(scrollP95)} ms / ${shown(heap)} MB`,
+      anchor: `FlatList ${shown(flat['scroll: long tasks'])} / ${shown(flat['scroll: frame p95 (ms)'])} ms / ${shown(flat['JS heap after GC (MB)'])} MB`,
+      goal: '0 / <= 17 ms / <= 8 MB',
+      met: longTasks === 0 && scrollP95 <= 17 && heap <= 8,
+    });
   } finally {
     await stack.stop();
     fs.rmSync(dir, { recursive: true, force: true });
