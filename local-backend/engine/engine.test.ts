@@ -458,7 +458,7 @@ describe('live queries kept up by changes', () => {
   });
 });
 
-describe('live queries shared by every listener of one spec', () => {
+describe('live queries shared by every listener of the same query', () => {
   const OTHER = 'users/u2/purchased_characters/c1/messages';
   const assistant = (limit?: number): QuerySpec => ({ collection: MESSAGES, where: { field: 'role', equals: 'assistant' }, orderByDesc: 'createdAt', limit });
 
@@ -481,7 +481,7 @@ describe('live queries shared by every listener of one spec', () => {
     return store.reads;
   }
 
-  it('a write is looked at by the queries on its collection only, and once per spec however many listen', () => {
+  it('a write is looked at by the queries on its collection only, and once per query however many listen', () => {
     const none = (): void => undefined;
     const many = (engine: DocumentEngine): void => {
       for (let i = 0; i < 100; i++) engine.onQuery(assistant(1 + (i % 5)), none);
@@ -491,12 +491,12 @@ describe('live queries shared by every listener of one spec', () => {
     };
     // Another collection: as if nobody listened.
     expect(readsOfOneWrite(many, `${OTHER}/x`)).toBe(readsOfOneWrite(() => undefined, `${OTHER}/x`));
-    // 100 listeners on 5 specs cost what 5 listeners on them cost.
+    // 100 listeners on 5 queries cost what 5 listeners on them cost.
     expect(readsOfOneWrite(many, `${MESSAGES}/x`)).toBe(readsOfOneWrite(oneOfEach, `${MESSAGES}/x`));
     expect(readsOfOneWrite(oneOfEach, `${MESSAGES}/x`)).toBeGreaterThan(readsOfOneWrite(() => undefined, `${MESSAGES}/x`));
   });
 
-  it('listeners of one spec hear one change; other specs, one function listening twice and stops keep their own', () => {
+  it('listeners of one query hear one change; other queries, one function listening twice and stops keep their own', () => {
     const engine = new DocumentEngine({ indexes: INDEXES });
     for (let i = 0; i < 6; i++) engine.set(`${MESSAGES}/m${i}`, { role: 'assistant', createdAt: new Timestamp(i, 0) });
     const heard: { who: string; docs: string[]; change: object }[] = [];
@@ -533,7 +533,7 @@ describe('live queries shared by every listener of one spec', () => {
     ]);
   });
 
-  it('a listener that stops another of its spec while hearing a change keeps that one from hearing it', () => {
+  it('a listener that stops another of the same query while hearing a change keeps that one from hearing it', () => {
     const engine = new DocumentEngine({ indexes: INDEXES });
     const heard: string[] = [];
     let stopSecond = (): void => undefined;
@@ -552,7 +552,7 @@ describe('live queries shared by every listener of one spec', () => {
     ['a number and its text', 1, '1'],
     ['null and its text', null, 'null'],
     ['true and its text', true, 'true'],
-  ])('specs that differ only in the type of the value (%s) do not share a result', (_name, one, other) => {
+  ])('queries that differ only in the type of the value (%s) do not share a result', (_name, one, other) => {
     const engine = new DocumentEngine({ indexes: INDEXES });
     const results: Record<string, string[][]> = { one: [], other: [] };
     engine.onQuery({ collection: MESSAGES, where: { field: 'role', equals: one as never } }, (docs) => results.one!.push(ids(docs)));

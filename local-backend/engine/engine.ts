@@ -85,7 +85,7 @@ interface QuerySubscriber {
   readonly listener: QueryListener;
 }
 
-// Every live query of the same spec shares one watch: a commit brings its
+// Every live query asking for the same result shares one watch: a commit brings its
 // result up to date once, and all its subscribers hear the same change.
 interface QueryWatch {
   readonly key: string;
@@ -97,7 +97,7 @@ interface QueryWatch {
   readonly subscribers: Set<QuerySubscriber>;
 }
 
-/** Equal for two specs exactly when they ask for the same result. */
+/** Equal for two queries exactly when they ask for the same result. */
 function queryWatchKey(query: QuerySpec): string {
   const where = query.where;
   const equals = where === undefined ? null : Object.is(where.equals, -0) ? '-0' : String(where.equals);
@@ -144,7 +144,7 @@ export class DocumentEngine {
   // collection path -> field -> documents of that collection ordered by the field
   private readonly _sorted = new Map<string, Map<string, SortedIndex>>();
   private readonly _documentWatches = new Map<string, Set<DocumentWatch>>();
-  // collection path -> query key -> the shared watch of every live query of that spec
+  // collection path -> query key -> the shared watch of every live query with that key
   private readonly _queryWatches = new Map<string, Map<string, QueryWatch>>();
   private readonly _changedPaths = new Set<string>();
   private readonly _commitObservers = new Set<CommitObserver>();

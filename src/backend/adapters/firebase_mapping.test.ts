@@ -86,7 +86,7 @@ describe('queries', () => {
   });
 
   // Filtering, ordering and limits run against a real client in firebase_store.test.ts.
-  it('a spec without parts is the whole collection', () => {
+  it('a query without parts is the whole collection', () => {
     expect(queryEqual(buildQuery(db, { collection: 'available_characters' }), collection(db, 'available_characters'))).toBe(
       true,
     );
