@@ -43,12 +43,9 @@ function importProfile(): Promise<{ loadProfile: LoadProfile }> {
         import('./profiles/local_profile');
 }
 
-// Every start needs it before the first screen: fetched as soon as the program
-// runs, while the rest of it is still being evaluated, rather than after.
+// The page lists the profile's chunk beside the entry (scripts/web-build.js), and
+// the entry begins loading the services before its first render (`loadAtOnce`).
 const profileModule = onFirstUse(importProfile);
-void profileModule().catch(() => {
-  // Met again, and reported, where the services are loaded.
-});
 
 /** Loads a module on its first call and keeps it; a failed load is tried again on the next call. */
 function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
