@@ -11,7 +11,7 @@ import { useServices } from '../shell/services';
 import { characterFromRecord, type CharacterDocument } from '../backend/characters';
 import { tolerantString } from '../backend/schema';
 import { usePageParams } from '../shell/pages';
-import { useLogicObject } from '../shell/logic_object';
+import { useLogicObjectDrawnInTask } from '../shell/logic_object';
 import { DecorativeIcon } from '../ui/decorative_icon';
 import { glowShadowStyle } from '../ui/glow_shadow';
 import { MessageDialog } from '../ui/message_dialog';
@@ -136,7 +136,7 @@ function CallPage({ character }: { character: CharacterDocument }) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const { w, h } = useScale();
-  const [session, state] = useLogicObject(
+  const [session, state] = useLogicObjectDrawnInTask(
     () =>
       createCallSession(services, {
         characterId: character.id,

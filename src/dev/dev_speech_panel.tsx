@@ -1,13 +1,13 @@
 // The development speech panel: while a call is open on the web build against
 // the local backend, it plays the user's voice for the stand-in native side.
 // Browser journeys reach the same entry point as `window.__velmoraSpeech`.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { devNativeSideOf, type DevNativeSide } from './dev_native_side';
 import { GET_NSFW } from '../platform/native_channels_contract';
 import type { RecognitionSession } from '../platform/speech_recognition';
-import { LogicObject, useLogicObject, type Unsubscribe } from '../shell/logic_object';
+import { LogicObject, useLogicObject, useSnapshotInTask, type Unsubscribe } from '../shell/logic_object';
 import { useServices } from '../shell/services';
 
 export interface DevSpeechEntry {
@@ -129,8 +129,9 @@ export class SpeechPanel extends LogicObject<SpeechPanelState> {
 }
 
 function Panel({ side }: { side: DevNativeSide }) {
-  // The stand-in outlives the panel: it is one of the app's services.
-  const state = useSyncExternalStore(side.subscribe, side.getSnapshot);
+  // The stand-in outlives the panel: it is one of the app's services. Its
+  // changes come in the middle of a call's turn, which must not wait for this.
+  const state = useSnapshotInTask(side);
   const [panel, own] = useLogicObject(() => new SpeechPanel(side), [side]);
   const { text, micOffered, recording, micError } = own;
 

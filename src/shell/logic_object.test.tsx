@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { Pressable, Text } from 'react-native';
-import { render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
 
-import { LogicObject, useLogicObject } from './logic_object';
+import { LogicObject, useLogicObject, useLogicObjectDrawnInTask, useSnapshotInTask, type Store } from './logic_object';
 
 interface CounterState {
   readonly count: number;
@@ -95,9 +95,12 @@ describe('LogicObject runs', () => {
   });
 });
 
-describe('useLogicObject', () => {
+describe.each([
+  ['useLogicObject', useLogicObject],
+  ['useLogicObjectDrawnInTask', useLogicObjectDrawnInTask],
+])('%s', (_name, useObject) => {
   function CounterView({ made }: { made: Counter[] }) {
-    const [counter, state] = useLogicObject(() => {
+    const [counter, state] = useObject(() => {
       const c = new Counter();
       made.push(c);
       return c;
@@ -125,5 +128,61 @@ describe('useLogicObject', () => {
     expect([live[0]?.starts, live[0]?.stops]).toEqual([2, 1]);
     view.unmount();
     expect(made.some((c) => c.running)).toBe(false);
+  });
+
+  it('draws a change made outside any event, after an await', async () => {
+    const made: Counter[] = [];
+    render(<CounterView made={made} />);
+    await act(async () => {
+      await Promise.resolve();
+      made.find((c) => c.running)?.bump();
+    });
+    expect(await screen.findByText('1 running')).toBeOnTheScreen();
+  });
+});
+
+/** A plain store, with a change that can slip in before anyone subscribes. */
+class Box implements Store<string> {
+  private _value: string;
+  private readonly _listeners = new Set<() => void>();
+  constructor(value: string, readonly onSubscribe: () => void = () => undefined) {
+    this._value = value;
+  }
+  readonly getSnapshot = (): string => this._value;
+  readonly subscribe = (listener: () => void) => {
+    this.onSubscribe();
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+  set(value: string): void {
+    this._value = value;
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+describe('useSnapshotInTask', () => {
+  function BoxView({ box }: { box: Store<string> }) {
+    return <Text>{useSnapshotInTask(box)}</Text>;
+  }
+
+  it('draws a new store\u2019s snapshot at once, never the old one\u2019s, and follows only the new store', async () => {
+    const a = new Box('a');
+    const b = new Box('b');
+    const view = render(<BoxView box={a} />);
+    view.rerender(<BoxView box={b} />);
+    expect(screen.getByText('b')).toBeOnTheScreen();
+    await act(async () => a.set('a2'));
+    expect(screen.getByText('b')).toBeOnTheScreen();
+    await act(async () => b.set('b2'));
+    expect(screen.getByText('b2')).toBeOnTheScreen();
+  });
+
+  it('picks up a change made between the render and the subscription', async () => {
+    let box: Box | null = null;
+    box = new Box('drawn', () => {
+      if (box?.getSnapshot() === 'drawn') box.set('changed before subscribing');
+    });
+    render(<BoxView box={box} />);
+    expect(await screen.findByText('changed before subscribing')).toBeOnTheScreen();
   });
 });

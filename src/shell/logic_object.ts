@@ -2,7 +2,7 @@
 // record read with getSnapshot/subscribe (for useSyncExternalStore), started on
 // first use and restartable after dispose, because React's StrictMode mounts,
 // unmounts and mounts again in development.
-import { useEffect, useMemo, useSyncExternalStore, type DependencyList } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type DependencyList } from 'react';
 
 export type Unsubscribe = () => void;
 
@@ -81,6 +81,34 @@ export abstract class LogicObject<S extends object> {
   }
 }
 
+export interface Store<S> {
+  readonly subscribe: (listener: () => void) => Unsubscribe;
+  readonly getSnapshot: () => S;
+}
+
+/**
+ * A store's snapshot, redrawn in a task of React's own after a change. With
+ * useSyncExternalStore a change made outside an event handler is drawn in the
+ * microtasks that follow it, before the changing code's own awaits go on; an
+ * object whose work must not wait for its screen (the call's turn) uses this.
+ * A change made in an event handler is still drawn with that event.
+ */
+export function useSnapshotInTask<S>(store: Store<S>): S {
+  const [seen, setSeen] = useState(() => ({ store, snapshot: store.getSnapshot() }));
+  useEffect(() => {
+    const update = () => {
+      const snapshot = store.getSnapshot();
+      setSeen((prev) => (prev.store === store && Object.is(prev.snapshot, snapshot) ? prev : { store, snapshot }));
+    };
+    const unsubscribe = store.subscribe(update);
+    // A change between the render and the subscription.
+    update();
+    return unsubscribe;
+  }, [store]);
+  // A new store draws its own snapshot at once, never the old one's.
+  return seen.store === store ? seen.snapshot : store.getSnapshot();
+}
+
 /**
  * Makes one logic object per component (anew when `deps` change), renders its
  * snapshot and disposes of it on unmount.
@@ -92,6 +120,18 @@ export function useLogicObject<T extends LogicObject<object>>(
   // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/use-memo -- the caller names what the object depends on
   const object = useMemo(create, deps);
   const snapshot = useSyncExternalStore(object.subscribe, object.getSnapshot, object.getSnapshot);
+  useEffect(() => () => object.dispose(), [object]);
+  return [object, snapshot as ReturnType<T['getSnapshot']>] as const;
+}
+
+/** As `useLogicObject`, with the object's changes drawn as `useSnapshotInTask` draws them. */
+export function useLogicObjectDrawnInTask<T extends LogicObject<object>>(
+  create: () => T,
+  deps: DependencyList,
+): readonly [T, ReturnType<T['getSnapshot']>] {
+  // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/use-memo -- the caller names what the object depends on
+  const object = useMemo(create, deps);
+  const snapshot = useSnapshotInTask(object);
   useEffect(() => () => object.dispose(), [object]);
   return [object, snapshot as ReturnType<T['getSnapshot']>] as const;
 }
