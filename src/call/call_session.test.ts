@@ -709,7 +709,7 @@ describe('ending the call', () => {
     expect(t.temporaryFiles.paths()).toHaveLength(1);
     expect(t.player().plays).toBe(0);
     expect(t.cobra()).toEqual([STOP_AUDIO_STREAM, END_CALL]);
-    expect(session.getSnapshot().isSpeaking).toBe(false);
+    expect(session.getSnapshot()).toMatchObject({ isSpeaking: false, audioFile: t.temporaryFiles.paths()[0] });
   });
 
   it('closes every listener and the transcript handler', async () => {
@@ -1330,6 +1330,8 @@ describe('a failed step', () => {
     if (opened === null) throw new Error('The case did not open the call');
     const session: CallSession = opened;
     expect(session.getSnapshot()).toMatchObject({ phase, error: { step, message } });
+    // The newest file written is in the record, played or not.
+    expect(session.getSnapshot().audioFile).toBe(t.temporaryFiles.paths().at(-1) ?? null);
     // The record has the log's own line; no key reaches either.
     expect(t.log.lines).toContain(message);
     expect(JSON.stringify(session.getSnapshot())).not.toMatch(new RegExp(`${EL_KEY}|${OA_KEY}`));

@@ -585,16 +585,25 @@ export class CallSession extends LogicObject<CallState> {
       }
       return;
     }
-    if (this._call === call) this.setState({ audioFile: file.path });
+    const audioFile = file.path;
     // A hang-up while the voice was fetched: the file is written, nothing is played.
-    if (!this._still(step)) return;
-    const outcome = await call.audio.playFile(file.path, () => this._still(step));
-    if (!this._still(step)) return;
+    if (!this._still(step)) {
+      if (this._call === call) this.setState({ audioFile });
+      return;
+    }
+    // The page does not draw the file: it goes into the record with the turn's
+    // next change, so that nothing is redrawn while the player loads it.
+    const outcome = await call.audio.playFile(audioFile, () => this._still(step));
+    if (!this._still(step)) {
+      if (this._call === call) this.setState({ audioFile });
+      return;
+    }
     if (outcome.kind === 'playing') {
       // The turn went through: whatever failed before is behind it.
-      this._enter('speaking', { error: null });
+      this._enter('speaking', { error: null, audioFile });
       this._trace(call, 'playback_started');
     } else if (outcome.kind === 'failed') {
+      this.setState({ audioFile });
       this._noteFailure(call, 'playback', outcome.reason);
       this._resumeListening();
     }
