@@ -26,15 +26,27 @@ const RUNS = process.env.CHAT_SCROLL_RUNS ?? '5';
 
 // Signs in as the demo account and opens the chat with the character, as a
 // user does; the harness then waits for the first bubble and the list to settle.
+// The app's page is driven from its own world only (the mouse at an element's
+// place): a locator would add Playwright's utility world to the page, which the
+// peers' pages do not carry, and whose script and globals would count in our
+// heap. The sign-in popup closes, and its worlds with it.
 const setupModule = (email: string, characterId: string) => `
+async function tap(page, testId) {
+  const selector = '[data-testid="' + testId + '"]';
+  await page.waitForFunction((s) => document.querySelector(s) !== null, selector, { timeout: 60000, polling: 50 });
+  const box = await page.evaluate((s) => {
+    const r = document.querySelector(s).getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  }, selector);
+  await page.mouse.click(box.x, box.y);
+}
 export default async function (page) {
-  await page.getByTestId('sign_in.button').waitFor({ timeout: 60000 });
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('sign_in.button').click()]);
+  const [popup] = await Promise.all([page.waitForEvent('popup'), tap(page, 'sign_in.button')]);
   await popup.waitForLoadState();
   await Promise.all([popup.waitForEvent('close'), popup.locator('#account-list [data-email=${JSON.stringify(email)}]').first().click()]);
-  await page.getByTestId(${JSON.stringify(`contacts.card.available.${characterId}`)}).click();
+  await tap(page, ${JSON.stringify(`contacts.card.available.${characterId}`)});
   await page.evaluate(() => { window.__bench.openedAt = performance.now(); });
-  await page.getByTestId('profile.text_button').click();
+  await tap(page, 'profile.text_button');
 }
 `;
 
