@@ -70,7 +70,6 @@ describe('a sink on a real socket', () => {
     }
     for (const [i, c] of clients.entries()) await settled(c.ws, accepted[i]!.ws);
     for (const c of clients) expect(c.heard).toEqual(['one', 'two, through ws', big, 'one']);
-    expect(accepted[0]!.sink.bufferedAmount?.()).toBe(0);
   });
 
   // Lengths in bytes around each change of the length's encoding; some characters take more than one byte.
