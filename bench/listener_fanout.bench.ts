@@ -10,7 +10,8 @@
 //               the sockets (SQLite commit included);
 //   client:     the frame reached this client's socket -> its chat shows it;
 // and one commit no listener hears, for SQLite's share.
-// Run: `npm run bench -- bench/listener_fanout.bench.ts [--threads=N]`.
+// Run: `npm run bench -- bench/listener_fanout.bench.ts [--threads=N] [--profile=DIR]`;
+// `--profile` writes CPU profiles of the server and of the client threads to DIR.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,6 +31,9 @@ import { tappedSocket } from './tapped_socket';
 const CLIENTS = 50;
 /** Threads the clients share: `--threads N` (default 10, five devices each). */
 const WORKERS = Number(/^--threads=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--threads=')) ?? '')?.[1] ?? 10);
+/** `--profile=DIR`: the server and each client thread write a CPU profile there. */
+const PROFILE_DIR = /^--profile=(.+)$/.exec(process.argv.find((a) => a.startsWith('--profile=')) ?? '')?.[1] ?? null;
+const profileArgs = PROFILE_DIR === null ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`, '--cpu-prof-interval=100'];
 const SEEDED = 1_000;
 const GROWN_LIMIT = 500;
 const WRITES = 30;
@@ -120,6 +124,15 @@ async function clientsRole(): Promise<void> {
   if (port === null) throw new Error('the clients run in a worker thread');
   const { url, uid, credentials } = workerData as ClientData;
   const post = (m: FromClients): void => port.postMessage(m);
+  // Told once the frames already here are handled: posting is the benchmark's
+  // own work, which would otherwise delay the other devices of this thread.
+  const seen: FromClients[] = [];
+  const postSeen = (m: FromClients): void => {
+    if (seen.push(m) > 1) return;
+    setImmediate(() => {
+      for (const s of seen.splice(0)) post(s);
+    });
+  };
   const devices: Device[] = [];
   // One after the other: the server admits only a few connections per address before sign-in.
   for (const credential of credentials) {
@@ -150,7 +163,7 @@ async function clientsRole(): Promise<void> {
             }
             if (!loaded || text === newest || text === null) return;
             newest = text;
-            post({ type: 'seen', text, t: now(), arrived: device.arrived });
+            postSeen({ type: 'seen', text, t: now(), arrived: device.arrived });
           },
           (e: Error) => console.error(e.message),
         );
@@ -200,7 +213,10 @@ interface Samples {
 }
 
 async function coordinator(): Promise<void> {
-  const server: ChildProcess = fork(RUN_BENCH, ['--run', __filename, 'server'], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+  const server: ChildProcess = fork(RUN_BENCH, ['--run', __filename, 'server'], {
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    execArgv: [...process.execArgv, ...profileArgs],
+  });
   const workers: Worker[] = [];
   try {
     const fromServer = listenTo<FromServer>(server as never);
@@ -212,7 +228,7 @@ async function coordinator(): Promise<void> {
     const perWorker = Math.ceil(CLIENTS / WORKERS);
     for (let w = 0; w < WORKERS; w++) {
       const data: ClientData = { url: ready.url, uid: ready.uid, credentials: credentials.slice(w * perWorker, (w + 1) * perWorker) };
-      workers.push(new Worker(RUN_BENCH, { argv: ['--run', __filename, 'clients'], workerData: data }));
+      workers.push(new Worker(RUN_BENCH, { argv: ['--run', __filename, 'clients'], workerData: data, execArgv: [...process.execArgv, ...profileArgs] }));
     }
     const fromWorkers = workers.map((w) => listenTo<FromClients>(w as never));
     const all = (type: FromClients['type']): Promise<unknown> =>

@@ -458,6 +458,30 @@ describe('live queries kept up by changes', () => {
   });
 });
 
+describe('one commit moving documents in and out of a full result', () => {
+  const at = (s: number) => new Timestamp(s, 0);
+  const put = (id: string, s: number) => ({ op: 'set' as const, path: `${MESSAGES}/${id}`, data: { role: 'user', createdAt: at(s) } });
+  const name = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+
+  // The result before each commit: m9 (time 90), m8 (time 80), under a limit of 2.
+  it.each<[string, ReturnType<typeof put>[], { docs: string[]; upserted: string[]; removed: string[] }]>([
+    ['two in, both of the old ones out', [put('n1', 100), put('n2', 101)], { docs: ['n2', 'n1'], upserted: ['n1', 'n2'], removed: ['m9', 'm8'] }],
+    ['one in and out again: never told', [put('n1', 85), put('n2', 95)], { docs: ['n2', 'm9'], upserted: ['n2'], removed: ['m8'] }],
+    ['one pushed out, then written back in', [put('n', 95), put('m8', 99)], { docs: ['m8', 'n'], upserted: ['n', 'm8'], removed: ['m9'] }],
+    ['one pushed out, back in, and out again', [put('n', 95), put('m8', 96), put('p', 98), put('q', 99)], { docs: ['q', 'p'], upserted: ['p', 'q'], removed: ['m9', 'm8'] }],
+  ])('%s', (_name, writes, expected) => {
+    const engine = new DocumentEngine({ indexes: INDEXES });
+    engine.commit([put('m8', 80), put('m9', 90), put('m7', 70)]);
+    const heard: { docs: string[]; upserted: string[]; removed: string[] }[] = [];
+    engine.onQuery({ collection: MESSAGES, orderByDesc: 'createdAt', limit: 2 }, (docs, change) =>
+      heard.push({ docs: docs.map((d) => name(d.path)), upserted: change.upserted.map((d) => name(d.path)), removed: change.removed.map(name) }),
+    );
+    engine.commit(writes);
+    const sorted = (c: (typeof heard)[number]) => ({ docs: c.docs, upserted: [...c.upserted].sort(), removed: [...c.removed].sort() });
+    expect(heard.map(sorted)).toEqual([sorted(expected)]);
+  });
+});
+
 describe('live queries shared by every listener of the same query', () => {
   const OTHER = 'users/u2/purchased_characters/c1/messages';
   const assistant = (limit?: number): QuerySpec => ({ collection: MESSAGES, where: { field: 'role', equals: 'assistant' }, orderByDesc: 'createdAt', limit });

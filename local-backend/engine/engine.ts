@@ -413,6 +413,11 @@ export class DocumentEngine {
     let docs: StoredDocument[] | null = null;
     const upserted = new Map<string, StoredDocument>();
     const removed = new Set<string>();
+    // Whether each path taken out or put in this round was in the result as it was.
+    const wasIn = new Map<string, boolean>();
+    const touch = (path: string): void => {
+      if (!wasIn.has(path)) wasIn.set(path, members.has(path));
+    };
     for (const path of written) {
       const doc = this._store.get(path) ?? null;
       const old = members.get(path);
@@ -427,6 +432,7 @@ export class DocumentEngine {
       }
       if (old === undefined && !fits) continue;
       docs ??= watch.last.slice();
+      touch(path);
       if (old !== undefined) {
         docs.splice(lowerBound(docs, old, compare), 1);
         members.delete(path);
@@ -440,6 +446,7 @@ export class DocumentEngine {
         upserted.set(path, doc);
         if (docs.length > limit) {
           const out = docs.pop() as StoredDocument;
+          touch(out.path);
           members.delete(out.path);
           upserted.delete(out.path);
           removed.add(out.path);
@@ -455,8 +462,7 @@ export class DocumentEngine {
       return;
     }
     // A document that came in and went out again within this round was never in the result.
-    const had = removed.size === 0 ? null : new Set(watch.last.map((d) => d.path));
-    const left = had === null ? [] : [...removed].filter((p) => had.has(p));
+    const left = [...removed].filter((p) => wasIn.get(p) === true);
     watch.last = docs;
     if (upserted.size === 0 && left.length === 0) return;
     this._tell(watch, docs, { upserted: [...upserted.values()], removed: left });

@@ -126,19 +126,29 @@ const listenerDocsFrame = (listener: number, docs: readonly StoredDocument[]): s
   documentsFrame(listenerDocsHead(listener), docs, '}');
 
 // The engine gives every listener of one query the same change object: its
-// frames differ only in the listener id, so the rest is encoded once.
-const changeBodies = new WeakMap<QueryChange, string>();
-
-function changeBody(change: QueryChange): string {
-  let body = changeBodies.get(change);
-  if (body === undefined) {
-    body = `"put":[${change.upserted.map((d) => wireText(d).text).join(',')}],"removed":${JSON.stringify(change.removed)}}`;
-    changeBodies.set(change, body);
-  }
-  return body;
+// frames differ only in the listener id, so the rest is encoded once, and
+// listeners of the same id (each client numbers its own alike) share the text.
+interface ChangeFrames {
+  readonly body: string;
+  readonly byListener: Map<number, string>;
 }
 
-const changesFrame = (listener: number, change: QueryChange): string => `{"listener":${listener},${changeBody(change)}`;
+const changeFrames = new WeakMap<QueryChange, ChangeFrames>();
+
+function changesFrame(listener: number, change: QueryChange): string {
+  let frames = changeFrames.get(change);
+  if (frames === undefined) {
+    const body = `"put":[${change.upserted.map((d) => wireText(d).text).join(',')}],"removed":${JSON.stringify(change.removed)}}`;
+    frames = { body, byListener: new Map() };
+    changeFrames.set(change, frames);
+  }
+  let text = frames.byListener.get(listener);
+  if (text === undefined) {
+    text = `{"listener":${listener},${frames.body}`;
+    frames.byListener.set(listener, text);
+  }
+  return text;
+}
 
 function tooLarge(): BackendError {
   return new BackendError('failed-precondition', 'The result of this query is too large to send; ask for fewer documents.');

@@ -21,6 +21,7 @@ import { ClientConnection, ConnectionRegistry } from './connection';
 import { RecentWrites, type RecentWritesOptions } from './recent_writes';
 import { keptSessionOf, sessionRoutes } from './session_cookie';
 import { RequestGuard, sendJson, staticFiles, type HttpHandler } from './http_util';
+import { socketSink } from './socket_sink';
 import { openDatabase, SqliteStore, type SqliteDatabase } from './sqlite_store';
 
 export type { HttpHandler } from './http_util';
@@ -140,7 +141,8 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     })();
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // No per-message compression: frames are written to the socket directly (see socketSink).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const sockets = new Set<WebSocket>();
   const connections = new ConnectionRegistry();
   server.on('upgrade', (req, socket, head) => {
@@ -154,13 +156,7 @@ export async function createLocalServer(options: LocalServerOptions = {}): Promi
     if (refusedForLoad(connections, req, socket)) return;
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      const sink = {
-        send: (text: string) => ws.send(text),
-        bufferedAmount: () => ws.bufferedAmount,
-        drop: () => ws.terminate(),
-        close: (code: number, reason: string) => ws.close(code, reason),
-      };
-      const connection = new ClientConnection(sink, engine, accounts, recentWrites, {
+      const connection = new ClientConnection(socketSink(ws, socket), engine, accounts, recentWrites, {
         registry: connections,
         address: req.socket.remoteAddress ?? '',
         keptSession: keptSessionOf(req),

@@ -273,3 +273,35 @@ describe('merging the two roles', () => {
     expect(second[1]).not.toBe(first[0]);
   });
 });
+
+describe('merging again after the lists changed', () => {
+  const snap = (id: string, s: unknown) => makeDocumentSnapshot(`m/${id}`, { role: id.startsWith('u') ? 'user' : 'assistant', content: id, createdAt: typeof s === 'number' ? new Timestamp(s, 0) : s });
+  const users = [snap('u9', 9), snap('u7', 7), snap('u5', 5), snap('u3', 3), snap('u1', 1)];
+  const replies = [snap('a8', 8), snap('a6', 6), snap('a4', 4), snap('a2', 2), snap('a0', 0)];
+  const edits: [string, (a: DocumentSnapshot[]) => DocumentSnapshot[]][] = [
+    ['a newest one in, the oldest out', (a) => [snap('a10', 10), ...a.slice(0, -1)]],
+    ['one left from the middle', (a) => [...a.slice(0, 2), ...a.slice(3)]],
+    ['one replaced in place', (a) => [a[0]!, snap('a6', 6.5), ...a.slice(2)]],
+    ['two neighbours replaced', (a) => [a[0]!, snap('a6', 6), snap('a4', 4), ...a.slice(3)]],
+    ['one moved to the top', (a) => [a[3]!, ...a.slice(0, 3), ...a.slice(4)]],
+    ['out of order: a malformed time', (a) => [snap('ax', 'text'), ...a]],
+    ['emptied', () => []],
+    ['the same list', (a) => a],
+  ];
+
+  it.each(edits)('%s: as a merge from scratch, with the messages of unchanged snapshots kept', (_name, edit) => {
+    const made: MessageCache = new WeakMap();
+    const before = mergeMessages(users, replies, made);
+    const changed = edit(replies);
+    const after = mergeMessages(users, changed, made);
+    expect(after).toEqual(mergeMessages(users, changed));
+    const kept = new Map(before.map((m) => [m.id, m]));
+    for (const [k, m] of after.entries()) {
+      const doc = [...users, ...changed].find((d) => d.id === m.id)!;
+      if ([...users, ...replies].includes(doc)) expect(after[k]).toBe(kept.get(m.id));
+    }
+    // Each edit after another, against the same cache.
+    const again = edit(changed);
+    expect(mergeMessages(changed, again, made)).toEqual(mergeMessages(changed, again));
+  });
+});

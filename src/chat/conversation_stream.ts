@@ -61,6 +61,37 @@ interface Made {
 /** The message made of each snapshot, with its place in the order. */
 export type MessageCache = WeakMap<DocumentSnapshot, Made>;
 
+interface ListRows {
+  readonly docs: readonly DocumentSnapshot[];
+  readonly rows: readonly Made[];
+  readonly descending: boolean;
+}
+
+// The lists last merged with a cache: a list that changed keeps most of its
+// snapshots in the same places, so their rows are found by walking it beside
+// the last one rather than asking the cache for each.
+const lastMerged = new WeakMap<MessageCache, { user: ListRows; assistant: ListRows }>();
+
+function listRows(docs: readonly DocumentSnapshot[], last: ListRows | undefined, rowOf: (doc: DocumentSnapshot) => Made): ListRows {
+  if (last?.docs === docs) return last;
+  const rows: Made[] = new Array<Made>(docs.length);
+  let descending = true;
+  let k = 0;
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i] as DocumentSnapshot;
+    let row: Made;
+    if (last !== undefined && last.docs[k] === doc) row = last.rows[k++] as Made;
+    else if (last !== undefined && last.docs[k + 1] === doc) {
+      // One snapshot left (or was replaced) here.
+      row = last.rows[k + 1] as Made;
+      k += 2;
+    } else row = rowOf(doc);
+    if (i > 0 && (rows[i - 1] as Made).key < row.key) descending = false;
+    rows[i] = row;
+  }
+  return { docs, rows, descending };
+}
+
 /**
  * U's documents then A's, sorted by `createdAt`, later first; equal times keep
  * that order. `made` keeps the message made of each snapshot: a document that
@@ -80,10 +111,13 @@ export function mergeMessages(
     }
     return row;
   };
-  const u = user.map(rowOf);
-  const a = assistant.map(rowOf);
-  const descending = (rows: readonly Made[]) => rows.every((r, i) => i === 0 || (rows[i - 1] as Made).key >= r.key);
-  if (!descending(u) || !descending(a)) {
+  const last = lastMerged.get(made);
+  const userRows = listRows(user, last?.user, rowOf);
+  const assistantRows = listRows(assistant, last?.assistant, rowOf);
+  lastMerged.set(made, { user: userRows, assistant: assistantRows });
+  const u = userRows.rows;
+  const a = assistantRows.rows;
+  if (!userRows.descending || !assistantRows.descending) {
     const rows = [...u, ...a];
     rows.sort((x, y) => (x.key === y.key ? 0 : x.key > y.key ? -1 : 1));
     return rows.map((r) => r.message);
@@ -92,17 +126,19 @@ export function mergeMessages(
   const out: ChatMessage[] = [];
   let i = 0;
   let j = 0;
-  while (i < u.length || j < a.length) {
-    const x = u[i];
-    const y = a[j];
-    if (y === undefined || (x !== undefined && x.key >= y.key)) {
-      out.push((x as Made).message);
+  while (i < u.length && j < a.length) {
+    const x = u[i] as Made;
+    const y = a[j] as Made;
+    if (x.key >= y.key) {
+      out.push(x.message);
       i += 1;
     } else {
       out.push(y.message);
       j += 1;
     }
   }
+  for (; i < u.length; i++) out.push((u[i] as Made).message);
+  for (; j < a.length; j++) out.push((a[j] as Made).message);
   return out;
 }
 
