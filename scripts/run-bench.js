@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs the benchmarks: every bench/*.bench.ts and bench/*.js, or the files
-// named on the command line, each in its own Node process. TypeScript is
+// named on the command line, each in its own Node process; arguments that
+// begin with "--" (e.g. --threads=4) go to each benchmark run. TypeScript is
 // transpiled on the fly with the project's own `typescript` (no type check;
 // `npm run typecheck` does that). Once all have run, the figures they
 // reported as goal lines (`bench/goal.ts`) are printed as one table; a
@@ -54,9 +55,9 @@ function parseGoal(line) {
 }
 
 /** Runs one benchmark with its output passed through; resolves with its exit status and goal lines. */
-function runChild(file) {
+function runChild(file, options) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [__filename, '--run', file], { stdio: ['inherit', 'pipe', 'inherit'], cwd: root });
+    const child = spawn(process.execPath, [__filename, '--run', file, ...options], { stdio: ['inherit', 'pipe', 'inherit'], cwd: root });
     const goals = [];
     let rest = '';
     const take = (line) => {
@@ -84,13 +85,13 @@ function table(rows) {
   return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n');
 }
 
-async function main(files) {
+async function main(files, options) {
   const rows = [];
   let failed = 0;
   for (const file of files) {
     const name = path.relative(root, path.resolve(file));
     console.log(`\n# ${name}`);
-    const { status, error, goals } = await runChild(file);
+    const { status, error, goals } = await runChild(file, options);
     for (const g of goals) rows.push([name, g.figure, g.ours, g.anchor, g.goal, g.verdict]);
     if (status !== 0) {
       failed += 1;
@@ -106,5 +107,7 @@ async function main(files) {
 if (process.argv[2] === '--run') {
   runOne(process.argv[3]);
 } else {
-  void main(process.argv.length > 2 ? process.argv.slice(2) : benchmarks());
+  const args = process.argv.slice(2);
+  const files = args.filter((a) => !a.startsWith('--'));
+  void main(files.length > 0 ? files : benchmarks(), args.filter((a) => a.startsWith('--')));
 }

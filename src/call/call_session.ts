@@ -37,7 +37,7 @@ import {
   type TranscriptServices,
 } from './call_transcripts';
 import { ModerationClient, type ModerationCheck, type ModerationServices } from './moderation_check';
-import { SynthesizedSpeech, type CallAudio, type SpeechPlayback, type SpeechServices } from './speech_synthesis';
+import { SynthesizedSpeech, type CallAudio, type PlayOutcome, type SpeechPlayback, type SpeechServices } from './speech_synthesis';
 import type { Settings } from '../shell/settings';
 
 const FETCH_FAILED_LINE = 'Unable to fetch remote config. Cached or default values will be used';
@@ -587,23 +587,17 @@ export class CallSession extends LogicObject<CallState> {
     }
     const audioFile = file.path;
     // A hang-up while the voice was fetched: the file is written, nothing is played.
-    if (!this._still(step)) {
-      if (this._call === call) this.setState({ audioFile });
-      return;
-    }
-    // The page does not draw the file: it goes into the record with the turn's
-    // next change, so that nothing is redrawn while the player loads it.
-    const outcome = await call.audio.playFile(audioFile, () => this._still(step));
-    if (!this._still(step)) {
-      if (this._call === call) this.setState({ audioFile });
-      return;
-    }
-    if (outcome.kind === 'playing') {
+    const outcome: PlayOutcome = this._still(step) ? await call.audio.playFile(audioFile, () => this._still(step)) : { kind: 'dropped' };
+    if (this._still(step) && outcome.kind === 'playing') {
       // The turn went through: whatever failed before is behind it.
       this._enter('speaking', { error: null, audioFile });
       this._trace(call, 'playback_started');
-    } else if (outcome.kind === 'failed') {
-      this.setState({ audioFile });
+      return;
+    }
+    // The page does not draw the file: it goes into the record with the turn's
+    // next change (or here, when none follows), so nothing is redrawn while the player loads it.
+    if (this._call === call) this.setState({ audioFile });
+    if (this._still(step) && outcome.kind === 'failed') {
       this._noteFailure(call, 'playback', outcome.reason);
       this._resumeListening();
     }

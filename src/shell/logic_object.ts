@@ -109,29 +109,32 @@ export function useSnapshotInTask<S>(store: Store<S>): S {
   return seen.store === store ? seen.snapshot : store.getSnapshot();
 }
 
-/**
- * Makes one logic object per component (anew when `deps` change), renders its
- * snapshot and disposes of it on unmount.
- */
-export function useLogicObject<T extends LogicObject<object>>(
+/** The one object a component owns and how it reads its snapshot; disposed on unmount. */
+function useOwnedLogicObject<T extends LogicObject<object>>(
   create: () => T,
   deps: DependencyList,
+  useSnapshot: (object: T) => unknown,
 ): readonly [T, ReturnType<T['getSnapshot']>] {
   // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/use-memo -- the caller names what the object depends on
   const object = useMemo(create, deps);
-  const snapshot = useSyncExternalStore(object.subscribe, object.getSnapshot, object.getSnapshot);
+  const snapshot = useSnapshot(object);
   useEffect(() => () => object.dispose(), [object]);
   return [object, snapshot as ReturnType<T['getSnapshot']>] as const;
 }
 
+function useSyncSnapshot<S>(store: Store<S>): S {
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
+/**
+ * Makes one logic object per component (anew when `deps` change), renders its
+ * snapshot and disposes of it on unmount.
+ */
+export function useLogicObject<T extends LogicObject<object>>(create: () => T, deps: DependencyList): readonly [T, ReturnType<T['getSnapshot']>] {
+  return useOwnedLogicObject(create, deps, useSyncSnapshot);
+}
+
 /** As `useLogicObject`, with the object's changes drawn as `useSnapshotInTask` draws them. */
-export function useLogicObjectDrawnInTask<T extends LogicObject<object>>(
-  create: () => T,
-  deps: DependencyList,
-): readonly [T, ReturnType<T['getSnapshot']>] {
-  // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/use-memo -- the caller names what the object depends on
-  const object = useMemo(create, deps);
-  const snapshot = useSnapshotInTask(object);
-  useEffect(() => () => object.dispose(), [object]);
-  return [object, snapshot as ReturnType<T['getSnapshot']>] as const;
+export function useLogicObjectDrawnInTask<T extends LogicObject<object>>(create: () => T, deps: DependencyList): readonly [T, ReturnType<T['getSnapshot']>] {
+  return useOwnedLogicObject(create, deps, useSnapshotInTask);
 }
