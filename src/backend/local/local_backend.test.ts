@@ -297,6 +297,7 @@ function handOperatedSockets() {
   return {
     WebSocket: HandSocket as WebSocketConstructor,
     /** Resolves with the `n`-th socket (from 1) once the client has made it. */
+    made: (): number => sockets.length,
     socket: (n: number): Promise<HandSocket> => {
       const made = sockets[n - 1];
       return made !== undefined ? Promise.resolve(made) : new Promise((resolve) => waiters.push({ n, resolve }));
@@ -338,6 +339,37 @@ describe('link state', () => {
     client.close();
     expect(link.current()).toBe('unreachable');
     expect(seen).toEqual(['connected', 'unreachable', 'connected', 'unreachable']);
+  });
+
+  test('an attempt that stays connecting is given up after its time and the next one is made; the first can no longer speak for the link', async () => {
+    jest.useFakeTimers();
+    try {
+      const hand = handOperatedSockets();
+      const client = createLocalBackend({ url: 'http://127.0.0.1:1', WebSocket: hand.WebSocket, connectTimeoutMs: 3000, reconnectMinMs: 0, reconnectMaxMs: 0 });
+      clients.push(client);
+      const link = client.backend.link;
+      const stuck = await hand.socket(1);
+
+      await jest.advanceTimersByTimeAsync(2999);
+      expect(stuck.readyState).toBe(0);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(stuck.readyState).toBe(3);
+      await jest.runOnlyPendingTimersAsync();
+      const next = await hand.socket(2);
+
+      // The abandoned socket's late events change nothing.
+      stuck.open();
+      expect(link.current()).toBe('unreachable');
+      stuck.drop();
+      next.open();
+      expect(link.current()).toBe('connected');
+      // An open connection has no time limit.
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(link.current()).toBe('connected');
+      expect(hand.made()).toBe(2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

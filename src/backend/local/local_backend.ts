@@ -66,6 +66,8 @@ export interface LocalBackendOptions {
   /** Reconnect backoff: the first delay, doubled after each failure up to the maximum. */
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
+  /** How long one connect attempt may stay connecting before it is given up and the next is scheduled. */
+  connectTimeoutMs?: number;
   /** Where sessions are kept across restarts; in memory only by default. */
   sessions?: SessionPersistence;
 }
@@ -115,6 +117,7 @@ class Channel {
   private _disposed = false;
   private _attempt = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _connectTimer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 0;
   private _nextListener = 0;
   private readonly _pending = new Map<number, Pending>();
@@ -130,6 +133,7 @@ class Channel {
     private readonly _timeoutMs: number,
     private readonly _minDelay: number,
     private readonly _maxDelay: number,
+    private readonly _connectTimeoutMs: number,
   ) {
     this._connect();
   }
@@ -148,8 +152,22 @@ class Channel {
       return;
     }
     this._ws = ws;
+    // A socket can stay connecting with neither open nor close ever firing (a lost handshake);
+    // without a limit the app would wait on it for as long as the platform cares to.
+    this._connectTimer = setTimeout(() => {
+      this._connectTimer = null;
+      if (this._ws !== ws || this._open) return;
+      this._ws = null;
+      try {
+        ws.close();
+      } catch {
+        // Already closing.
+      }
+      this._scheduleReconnect();
+    }, this._connectTimeoutMs);
     ws.onopen = () => {
       if (this._ws !== ws) return;
+      this._clearConnectTimer();
       this._open = true;
       this._attempt = 0;
       this._generation += 1;
@@ -167,6 +185,7 @@ class Channel {
     };
     ws.onclose = () => {
       if (this._ws !== ws) return;
+      this._clearConnectTimer();
       this._ws = null;
       this._open = false;
       for (const [id, p] of [...this._pending]) {
@@ -178,6 +197,12 @@ class Channel {
       this.link.set('unreachable');
       this._scheduleReconnect();
     };
+  }
+
+  private _clearConnectTimer(): void {
+    if (this._connectTimer === null) return;
+    clearTimeout(this._connectTimer);
+    this._connectTimer = null;
   }
 
   private _scheduleReconnect(): void {
@@ -278,6 +303,7 @@ class Channel {
     this._disposed = true;
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
+    this._clearConnectTimer();
     const ws = this._ws;
     this._ws = null;
     this._open = false;
@@ -702,6 +728,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackendCl
     options.requestTimeoutMs ?? 10_000,
     options.reconnectMinMs ?? 250,
     options.reconnectMaxMs ?? 5_000,
+    options.connectTimeoutMs ?? 10_000,
   );
   const auth = new WebSocketAuth(channel, options.sessions ?? memoryOnlySessions);
   const docs = new LatencyCompensatedStore(new WebSocketTransport(channel));
