@@ -313,3 +313,54 @@ describe('the navigation state', () => {
     expectStack([home]);
   });
 });
+
+describe('a covered profile', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['web', false],
+    ['android', true],
+  ] as const)('on %s: kept drawn beneath the chat: %s; on top again it shows the character and reads the level anew', async (platform, keptBeneath) => {
+    const app = createTestServices({ platform });
+    const { account } = app.control.signInAs({ email: 'ann@example.com', emailVerified: true });
+    app.control.setDocument(userDoc(account.uid), complete);
+    app.control.setDocument(availableCharacterDoc('ada'), ada);
+    app.control.setDocument(characterStateDoc(account.uid, 'ada'), { level: 3, count: 4, voicenote: false });
+    render(
+      <ServicesProvider services={app.services}>
+        <SafeAreaProvider>
+          <PaperProvider>
+            <TransientMessageProvider>
+              <AppNavigator />
+            </TransientMessageProvider>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </ServicesProvider>,
+    );
+    const quiet = devicesQuiet(app);
+    const rest = async () => {
+      do await act(() => restOnFakeTimers(app.control, quiet));
+      while (!(app.control.isIdle() && quiet()));
+    };
+    const profileDrawn = () => screen.queryByTestId('profile.page', { includeHiddenElements: true }) !== null;
+
+    await rest();
+    fireEvent.press(screen.getByTestId('contacts.card.available.ada'));
+    await rest();
+    expect(screen.getByTestId('profile.level')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('profile.text_button'));
+    await rest();
+    expect(screen.getByTestId('chat.name')).toHaveTextContent('Ada');
+    expect(profileDrawn()).toBe(keptBeneath);
+    // The home page below is not one of those let go.
+    expect(screen.getByTestId('contacts.page', { includeHiddenElements: true })).toBeTruthy();
+
+    // The level moved while the chat was open.
+    app.control.setDocument(characterStateDoc(account.uid, 'ada'), { level: 4, count: 9, voicenote: false });
+    expect(pressBack(app)).toBe(true);
+    await rest();
+    expect(screen.getByTestId('profile.name')).toHaveTextContent('Ada Lovelace');
+    expect(screen.getByTestId('profile.level')).toHaveTextContent('4');
+  });
+});

@@ -21,6 +21,7 @@ import { withPageErrorBoundary } from '../ui/page_error_boundary';
 import { palette } from '../ui/palette';
 import { DialogStack } from '../shell/dialog_stack';
 import { BackPolicy, BackPolicyContext, NavigatorContext, createNavigator } from '../shell/navigation';
+import { RELEASED_WHEN_COVERED, releasedWhenCovered } from './covered_pages';
 import { RootPage } from './root_page';
 import { ThirdPartyLogin } from './sign_in_pages';
 import { useServices } from '../shell/services';
@@ -101,9 +102,15 @@ export function AppNavigator({
       ? undefined
       : { routes: initialPages.map((p) => ({ name: p.name, params: 'params' in p ? p.params : undefined })) },
   );
-  // Each page in its own error boundary; made once, so the stack keeps its components.
+  // Each page in its own error boundary (and some let go while covered on the web); made once, so the stack keeps its components.
   const [bounded] = useState(
-    () => Object.fromEntries((Object.keys(pages) as PageName[]).map((name) => [name, withPageErrorBoundary(name, pages[name])])) as Record<PageName, ComponentType>,
+    () =>
+      Object.fromEntries(
+        (Object.keys(pages) as PageName[]).map((name) => {
+          const page = withPageErrorBoundary(name, pages[name]);
+          return [name, RELEASED_WHEN_COVERED.has(name) ? releasedWhenCovered(page) : page];
+        }),
+      ) as Record<PageName, ComponentType>,
   );
   const [{ ref, dialogs, backPolicy, navigator }] = useState(() => {
     const ref = createNavigationContainerRef<PageParamList>();
