@@ -1,5 +1,11 @@
-// Expo's preset, plus:
-// - `import * as React from 'react'` read as the default import (below);
+// Expo's preset, with Babel's CommonJS module transform (React Native's
+// classic one) in place of Expo's own for ES modules: that one gives every
+// export a getter, and every module's exports its own chain of hidden classes,
+// and each `import * as` of a CommonJS module a namespace object of getters for
+// the importing module alone: about 0.7 MB of heap in a grown chat and 80 KB
+// of script, for tree shaking this app does not use. Imports stay live (read
+// through the module object), so import cycles in libraries still work, and
+// `import()` still splits the bundle. Plus:
 // - paper's own plugin, which turns `import { Text } from 'react-native-paper'`
 //   into imports of the components used, so the bundle leaves out the rest of
 //   the library (its index brings every component in);
@@ -45,31 +51,10 @@ function paperImportsBeyondItsTable({ types: t }) {
   };
 }
 
-// React is CommonJS, and Expo's import transform gives every module's
-// `import * as React from 'react'` a namespace object of its own: one getter
-// per export, each with its own closure and hidden class. Over the hundreds of
-// library modules that import React so, that made about 5,000 getters and
-// 0.5 MB of heap. For a CommonJS module the default import is that same exports
-// object, shared, so the namespace import becomes a default import.
-function reactNamespaceAsDefault({ types: t }) {
-  return {
-    name: 'react-namespace-as-default',
-    visitor: {
-      ImportDeclaration(path) {
-        const { node } = path;
-        if (node.source.value !== 'react' || (node.importKind && node.importKind !== 'value')) return;
-        const [only, ...rest] = node.specifiers;
-        if (only?.type !== 'ImportNamespaceSpecifier' || rest.length > 0) return;
-        node.specifiers = [t.importDefaultSpecifier(only.local)];
-      },
-    },
-  };
-}
-
 module.exports = function babelConfig(api) {
   const test = api.env('test');
   return {
-    presets: ['babel-preset-expo'],
-    plugins: [reactNamespaceAsDefault, paperImportsBeyondItsTable, 'react-native-paper/babel', ...(test ? [dynamicImportAsRequire] : [])],
+    presets: [['babel-preset-expo', { disableImportExportTransform: false }]],
+    plugins: [paperImportsBeyondItsTable, 'react-native-paper/babel', ...(test ? [dynamicImportAsRequire] : [])],
   };
 };
