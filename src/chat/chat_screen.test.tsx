@@ -130,6 +130,8 @@ describe('the chat screen', () => {
     // The picture and the name each read the character.
     await reads.reached(2);
     expect(screen.getByTestId('chat.name')).toHaveTextContent('Loading...');
+    // What a screen reader names the top bar holds what it shows.
+    expect(screen.getByTestId('chat.top_bar').props.accessibilityLabel).toContain('Loading...');
     expect(screen.queryByTestId('chat.avatar')).toBeNull();
     expect(app.analytics.named('started_messaging_character')).toEqual([]);
     expect(screen.getByText('Press and hold send')).toBeOnTheScreen();
@@ -138,6 +140,7 @@ describe('the chat screen', () => {
     reads.release();
     await rest(app);
     expect(screen.getByTestId('chat.name')).toHaveTextContent('Ada');
+    expect(screen.getByTestId('chat.top_bar').props.accessibilityLabel).toBe('Profile of Ada');
     expect(screen.getByTestId('chat.avatar').props.source).toEqual({ uri: ada.imageUrl1 });
     expect(app.analytics.named('started_messaging_character')).toEqual([
       {

@@ -194,7 +194,8 @@ const TopBar = memo(function TopBar({
         onPress={onProfile}
         style={styles.topBarMiddle}
         accessibilityRole="button"
-        accessibilityLabel={`Profile of ${firstName ?? 'the character'}`}
+        // The name shown is part of what a screen reader says, "Loading..." too: a voice user says what they see.
+        accessibilityLabel={firstName === null ? 'Loading..., profile of the character' : `Profile of ${firstName}`}
         testID="chat.top_bar"
       >
         {imageUrl !== null && (
