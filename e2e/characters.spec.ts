@@ -83,4 +83,33 @@ describe('characters in the browser', () => {
     assert.equal(state?.level, 1);
     assert.equal(state?.count, 1);
   });
+
+  it('the home page, scrolled down to a character, is where it was after Back from its profile', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await withScreenshots('home scroll kept', context, async () => {
+      await page.goto(stack.url);
+      await signInAsExisting(page, DEMO_EMAIL);
+      const list = page.getByTestId('contacts.list');
+      await list.waitFor();
+      const box = await list.boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      // More than the list has below it: it comes to rest at its end.
+      await page.mouse.wheel(0, 2000);
+      await page.waitForFunction(() => {
+        const el = document.querySelector('[data-testid="contacts.list"]');
+        return el !== null && el.scrollTop > 0 && Math.abs(el.scrollTop - (el.scrollHeight - el.clientHeight)) < 1;
+      });
+      const scrolled = await list.evaluate((el) => el.scrollTop);
+
+      // A card in view down there.
+      const card = page.locator('[data-testid^="contacts.card.paid."]').last();
+      await card.click();
+      await page.getByTestId('profile.page').first().waitFor();
+      await page.getByTestId('back_button').filter({ visible: true }).click();
+      await page.getByTestId('contacts.page').waitFor();
+      await page.waitForFunction((y) => document.querySelector('[data-testid="contacts.list"]')?.scrollTop === y, scrolled);
+    });
+    await context.close();
+  });
 });

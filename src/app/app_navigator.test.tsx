@@ -5,7 +5,7 @@ import { Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { availableCharacterDoc, characterStateDoc, deletedUserDoc, hashEmail, userDoc } from '../backend/schema';
+import { availableCharacterDoc, availableCharactersCollection, characterStateDoc, deletedUserDoc, hashEmail, userDoc } from '../backend/schema';
 import { AUDIO_STREAM_CHANNEL, NSFW_CHANNEL } from '../platform/native_channels_contract';
 import { ada } from '../testing/characters';
 import { devicesQuiet } from '../testing/fake_devices';
@@ -314,14 +314,11 @@ describe('the navigation state', () => {
   });
 });
 
-describe('a covered profile', () => {
+describe('covered pages', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it.each([
-    ['web', false],
-    ['android', true],
-  ] as const)('on %s: kept drawn beneath the chat: %s; on top again it shows the character and reads the level anew', async (platform, keptBeneath) => {
+  function renderCovered(platform: 'web' | 'android') {
     const app = createTestServices({ platform });
     const { account } = app.control.signInAs({ email: 'ann@example.com', emailVerified: true });
     app.control.setDocument(userDoc(account.uid), complete);
@@ -343,8 +340,15 @@ describe('a covered profile', () => {
       do await act(() => restOnFakeTimers(app.control, quiet));
       while (!(app.control.isIdle() && quiet()));
     };
-    const profileDrawn = () => screen.queryByTestId('profile.page', { includeHiddenElements: true }) !== null;
+    const drawn = (testID: string) => screen.queryByTestId(testID, { includeHiddenElements: true }) !== null;
+    return { app, account, rest, drawn };
+  }
 
+  it.each([
+    ['web', false],
+    ['android', true],
+  ] as const)('on %s: the profile kept drawn beneath the chat: %s; on top again it shows the character and reads the level anew', async (platform, keptBeneath) => {
+    const { app, account, rest, drawn } = renderCovered(platform);
     await rest();
     fireEvent.press(screen.getByTestId('contacts.card.available.ada'));
     await rest();
@@ -352,9 +356,8 @@ describe('a covered profile', () => {
     fireEvent.press(screen.getByTestId('profile.text_button'));
     await rest();
     expect(screen.getByTestId('chat.name')).toHaveTextContent('Ada');
-    expect(profileDrawn()).toBe(keptBeneath);
-    // The home page below is not one of those let go.
-    expect(screen.getByTestId('contacts.page', { includeHiddenElements: true })).toBeTruthy();
+    expect(drawn('profile.page')).toBe(keptBeneath);
+    expect(drawn('contacts.page')).toBe(keptBeneath);
 
     // The level moved while the chat was open.
     app.control.setDocument(characterStateDoc(account.uid, 'ada'), { level: 4, count: 9, voicenote: false });
@@ -362,5 +365,26 @@ describe('a covered profile', () => {
     await rest();
     expect(screen.getByTestId('profile.name')).toHaveTextContent('Ada Lovelace');
     expect(screen.getByTestId('profile.level')).toHaveTextContent('4');
+  });
+
+  it('on the web, the home page drawn again shows its last cards at once, then what its listeners find', async () => {
+    const { app, rest, drawn } = renderCovered('web');
+    await rest();
+    fireEvent.press(screen.getByTestId('contacts.card.available.ada'));
+    await rest();
+    expect(drawn('contacts.page')).toBe(false);
+    // Its listeners ended with it.
+    expect(app.control.liveListeners(availableCharactersCollection())).toBe(0);
+
+    app.control.setDocument(availableCharacterDoc('bea'), { ...ada, name: 'Bea Brown' });
+    const listeners = app.control.hold('onQuerySnapshot', availableCharactersCollection());
+    expect(pressBack(app)).toBe(true);
+    await rest();
+    expect(screen.getByTestId('contacts.card.available.ada')).toBeOnTheScreen();
+    expect(screen.queryByTestId('contacts.card.available.bea')).toBeNull();
+
+    listeners.release();
+    await rest();
+    expect(screen.getByTestId('contacts.card.available.bea')).toBeOnTheScreen();
   });
 });

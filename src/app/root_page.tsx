@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -5,9 +6,11 @@ import { DeletedUserScreen } from '../accounts/deleted_user_screen';
 import { EmailVerificationScreen } from '../accounts/email_verification_screen';
 import { UserNameScreen } from '../accounts/name_screen';
 import { ContactsScreen } from '../character/contacts_screen';
+import { CoveredKeep, KeptWhileCovered } from '../shell/kept_while_covered';
 import { useServices } from '../shell/services';
 import { centredPage } from '../ui/centred_page';
 import type { RootContent } from '../accounts/account_routing';
+import { useCoveredOnWeb } from './covered_pages';
 import { NoConnectionPage, WaitingPage } from './light_root';
 import { useRootSession, useSharedOrOwn } from './root_session';
 import { accountLookup } from './account_lookup';
@@ -54,7 +57,15 @@ function Content({ content, router }: { content: RootContent; router: RootRouter
 export function RootPage() {
   const services = useServices();
   const [router, state] = useSharedOrOwn(useRootSession()?.router ?? null, () => new RootRouter(services, async () => accountLookup), services);
-  return <Content key={`${state.generation}:${state.content}`} content={state.content} router={router} />;
+  // The home page is let go while covered on the web, as the pages that come back whole are; the others hold what the user types.
+  const released = useCoveredOnWeb() && state.content === 'contacts';
+  return <KeptContent key={`${state.generation}:${state.content}`} released={released} content={state.content} router={router} />;
+}
+
+/** One content, and what it keeps while let go. */
+function KeptContent({ released, content, router }: { released: boolean; content: RootContent; router: RootRouter }) {
+  const [keep] = useState(() => new CoveredKeep());
+  return <KeptWhileCovered keep={keep}>{released ? null : <Content content={content} router={router} />}</KeptWhileCovered>;
 }
 
 const styles = StyleSheet.create({

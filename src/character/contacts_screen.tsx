@@ -1,9 +1,11 @@
 // The home screen: every character of both collections, live, in two grids.
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { useRef } from 'react';
+import { Image, ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigator, useRefuseBack } from '../shell/navigation';
+import { useKeptWhileCovered } from '../shell/kept_while_covered';
 import { useServices } from '../shell/services';
 import { characterRecord } from '../backend/characters';
 import { useLogicObject } from '../shell/logic_object';
@@ -58,7 +60,10 @@ export function ContactsScreen() {
   const { backend, log } = useServices();
   const { W } = useScale();
   const insets = useSafeAreaInsets();
-  const [, state] = useLogicObject(() => new CharacterCatalogue(backend.docs, log), [backend.docs, log]);
+  // Kept while another page covers this one, so its cards show at once when it is drawn again.
+  const catalogue = useKeptWhileCovered('catalogue', () => new CharacterCatalogue(backend.docs, log));
+  const [, state] = useLogicObject(() => catalogue, [catalogue]);
+  const scroll = useScrollKeptWhileCovered();
   const cellWidth = Math.max(0, (W - 2 * PADDING - GAP) / 2);
 
   return (
@@ -82,12 +87,45 @@ export function ContactsScreen() {
         style={styles.body}
         contentContainerStyle={[styles.bodyContent, { paddingBottom: PADDING + insets.bottom }]}
         testID="contacts.list"
+        {...scroll}
       >
         <CharacterGrid collection="available" cards={state.available} cellWidth={cellWidth} />
         <CharacterGrid collection="paid" cards={state.paid} cellWidth={cellWidth} />
       </ScrollView>
     </View>
   );
+}
+
+class ScrollOffset {
+  y = 0;
+
+  set(y: number): void {
+    this.y = y;
+  }
+}
+
+/**
+ * Where the list was scrolled to, kept while the page is let go and scrolled
+ * back to once the list is drawn again (a scroll view's starting offset is
+ * not drawn on the web).
+ */
+function useScrollKeptWhileCovered() {
+  const kept = useKeptWhileCovered('scroll', () => new ScrollOffset());
+  const ref = useRef<ScrollView>(null);
+  const restoring = useRef(kept.y > 0);
+  return {
+    ref,
+    scrollEventThrottle: 100,
+    onScroll: ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      // A list hidden as another page comes over it reports an offset of 0, which is not the user's.
+      if (!restoring.current && nativeEvent.layoutMeasurement.height > 0) kept.set(nativeEvent.contentOffset.y);
+    },
+    onContentSizeChange: (_width: number, height: number) => {
+      if (!restoring.current || height === 0) return;
+      restoring.current = false;
+      ref.current?.scrollTo({ y: kept.y, animated: false });
+    },
+  };
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,31 @@
+// A page let go while another covers it (on the web) is drawn anew once on top
+// again; what it must show at once on its return (the last result of its
+// listeners, where it was scrolled to) it keeps here, in an object its page
+// holds across those drawings.
+import { createContext, useContext, useState, type ReactNode } from 'react';
+
+/** What one page keeps from one drawing to the next, by name. */
+export class CoveredKeep {
+  private readonly _held = new Map<string, unknown>();
+
+  hold<T>(name: string, make: () => T): T {
+    if (!this._held.has(name)) this._held.set(name, make());
+    return this._held.get(name) as T;
+  }
+}
+
+const KeepContext = createContext<CoveredKeep | null>(null);
+
+export function KeptWhileCovered({ keep, children }: { keep: CoveredKeep; children?: ReactNode }) {
+  return <KeepContext.Provider value={keep}>{children}</KeepContext.Provider>;
+}
+
+/**
+ * An object made once per page and kept while the page is let go beneath
+ * another; outside such a page, once per component.
+ */
+export function useKeptWhileCovered<T>(name: string, make: () => T): T {
+  const shared = useContext(KeepContext);
+  const [own] = useState(() => new CoveredKeep());
+  return (shared ?? own).hold(name, make);
+}
