@@ -29,6 +29,26 @@ function renderServices(app: ReturnType<typeof createTestServices>) {
   return render(appElement(app.services));
 }
 
+/** The page stack alone on the app's services; returns a wait for rest under fake timers. */
+function renderStack(app: ReturnType<typeof createTestServices>, pages = appPages) {
+  render(
+    <ServicesProvider services={app.services}>
+      <SafeAreaProvider>
+        <PaperProvider>
+          <TransientMessageProvider>
+            <AppNavigator pages={pages} />
+          </TransientMessageProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </ServicesProvider>,
+  );
+  const quiet = devicesQuiet(app);
+  return async () => {
+    do await act(() => restOnFakeTimers(app.control, quiet));
+    while (!(app.control.isIdle() && quiet()));
+  };
+}
+
 describe('pages above the root page', () => {
   it('stay on top when the connection drops; the no-connection page is underneath', async () => {
     const { app } = signedInApp();
@@ -244,22 +264,7 @@ describe('the navigation state', () => {
       }, [state]);
       return <RootPage />;
     }
-    render(
-      <ServicesProvider services={app.services}>
-        <SafeAreaProvider>
-          <PaperProvider>
-            <TransientMessageProvider>
-              <AppNavigator pages={{ ...appPages, Root: WatchedRoot }} />
-            </TransientMessageProvider>
-          </PaperProvider>
-        </SafeAreaProvider>
-      </ServicesProvider>,
-    );
-    const quiet = devicesQuiet(app);
-    const rest = async () => {
-      do await act(() => restOnFakeTimers(app.control, quiet));
-      while (!(app.control.isIdle() && quiet()));
-    };
+    const rest = renderStack(app, { ...appPages, Root: WatchedRoot });
     const adaRecord = { id: 'ada', path: 'available_characters/ada', data: ada };
     /** The stack holds these pages, and could be saved as JSON or cloned as it is. */
     const expectStack = (pages: readonly { name: string; params?: unknown }[]) => {
@@ -324,22 +329,7 @@ describe('covered pages', () => {
     app.control.setDocument(userDoc(account.uid), complete);
     app.control.setDocument(availableCharacterDoc('ada'), ada);
     app.control.setDocument(characterStateDoc(account.uid, 'ada'), { level: 3, count: 4, voicenote: false });
-    render(
-      <ServicesProvider services={app.services}>
-        <SafeAreaProvider>
-          <PaperProvider>
-            <TransientMessageProvider>
-              <AppNavigator />
-            </TransientMessageProvider>
-          </PaperProvider>
-        </SafeAreaProvider>
-      </ServicesProvider>,
-    );
-    const quiet = devicesQuiet(app);
-    const rest = async () => {
-      do await act(() => restOnFakeTimers(app.control, quiet));
-      while (!(app.control.isIdle() && quiet()));
-    };
+    const rest = renderStack(app);
     const drawn = (testID: string) => screen.queryByTestId(testID, { includeHiddenElements: true }) !== null;
     return { app, account, rest, drawn };
   }
