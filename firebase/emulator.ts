@@ -35,6 +35,15 @@ export function findEmulator(): FoundEmulator {
   return { skipped: `FIRESTORE_EMULATOR_HOST is not set and ${there} at ${STANDARD_ADDRESS}` };
 }
 
+export class EmulatorAnswer extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export function emulatorRequest(address: string, method: 'PUT' | 'DELETE', pathname: string, body?: string): Promise<void> {
   const { host, port } = parseAddress(address);
   return new Promise((resolve, reject) => {
@@ -46,7 +55,7 @@ export function emulatorRequest(address: string, method: 'PUT' | 'DELETE', pathn
       response.on('end', () => {
         const status = response.statusCode ?? 0;
         if (status >= 200 && status < 300) resolve();
-        else reject(new Error(`The emulator answered ${method} ${pathname} with ${status}: ${text}`));
+        else reject(new EmulatorAnswer(status, `The emulator answered ${method} ${pathname} with ${status}: ${text}`));
       });
     });
     request.on('error', reject);
@@ -60,6 +69,14 @@ export function loadRules(address: string, project: string, rules: string): Prom
 }
 
 /** Deletes every document of `project`: an emulator left running keeps what earlier runs wrote. */
-export function clearDocuments(address: string, project: string): Promise<void> {
-  return emulatorRequest(address, 'DELETE', `/emulator/v1/projects/${project}/databases/(default)/documents`);
+export async function clearDocuments(address: string, project: string): Promise<void> {
+  // The emulator answers 499 when a listener stream of a client just closed
+  // ends while it clears; clearing again is harmless.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await emulatorRequest(address, 'DELETE', `/emulator/v1/projects/${project}/databases/(default)/documents`);
+    } catch (e) {
+      if (!(e instanceof EmulatorAnswer && e.status === 499) || attempt === 5) throw e;
+    }
+  }
 }
