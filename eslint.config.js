@@ -119,10 +119,10 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'dist-dev/*', '.expo/*', 'node_modules/*', 'coverage/*', 'test-results/*', '.data/*', 'lint_fixtures/project/*'],
   },
   {
-    files: ['scripts/**/*.js', 'bench/**/*.js', 'plugins/**/*.js', '*.config.js', '*.config.test.js', '.*.cjs', 'e2e/**/*.js'],
+    files: ['scripts/**/*.js', 'bench/**/*.js', 'plugins/**/*.js', '*.config.js', 'app.config.test.js', '.*.cjs', 'e2e/**/*.js'],
     languageOptions: { globals: globals.node },
   },
-  { files: ['plugins/**/*.test.js', 'scripts/**/*.test.js', '*.config.test.js'], languageOptions: { globals: globals.jest } },
+  { files: ['plugins/**/*.test.js', 'scripts/**/*.test.js', 'app.config.test.js'], languageOptions: { globals: globals.jest } },
   // TypeScript checks these itself, and they parse every imported module again.
   {
     files: ['**/*.{ts,tsx}'],

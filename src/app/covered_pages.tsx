@@ -6,11 +6,11 @@
 // anew, from its params, once it is on top again. What it must show at once
 // on its return it keeps with `useKeptWhileCovered`. Pages holding what the
 // user typed stay drawn.
-import { useState, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { useNavigationState, useRoute } from '@react-navigation/native';
 
 import type { PageName } from '../shell/pages';
-import { CoveredKeep, KeptWhileCovered } from '../shell/kept_while_covered';
+import { KeptWhileCovered } from '../shell/kept_while_covered';
 import { useServices } from '../shell/services';
 
 /** Drawn anew when uncovered on the web. */
@@ -27,9 +27,11 @@ export function useCoveredOnWeb(): boolean {
 
 export function releasedWhenCovered(Page: ComponentType): ComponentType {
   function ReleasedWhenCovered() {
-    const [keep] = useState(() => new CoveredKeep());
-    const covered = useCoveredOnWeb();
-    return <KeptWhileCovered keep={keep}>{covered ? null : <Page />}</KeptWhileCovered>;
+    return (
+      <KeptWhileCovered released={useCoveredOnWeb()}>
+        <Page />
+      </KeptWhileCovered>
+    );
   }
   ReleasedWhenCovered.displayName = `ReleasedWhenCovered(${Page.displayName ?? Page.name})`;
   return ReleasedWhenCovered;

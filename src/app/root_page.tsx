@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -6,7 +5,7 @@ import { DeletedUserScreen } from '../accounts/deleted_user_screen';
 import { EmailVerificationScreen } from '../accounts/email_verification_screen';
 import { UserNameScreen } from '../accounts/name_screen';
 import { ContactsScreen } from '../character/contacts_screen';
-import { CoveredKeep, KeptWhileCovered } from '../shell/kept_while_covered';
+import { KeptWhileCovered } from '../shell/kept_while_covered';
 import { useServices } from '../shell/services';
 import { centredPage } from '../ui/centred_page';
 import type { RootContent } from '../accounts/account_routing';
@@ -59,13 +58,12 @@ export function RootPage() {
   const [router, state] = useSharedOrOwn(useRootSession()?.router ?? null, () => new RootRouter(services, async () => accountLookup), services);
   // The home page is let go while covered on the web, as the pages that come back whole are; the others hold what the user types.
   const released = useCoveredOnWeb() && state.content === 'contacts';
-  return <KeptContent key={`${state.generation}:${state.content}`} released={released} content={state.content} router={router} />;
-}
-
-/** One content, and what it keeps while let go. */
-function KeptContent({ released, content, router }: { released: boolean; content: RootContent; router: RootRouter }) {
-  const [keep] = useState(() => new CoveredKeep());
-  return <KeptWhileCovered keep={keep}>{released ? null : <Content content={content} router={router} />}</KeptWhileCovered>;
+  // Keyed as the content is, so each content keeps its own.
+  return (
+    <KeptWhileCovered key={`${state.generation}:${state.content}`} released={released}>
+      <Content content={state.content} router={router} />
+    </KeptWhileCovered>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -5,7 +5,7 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 
 /** What one page keeps from one drawing to the next, by name. */
-export class CoveredKeep {
+class CoveredKeep {
   private readonly _held = new Map<string, unknown>();
 
   hold<T>(name: string, make: () => T): T {
@@ -16,8 +16,10 @@ export class CoveredKeep {
 
 const KeepContext = createContext<CoveredKeep | null>(null);
 
-export function KeptWhileCovered({ keep, children }: { keep: CoveredKeep; children?: ReactNode }) {
-  return <KeepContext.Provider value={keep}>{children}</KeepContext.Provider>;
+/** Draws `children` unless `released`, and holds what they keep from one drawing to the next. */
+export function KeptWhileCovered({ released, children }: { released: boolean; children?: ReactNode }) {
+  const [keep] = useState(() => new CoveredKeep());
+  return <KeepContext.Provider value={keep}>{released ? null : children}</KeepContext.Provider>;
 }
 
 /**
